@@ -1,0 +1,366 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PlainValue } from "../platform/plain_data.ts";
+import type { PlayStatus } from "./play_status.ts";
+
+const url = "http://radio.test:8243/stream";
+const otherUrl = "http://other.test:8243/stream";
+
+/** A client with fresh static state, behind a scripted host on a fresh messenger. */
+async function freshClient() {
+  vi.resetModules();
+  const { defaultMessenger } = await import("../platform/default_messenger.ts");
+  const { ScriptedHost, settle } = await import("../platform/testing/scripted_host.ts");
+  const { KestroRadio } = await import("./kestro_radio.ts");
+  const host = new ScriptedHost(defaultMessenger, "kestro_radio");
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const uncaught = vi.spyOn(console, "error").mockImplementation(() => {});
+  /** Events that reach a listener of the progress stream open right now. */
+  const progressEvents = (): Array<PlayStatus | null> => {
+    const events: Array<PlayStatus | null> = [];
+    KestroRadio._playerController?.listen((event) => events.push(event));
+    return events;
+  };
+  return { KestroRadio, host, settle, log, uncaught, progressEvents };
+}
+
+type Client = Awaited<ReturnType<typeof freshClient>>;
+
+/** Plays `url` and answers the reply, leaving the client playing with an open stream. */
+async function playing(client: Client): Promise<void> {
+  const played = client.KestroRadio.play(url);
+  (await client.host.next("play")).reply("playing");
+  await played;
+}
+
+async function rejection(pending: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await pending;
+  } catch (error) {
+    return error as { code: string; message: string };
+  }
+  throw new Error("expected the operation to fail");
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("audioStart", () => {
+  it.each<[string, PlainValue]>([
+    ["nothing", null],
+    ["a text", "ready"],
+    ["a number", 1],
+    ["a map", { ok: true }],
+  ])("sends only audioStart, without arguments, and accepts %s as reply", async (_, reply) => {
+    const client = await freshClient();
+    client.host.answer("audioStart", reply);
+    await client.KestroRadio.audioStart();
+    expect(client.host.received).toEqual([{ method: "audioStart", args: null }]);
+  });
+
+  it("fails with the service's error reply", async () => {
+    const client = await freshClient();
+    client.host.refuse("audioStart", "no-audio", "audio output is not available");
+    const error = await rejection(client.KestroRadio.audioStart());
+    expect(error).toMatchObject({ code: "no-audio", message: "audio output is not available" });
+  });
+});
+
+describe("play", () => {
+  it("sends at once, sets the flag only when the reply has come, and logs the reply", async () => {
+    const client = await freshClient();
+    const played = client.KestroRadio.play(url);
+    const call = await client.host.next("play");
+    expect(call.args).toEqual({ url });
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    call.reply("Playing stream");
+    await played;
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+    expect(client.log).toHaveBeenCalledWith("result: Playing stream");
+    expect(client.KestroRadio._playerController).toBeDefined();
+  });
+
+  it("logs an empty reply as null", async () => {
+    const client = await freshClient();
+    client.host.answer("play", null);
+    await client.KestroRadio.play(url);
+    expect(client.log).toHaveBeenCalledWith("result: null");
+  });
+
+  it("sends again while playing, and the second reply fails wrapping the refusal", async () => {
+    const client = await freshClient();
+    await playing(client);
+    const again = client.KestroRadio.play(url);
+    (await client.host.next("play")).reply("playing");
+    const error = await rejection(again);
+    expect(error.code).toBe("play-failed");
+    expect(error.message).toContain("Player is already playing.");
+    expect(client.host.methods).toEqual(["play", "play"]);
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+  });
+
+  it("sends twice when issued twice before the first reply; whichever reply comes second fails", async () => {
+    const client = await freshClient();
+    const first = client.KestroRadio.play(url);
+    const second = client.KestroRadio.play(url);
+    const firstCall = await client.host.next("play");
+    const secondCall = await client.host.next("play");
+    secondCall.reply("ok");
+    await second;
+    firstCall.reply("ok");
+    expect((await rejection(first)).message).toContain("Player is already playing.");
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+  });
+
+  describe("when the service does not play", () => {
+    it.each<[string, (client: Client) => void, string]>([
+      [
+        "an error reply",
+        (c) => c.host.refuse("play", "unreachable", `cannot reach ${url}`),
+        `cannot reach ${url}`,
+      ],
+      [
+        "a reply that is not a text",
+        (c) => c.host.answer("play", { state: "on" }),
+        "neither a text",
+      ],
+      [
+        "no service on the channel",
+        (c) => c.host.detach(),
+        "No implementation found for method play on channel kestro_radio",
+      ],
+    ])("fails on %s, wrapped, and changes nothing", async (_, arrange, expected) => {
+      const client = await freshClient();
+      arrange(client);
+      const error = await rejection(client.KestroRadio.play(url));
+      expect(error.code).toBe("play-failed");
+      expect(error.message).toContain(expected);
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+      expect(client.KestroRadio._playerController).toBeUndefined();
+      expect(client.log).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe("pause and stop", () => {
+  const silencers: Array<[string, (client: Client) => Promise<void>, PlainValue]> = [
+    ["pause", (c) => c.KestroRadio.pause(url), { url }],
+    ["stop", (c) => c.KestroRadio.stop(), null],
+  ];
+
+  it.each(silencers)("%s on a fresh client fails and sends nothing", async (_, silence) => {
+    const client = await freshClient();
+    const error = await rejection(silence(client));
+    expect(error).toMatchObject({ code: "already-stopped", message: "Player already stopped." });
+    await client.settle();
+    expect(client.host.received).toEqual([]);
+  });
+
+  it.each(silencers)(
+    "%s clears the flag before sending and closes the progress stream on its reply",
+    async (method, silence, args) => {
+      const client = await freshClient();
+      await playing(client);
+      const events = client.progressEvents();
+      const silenced = silence(client);
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+      const call = await client.host.next(method);
+      expect(call.args).toEqual(args);
+      expect(client.KestroRadio._playerController).toBeDefined();
+      call.reply("stopped");
+      await silenced;
+      expect(client.KestroRadio._playerController).toBeUndefined();
+      expect(events).toEqual([null]);
+    },
+  );
+
+  it.each(silencers)(
+    "%s fails unwrapped on an error reply; the flag stays false and the stream open",
+    async (method, silence) => {
+      const client = await freshClient();
+      await playing(client);
+      client.host.refuse(method, "busy", "service is busy");
+      const error = await rejection(silence(client));
+      expect(error).toMatchObject({ code: "busy", message: "service is busy" });
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+      expect(client.KestroRadio._playerController).toBeDefined();
+    },
+  );
+});
+
+describe("playOrPause", () => {
+  it("plays on a fresh client, then pauses the same URL; the flag is false at once", async () => {
+    const client = await freshClient();
+    await client.KestroRadio.playOrPause(url);
+    (await client.host.next("play")).reply("ok");
+    await client.settle();
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+    await client.KestroRadio.playOrPause(url);
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect((await client.host.next("pause")).args).toEqual({ url });
+  });
+
+  it("completes at once and reports a failed command as an uncaught error", async () => {
+    const client = await freshClient();
+    client.host.refuse("play", "unreachable", `cannot reach ${url}`);
+    await client.KestroRadio.playOrPause(url);
+    await client.settle();
+    expect(client.uncaught).toHaveBeenCalledTimes(1);
+    expect(String(client.uncaught.mock.calls[0]?.[0])).toContain(`cannot reach ${url}`);
+  });
+});
+
+describe("stop then play, as a station switch sends them", () => {
+  it.each([
+    { order: "stop's reply first", stopFirst: true, streamOpen: true },
+    { order: "play's reply first", stopFirst: false, streamOpen: false },
+  ])("with $order the client ends playing; stream open: $streamOpen", async (c) => {
+    const client = await freshClient();
+    await playing(client);
+    const stopped = client.KestroRadio.stop();
+    const played = client.KestroRadio.play(otherUrl);
+    const stopCall = await client.host.next("stop");
+    const playCall = await client.host.next("play");
+    expect(client.host.methods.slice(-2)).toEqual(["stop", "play"]);
+    expect(playCall.args).toEqual({ url: otherUrl });
+    if (c.stopFirst) {
+      stopCall.reply("stopped");
+      await stopped;
+      playCall.reply("playing");
+      await played;
+    } else {
+      playCall.reply("playing");
+      await played;
+      stopCall.reply("stopped");
+      await stopped;
+    }
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+    expect(client.KestroRadio._playerController !== undefined).toBe(c.streamOpen);
+  });
+});
+
+describe("progress calls from the service", () => {
+  it("adds one event per updateProgress while the stream is open", async () => {
+    const client = await freshClient();
+    await playing(client);
+    const events = client.progressEvents();
+    const reply = await client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "180.5", current_position: "12" }),
+    );
+    expect(reply).toBeNull();
+    await client.settle();
+    expect(events.map(String)).toEqual(["duration: 180.5, currentPosition: 12"]);
+    expect(events[0]).toMatchObject({ duration: 180.5, currentPosition: 12 });
+  });
+
+  it.each<[string, string, unknown]>([
+    ["an argument that is not a text", "updateProgress", { duration: "1", current_position: "1" }],
+    ["a text that is not JSON", "updateProgress", "{duration:"],
+    ["JSON that is not an object", "updateProgress", "[1, 2]"],
+    ["a missing member", "updateProgress", JSON.stringify({ duration: "1" })],
+    [
+      "a number instead of a string",
+      "updateProgress",
+      JSON.stringify({ duration: 180.5, current_position: 12 }),
+    ],
+    [
+      "a string that is not a number",
+      "updateProgress",
+      JSON.stringify({ duration: "long", current_position: "1" }),
+    ],
+    ["an empty string", "updateProgress", JSON.stringify({ duration: "", current_position: "1" })],
+    ["an unknown method", "seek", "10"],
+  ])("answers %s with an error reply and adds nothing", async (_, method, args) => {
+    const client = await freshClient();
+    await playing(client);
+    const events = client.progressEvents();
+    const error = await rejection(client.host.callApp(method, args));
+    expect(error.code).toBe("error");
+    if (method === "seek") expect(error.message).toContain("Unknown method seek");
+    await client.settle();
+    expect(events).toEqual([]);
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+  });
+
+  it("answers with an error once the stop's reply has closed the stream", async () => {
+    const client = await freshClient();
+    await playing(client);
+    client.host.answer("stop", "stopped");
+    await client.KestroRadio.stop();
+    const error = await rejection(
+      client.host.callApp(
+        "updateProgress",
+        JSON.stringify({ duration: "1", current_position: "1" }),
+      ),
+    );
+    expect(error).toMatchObject({ code: "error" });
+    expect(error.message).toContain("no progress stream");
+  });
+
+  it("holds a call that comes before the first play reply, answering only the newest", async () => {
+    const client = await freshClient();
+    const early = client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "1", current_position: "0" }),
+    );
+    const newer = client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "2", current_position: "1" }),
+    );
+    expect(await early).toBeNull();
+    const played = client.KestroRadio.play(url);
+    (await client.host.next("play")).reply("ok");
+    await played;
+    const events = client.progressEvents();
+    expect(await newer).toBeNull();
+    await client.settle();
+    expect(events.map(String)).toEqual(["duration: 2, currentPosition: 1"]);
+  });
+});
+
+describe("settled playing state", () => {
+  it("tells the flag once every reply has been handled", async () => {
+    const client = await freshClient();
+    const told: boolean[] = [];
+    client.KestroRadio.onSettledPlaying((isPlaying) => told.push(isPlaying));
+    const first = client.KestroRadio.play(url);
+    const second = client.KestroRadio.play(url);
+    (await client.host.next("play")).reply("ok");
+    await first;
+    await client.settle();
+    expect(told).toEqual([]);
+    (await client.host.next("play")).reply("ok");
+    await rejection(second);
+    await client.settle();
+    expect(told).toEqual([true]);
+  });
+
+  it.each([
+    { name: "a failed play", reply: "refuse", expected: [false] },
+    { name: "a play", reply: "answer", expected: [true] },
+  ])("tells $expected after $name", async ({ reply, expected }) => {
+    const client = await freshClient();
+    const told: boolean[] = [];
+    client.KestroRadio.onSettledPlaying((isPlaying) => told.push(isPlaying));
+    if (reply === "refuse") client.host.refuse("play", "unreachable", "down");
+    else client.host.answer("play", "ok");
+    await client.KestroRadio.play(url).catch(() => {});
+    await client.settle();
+    expect(told).toEqual(expected);
+  });
+
+  it("tells a refused pause too, and stops telling once the handle is removed", async () => {
+    const client = await freshClient();
+    const told: boolean[] = [];
+    const handle = client.KestroRadio.onSettledPlaying((isPlaying) => told.push(isPlaying));
+    await client.KestroRadio.pause(url).catch(() => {});
+    await client.settle();
+    expect(told).toEqual([false]);
+    handle.remove();
+    client.host.answer("play", "ok");
+    await client.KestroRadio.play(url);
+    await client.settle();
+    expect(told).toEqual([false]);
+  });
+});

@@ -1,0 +1,168 @@
+import { BroadcastStream } from "../platform/broadcast_stream.ts";
+import type { ListenerHandle } from "../platform/listener_handle.ts";
+import type { MethodCall } from "../platform/messenger.ts";
+import { MethodChannel } from "../platform/method_channel.ts";
+import { nextTask } from "../platform/next_task.ts";
+import type { PlainMap, PlainValue } from "../platform/plain_data.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { KestroRadioError } from "./kestro_radio_error.ts";
+import { PlayStatus } from "./play_status.ts";
+
+/**
+ * The app's one way to the audio service behind the "kestro_radio" channel.
+ *
+ * The playing flag is the client's own view: `play` sets it only when the service
+ * has answered, `pause` and `stop` clear it before they send. Commands are not
+ * queued; each sends at once and finishes when its reply arrives, so callers that do
+ * not wait may see replies in any order. Static only: there is one service per app.
+ */
+export class KestroRadio {
+  static _isPlaying = false;
+  /** Progress reports while a stream plays; a null event marks its end. */
+  static _playerController: BroadcastStream<PlayStatus | null> | undefined = undefined;
+  static readonly _channel = new MethodChannel("kestro_radio");
+
+  private static commandsInFlight = 0;
+  private static readonly settledListeners = new Set<(isPlaying: boolean) => void>();
+
+  private constructor() {}
+
+  static async audioStart(): Promise<void> {
+    await KestroRadio._channel.invokeMethod("audioStart");
+  }
+
+  static async play(url: string): Promise<void> {
+    const reply = KestroRadio.send("play", { url });
+    try {
+      const text = textOf("play", await reply);
+      console.log(`result: ${text ?? "null"}`);
+      KestroRadio._setPlayerCallback();
+      if (KestroRadio._isPlaying) {
+        throw new KestroRadioError("already-playing", "Player is already playing.");
+      }
+      KestroRadio._isPlaying = true;
+    } catch (error) {
+      throw new KestroRadioError("play-failed", String(error), { cause: error });
+    } finally {
+      KestroRadio.commandSettled();
+    }
+  }
+
+  static pause(url: string): Promise<void> {
+    return KestroRadio.silence("pause", { url });
+  }
+
+  static stop(): Promise<void> {
+    return KestroRadio.silence("stop");
+  }
+
+  /** Pauses when the flag says playing, else plays; the command's outcome is not awaited. */
+  static async playOrPause(url: string): Promise<void> {
+    const command = KestroRadio._isPlaying ? KestroRadio.pause(url) : KestroRadio.play(url);
+    command.catch(reportUncaughtError);
+  }
+
+  static async isPlaying(): Promise<boolean> {
+    return KestroRadio._isPlaying;
+  }
+
+  /**
+   * Tells `listener` the playing flag each time the replies of all commands sent so
+   * far have been handled, so a view can show what the service really does after
+   * optimistic changes of its own.
+   */
+  static onSettledPlaying(listener: (isPlaying: boolean) => void): ListenerHandle {
+    const own = (isPlaying: boolean) => listener(isPlaying);
+    KestroRadio.settledListeners.add(own);
+    return { remove: () => KestroRadio.settledListeners.delete(own) };
+  }
+
+  static _setPlayerCallback(): void {
+    if (KestroRadio._playerController === undefined) {
+      KestroRadio._playerController = new BroadcastStream<PlayStatus | null>();
+    }
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+  }
+
+  static _removePlayerCallback(): void {
+    const controller = KestroRadio._playerController;
+    if (controller === undefined) return;
+    controller.add(null);
+    controller.close();
+    KestroRadio._playerController = undefined;
+  }
+
+  private static async silence(method: "pause" | "stop", args?: PlainMap): Promise<void> {
+    if (!KestroRadio._isPlaying) {
+      KestroRadio.tellIfSettled();
+      throw new KestroRadioError("already-stopped", "Player already stopped.");
+    }
+    KestroRadio._isPlaying = false;
+    const reply = KestroRadio.send(method, args);
+    try {
+      textOf(method, await reply);
+      KestroRadio._removePlayerCallback();
+    } finally {
+      KestroRadio.commandSettled();
+    }
+  }
+
+  private static send(method: string, args?: PlainMap): Promise<PlainValue> {
+    KestroRadio.commandsInFlight += 1;
+    return KestroRadio._channel.invokeMethod(method, args);
+  }
+
+  private static commandSettled(): void {
+    KestroRadio.commandsInFlight -= 1;
+    KestroRadio.tellIfSettled();
+  }
+
+  private static tellIfSettled(): void {
+    if (KestroRadio.commandsInFlight > 0) return;
+    // Told as a task of its own, after the caller's own follow-up (a view's optimistic
+    // toggle) has run, and only if no new command went out in the meantime.
+    nextTask(() => {
+      if (KestroRadio.commandsInFlight > 0) return;
+      for (const listener of [...KestroRadio.settledListeners]) listener(KestroRadio._isPlaying);
+    });
+  }
+
+  private static handleServiceCall(call: MethodCall): null {
+    if (call.method !== "updateProgress") {
+      throw new KestroRadioError("invalid-argument", `Unknown method ${call.method}`);
+    }
+    if (typeof call.args !== "string") {
+      throw new KestroRadioError(
+        "bad-progress",
+        `updateProgress wants a JSON text, got ${JSON.stringify(call.args)}`,
+      );
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(call.args);
+    } catch {
+      throw new KestroRadioError(
+        "bad-progress",
+        `updateProgress text is not JSON: ${JSON.stringify(call.args)}`,
+      );
+    }
+    const status = PlayStatus.fromJSON(decoded);
+    const controller = KestroRadio._playerController;
+    if (controller === undefined) {
+      throw new KestroRadioError(
+        "stream-closed",
+        `updateProgress arrived while no progress stream is open: ${status}`,
+      );
+    }
+    controller.add(status);
+    return null;
+  }
+}
+
+function textOf(method: string, reply: PlainValue): string | null {
+  if (reply === null || typeof reply === "string") return reply;
+  throw new KestroRadioError(
+    "bad-reply",
+    `reply to ${method} is neither a text nor empty: ${JSON.stringify(reply)}`,
+  );
+}

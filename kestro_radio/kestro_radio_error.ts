@@ -1,0 +1,19 @@
+export type KestroRadioErrorCode =
+  | "already-playing"
+  | "already-stopped"
+  | "play-failed"
+  | "bad-reply"
+  | "invalid-argument"
+  | "bad-progress"
+  | "stream-closed";
+
+/** A failure of the radio client: a refused command, a bad reply or a bad progress call. */
+export class KestroRadioError extends Error {
+  override readonly name = "KestroRadioError";
+  readonly code: KestroRadioErrorCode;
+
+  constructor(code: KestroRadioErrorCode, message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}

@@ -1,8 +1,19 @@
 import { defineConfig } from "vitest/config";
+import { readBuildSettings } from "./build_settings.ts";
+
+const settings = readBuildSettings();
 
 export default defineConfig({
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
+  },
+  define: {
+    __VIRELO_STREAM_HOST__: JSON.stringify(settings.streamHost),
+    __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
+  },
+  build: {
+    target: "es2022",
+    assetsInlineLimit: 0,
   },
   test: {
     projects: [
@@ -11,7 +22,22 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["platform/**/*.test.ts", "kestro_radio/**/*.test.ts", "host/**/*.test.ts"],
+          include: [
+            "platform/**/*.test.ts",
+            "kestro_radio/**/*.test.ts",
+            "host/**/*.test.ts",
+            "scripts/**/*.test.{ts,mjs}",
+            "virelo_fm/**/*.test.ts",
+            "*.test.ts",
+          ],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "component",
+          environment: "happy-dom",
+          include: ["virelo_fm/**/*.test.tsx", "platform/**/*.test.tsx"],
         },
       },
     ],

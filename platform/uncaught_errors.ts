@@ -14,3 +14,24 @@ export function describeError(error: unknown): string {
     return String(error);
   }
 }
+
+/**
+ * Logs every error that nothing caught, an unhandled rejection included, as one console
+ * line, instead of the browser's own report.
+ */
+export function installUncaughtErrorLog(target: Window = window): () => void {
+  const onError = (event: ErrorEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.error ?? event.message);
+  };
+  const onRejection = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    reportUncaughtError(event.reason);
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
+}

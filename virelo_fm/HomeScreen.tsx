@@ -1,0 +1,98 @@
+import type { VNode } from "preact";
+import { useEffect, useReducer, useState } from "preact/hooks";
+import logo from "../assets/virelo.png";
+import { useNavigator } from "../platform/navigator_view.tsx";
+import { sharedElement } from "../platform/shared_element.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { DonationLines, slogan } from "./donation_card.tsx";
+import { type Channel, getChannels, lsit } from "./lsit.ts";
+import { PlayerModelBinding } from "./model.ts";
+import { Player } from "./player.tsx";
+import { StationImage } from "./station_image.tsx";
+
+export const creditLine = "Aplikasi oleh Kestro Labs \u00b7 kestrolabs.id";
+
+/** The home screen's data: the catalogue, read once when the screen is made. */
+export class HomeScreenState {
+  channels: Channel[] | undefined;
+  attached = true;
+
+  constructor(private readonly rebuild: () => void) {}
+
+  initState(): void {
+    this.fetch().catch(reportUncaughtError);
+  }
+
+  async fetch(): Promise<void> {
+    this.channels = getChannels();
+    if (this.attached) this.rebuild();
+  }
+
+  dispose(): void {
+    this.attached = false;
+  }
+}
+
+/** The body of the root page: the station list, the player bar and the footer. */
+export function HomeScreen(): VNode {
+  const navigator = useNavigator();
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const [state] = useState(() => {
+    const created = new HomeScreenState(() => rebuild(undefined));
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  const { channels } = state;
+
+  return (
+    <PlayerModelBinding.Scope model={lsit.playerModel}>
+      <div class="home-screen">
+        <main class="home-body">
+          {channels === undefined ? (
+            <div class="spinner" role="progressbar" aria-label="Memuat" />
+          ) : (
+            <ul class="station-list">
+              {channels.map((channel, index) => (
+                <li key={channel.url}>
+                  <button
+                    type="button"
+                    class="card station-card tappable"
+                    onClick={() =>
+                      navigator.push(() => <Player channel={channelAt(state, index)} />)
+                    }
+                  >
+                    <span class="logo-frame">
+                      <img class="logo" src={logo} alt="Logo Virelo96.4FM" />
+                    </span>
+                    <DonationLines slogan={slogan} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </main>
+        <button
+          type="button"
+          class="player-bar tappable"
+          aria-label="Buka pemutar"
+          onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
+        >
+          <StationImage class="player-bar-image" />
+          <span class="player-bar-title" style={sharedElement("title")}>
+            Mainkan
+          </span>
+        </button>
+        <footer class="footer">{creditLine}</footer>
+      </div>
+    </PlayerModelBinding.Scope>
+  );
+}
+
+function channelAt(state: HomeScreenState, index: number): Channel {
+  const channel = state.channels?.[index];
+  if (channel === undefined) {
+    throw new RangeError(`no catalogue entry at position ${index}`);
+  }
+  return channel;
+}

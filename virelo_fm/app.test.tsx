@@ -1,0 +1,267 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+const androidAgent =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36";
+const desktopAgent = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140 Safari/537.36";
+
+let disposeNavigator: (() => void) | undefined;
+
+/** The whole app on fresh modules, behind scripted hosts of both channels. */
+async function openApp(options: { android?: boolean; audioStart?: "ok" | "error" } = {}) {
+  vi.resetModules();
+  vi.spyOn(navigator, "userAgent", "get").mockReturnValue(
+    options.android ? androidAgent : desktopAgent,
+  );
+  const log = vi.spyOn(console, "log").mockImplementation(() => {});
+  const uncaught = vi.spyOn(console, "error").mockImplementation(() => {});
+  const { defaultMessenger } = await import("../platform/default_messenger.ts");
+  const { ScriptedHost, settle } = await import("../platform/testing/scripted_host.ts");
+  const radio = new ScriptedHost(defaultMessenger, "kestro_radio");
+  const retain = new ScriptedHost(defaultMessenger, "android_app_retain").answer(
+    "sendToBackground",
+  );
+  if (options.audioStart === "error") radio.refuse("audioStart", "no-audio", "no audio output");
+  else radio.answer("audioStart", null);
+  const { App, Home } = await import("./main.tsx");
+  const { PageNavigator } = await import("../platform/page_navigator.ts");
+  const { lsit, Channel, stationStreamUrl } = await import("./lsit.ts");
+  const pages = new PageNavigator(() => <Home />);
+  disposeNavigator = () => pages.dispose();
+  render(<App navigator={pages} />);
+  await settle();
+
+  const visiblePage = () => {
+    const shown = [...document.querySelectorAll<HTMLElement>(".page")].filter((p) => !p.hidden);
+    expect(shown).toHaveLength(1);
+    return shown[0] as HTMLElement;
+  };
+  const onPlayerPage = () => visiblePage().querySelector(".player-page") !== null;
+  const button = () => {
+    const found = visiblePage().querySelector<HTMLButtonElement>(".play-button");
+    if (!found) throw new Error("no play button on the visible page");
+    return found;
+  };
+  const icon = () => button().querySelector("svg")?.dataset.icon;
+  const barImage = () =>
+    document.querySelector<HTMLImageElement>(".player-bar-image")?.getAttribute("src") ?? "";
+  const pageImage = () =>
+    visiblePage().querySelector<HTMLImageElement>(".player-image")?.getAttribute("src") ?? "";
+  /** Messages sent on the radio channel after launch. */
+  const commands = () => radio.received.filter((call) => call.method !== "audioStart");
+  const back = async () => {
+    history.back();
+    await settle();
+  };
+  const tapCard = async () => {
+    fireEvent.pointerDown(document.body);
+    fireEvent.click(
+      screen.getByText("Donasi Pengembangan Dakwah", { selector: ".station-card *" }),
+    );
+    await settle();
+  };
+  const tapBar = async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Buka pemutar" }));
+    await settle();
+  };
+  /** Presses the button `times` times in a row, as fast as a thumb can. */
+  const press = async (times = 1) => {
+    for (let i = 0; i < times; i += 1) fireEvent.click(button());
+    await settle(2);
+  };
+  /** Opens the player from the card and lets the service answer the play. */
+  const playing = async () => {
+    radio.answer("play", "playing");
+    await tapCard();
+    await settle();
+  };
+  return {
+    radio,
+    retain,
+    log,
+    uncaught,
+    settle,
+    lsit,
+    Channel,
+    stationStreamUrl,
+    visiblePage,
+    onPlayerPage,
+    icon,
+    barImage,
+    pageImage,
+    commands,
+    back,
+    tapCard,
+    tapBar,
+    press,
+    playing,
+  };
+}
+
+afterEach(() => {
+  cleanup();
+  disposeNavigator?.();
+  vi.restoreAllMocks();
+});
+
+describe("launch", () => {
+  it("starts the audio service once, logs it, and shows the titled home screen", async () => {
+    const app = await openApp();
+    expect(app.radio.received).toEqual([{ method: "audioStart", args: null }]);
+    expect(app.log).toHaveBeenCalledWith("Audio Start OK");
+    expect(screen.getByText("Virelo96.4FM", { selector: ".title-bar *" })).toBeTruthy();
+    expect(document.querySelectorAll(".station-card")).toHaveLength(1);
+    expect(screen.getByText("Mainkan")).toBeTruthy();
+    expect(document.querySelector(".footer")?.textContent).toContain("kestrolabs.id");
+    expect(app.barImage()).toContain("radio-off");
+  });
+
+  it("shows the home screen as usual when audioStart is refused, without the log line", async () => {
+    const app = await openApp({ audioStart: "error" });
+    expect(app.log).not.toHaveBeenCalledWith("Audio Start OK");
+    expect(String(app.uncaught.mock.calls[0]?.[0])).toContain("no audio output");
+    expect(document.querySelectorAll(".station-card")).toHaveLength(1);
+    await app.playing();
+    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+  });
+});
+
+describe("opening the player", () => {
+  it("sends exactly one play for the station and shows playing before the reply", async () => {
+    const app = await openApp();
+    await app.tapCard();
+    expect(app.onPlayerPage()).toBe(true);
+    expect(app.commands()).toEqual([{ method: "play", args: { url: app.stationStreamUrl } }]);
+    expect(app.icon()).toBe("pause");
+    expect(app.pageImage()).toContain("radio-on");
+    expect(app.visiblePage().querySelector(".player-title")?.textContent).toBe("Virelo96.4FM");
+    (await app.radio.next("play")).reply("playing");
+    await app.settle();
+    expect(app.log).toHaveBeenCalledWith("result: playing");
+    expect(app.icon()).toBe("pause");
+  });
+
+  it.each([
+    { from: "the card, then the bar", first: "tapCard", second: "tapBar" },
+    { from: "the bar, then the card", first: "tapBar", second: "tapCard" },
+  ] as const)("sends nothing when reopened from $from while the station plays", async (c) => {
+    const app = await openApp();
+    app.radio.answer("play", "playing");
+    await app[c.first]();
+    await app.back();
+    expect(app.onPlayerPage()).toBe(false);
+    expect(app.barImage()).toContain("radio-on");
+    await app[c.second]();
+    expect(app.onPlayerPage()).toBe(true);
+    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+    expect(app.icon()).toBe("pause");
+  });
+
+  it("resumes by itself when reopened after a pause", async () => {
+    const app = await openApp();
+    await app.playing();
+    app.radio.answer("pause", "paused");
+    await app.press();
+    await app.back();
+    expect(app.barImage()).toContain("radio-off");
+    await app.tapCard();
+    expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play"]);
+  });
+
+  it("switches with stop then play when another station is current", async () => {
+    const app = await openApp();
+    await app.playing();
+    await app.back();
+    app.lsit.currentCh = new app.Channel("http://other.test:8243/stream", "Lain", "", "");
+    app.radio.answer("stop", "stopped");
+    await app.tapCard();
+    expect(app.commands().slice(1)).toEqual([
+      { method: "stop", args: null },
+      { method: "play", args: { url: app.stationStreamUrl } },
+    ]);
+    expect(app.lsit.currentCh.url).toBe(app.stationStreamUrl);
+  });
+
+  it("opens the bar's player for the catalogue's first station before any was opened", async () => {
+    const app = await openApp();
+    await app.tapBar();
+    expect(app.commands()).toEqual([{ method: "play", args: { url: app.stationStreamUrl } }]);
+  });
+});
+
+describe("the play/pause button", () => {
+  it("pauses and plays again, turning its icon at each press", async () => {
+    const app = await openApp();
+    await app.playing();
+    app.radio.answer("pause", "paused");
+    await app.press();
+    expect(app.icon()).toBe("play");
+    expect(app.commands()[1]).toEqual({ method: "pause", args: { url: app.stationStreamUrl } });
+    await app.settle();
+    expect(app.pageImage()).toContain("radio-off");
+    await app.press();
+    expect(app.icon()).toBe("pause");
+    expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play"]);
+  });
+
+  it("ends on pause while the stream plays after two quick presses from idle", async () => {
+    const app = await openApp();
+    await app.playing();
+    app.radio.answer("pause", "paused");
+    await app.press();
+    await app.settle();
+    app.radio.answer("play", "playing");
+    await app.press(2);
+    await app.settle();
+    expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play", "play"]);
+    expect(String(app.uncaught.mock.calls.at(-1)?.[0])).toContain("Player is already playing.");
+    expect(app.icon()).toBe("pause");
+    expect(app.pageImage()).toContain("radio-on");
+  });
+
+  it("ends on play with the still image when the service cannot play", async () => {
+    const app = await openApp();
+    app.radio.refuse("play", "unreachable", `cannot reach ${app.stationStreamUrl}`);
+    await app.tapCard();
+    await app.settle();
+    expect(app.icon()).toBe("play");
+    expect(app.pageImage()).toContain("radio-off");
+    expect(String(app.uncaught.mock.calls.at(-1)?.[0])).toContain("cannot reach");
+  });
+});
+
+describe("the back key", () => {
+  it.each([
+    { system: "Android", android: true, sent: ["sendToBackground"], stays: true },
+    { system: "another system", android: false, sent: [], stays: false },
+  ])("on the root page on $system sends $sent", async (c) => {
+    const app = await openApp({ android: c.android });
+    const leave = vi.spyOn(history, "back");
+    await app.tapBar();
+    await app.back();
+    await app.back();
+    expect(app.retain.methods).toEqual(c.sent);
+    // Swallowed, the key leaves the app in place; otherwise the browser goes back.
+    expect(leave).toHaveBeenCalledTimes(c.stays ? 2 : 3);
+    expect(document.querySelectorAll(".station-card")).toHaveLength(1);
+  });
+
+  it("on Android sends one sendToBackground per press on the root page", async () => {
+    const app = await openApp({ android: true });
+    await app.tapCard();
+    await app.back();
+    await app.back();
+    await app.back();
+    expect(app.retain.methods).toEqual(["sendToBackground", "sendToBackground"]);
+    expect(app.onPlayerPage()).toBe(false);
+  });
+
+  it("on Android pops the player page without asking the app-retain channel", async () => {
+    const app = await openApp({ android: true });
+    await app.playing();
+    await app.back();
+    expect(app.onPlayerPage()).toBe(false);
+    expect(app.retain.received).toEqual([]);
+    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+  });
+});

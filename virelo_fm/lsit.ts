@@ -1,0 +1,54 @@
+import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { PlayerModel } from "./model.ts";
+
+/** One station of the catalogue. Entries are compared by `url`, never by identity. */
+export class Channel {
+  constructor(
+    readonly url: string,
+    readonly title: string,
+    readonly description: string,
+    readonly imageUrl: string,
+  ) {}
+}
+
+export const stationStreamUrl = `http://${__VIRELO_STREAM_HOST__}:8243/stream`;
+export const stationLogoUrl = `http://${__VIRELO_LOGO_HOST__}/virelo.png`;
+
+/** The built-in catalogue: a new list with a new entry on every call. */
+export function getChannels(): Channel[] {
+  return [new Channel(stationStreamUrl, "Virelo96.4FM", "", stationLogoUrl)];
+}
+
+let currentChannel: Channel | undefined;
+let sharedPlayerModel: PlayerModel | undefined;
+
+function firstChannel(): Channel {
+  const [first] = getChannels();
+  if (first === undefined) throw new RangeError("the station catalogue is empty");
+  return first;
+}
+
+/** The app-wide state the screens share; each member is made on its first read. */
+export const lsit = {
+  /** The station the player screen opened last; at first the catalogue's first entry. */
+  get currentCh(): Channel {
+    currentChannel ??= firstChannel();
+    return currentChannel;
+  },
+  set currentCh(channel: Channel) {
+    currentChannel = channel;
+  },
+
+  /** The one playing state of the screens. */
+  get playerModel(): PlayerModel {
+    if (sharedPlayerModel === undefined) {
+      const model = new PlayerModel();
+      // The screens change the model at once, before the service answers; once every
+      // reply is in, the model follows what the client found, so the icon and the image
+      // show what the listener hears.
+      KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
+      sharedPlayerModel = model;
+    }
+    return sharedPlayerModel;
+  },
+};

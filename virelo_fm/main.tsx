@@ -1,0 +1,73 @@
+import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { render, type VNode } from "preact";
+import { useCallback, useState } from "preact/hooks";
+import { installAppRetainService } from "../host/web/app_retain_service.ts";
+import { installWebRadioService } from "../host/web/radio_service.ts";
+import { isAndroid } from "../platform/android.ts";
+import { defaultMessenger } from "../platform/default_messenger.ts";
+import { MethodChannel } from "../platform/method_channel.ts";
+import { NavigatorView, useBackInterceptor, useNavigator } from "../platform/navigator_view.tsx";
+import { PageNavigator } from "../platform/page_navigator.ts";
+import { installUncaughtErrorLog, reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { HomeScreen } from "./HomeScreen.tsx";
+import "./app.css";
+
+export const appTitle = "Virelo96.4FM";
+
+/** The root view's state: starts the audio service once and keeps the app alive on back. */
+export class HomeState {
+  readonly retainChannel = new MethodChannel("android_app_retain");
+
+  initState(): void {
+    this.audioStart().catch(reportUncaughtError);
+  }
+
+  async audioStart(): Promise<void> {
+    await KestroRadio.audioStart();
+    console.log("Audio Start OK");
+  }
+
+  /**
+   * The back key on the root page. On Android the app goes to the background instead of
+   * closing, so the stream keeps playing.
+   */
+  async onBackKey(navigator: PageNavigator): Promise<boolean> {
+    if (!isAndroid()) return true;
+    if (navigator.canPop()) return true;
+    this.retainChannel.invokeMethod("sendToBackground").catch(reportUncaughtError);
+    return false;
+  }
+}
+
+/** The root page: the title bar around the home screen. */
+export function Home(): VNode {
+  const navigator = useNavigator();
+  const [state] = useState(() => {
+    const created = new HomeState();
+    created.initState();
+    return created;
+  });
+  useBackInterceptor(useCallback(() => state.onBackKey(navigator), [state, navigator]));
+  return (
+    <div class="root-page">
+      <header class="title-bar">
+        <span class="title-bar-text">{appTitle}</span>
+      </header>
+      <HomeScreen />
+    </div>
+  );
+}
+
+/** The application frame: one navigator whose root page is `Home`. */
+export function App(props: { navigator: PageNavigator }): VNode {
+  return <NavigatorView navigator={props.navigator} />;
+}
+
+export function main(container: HTMLElement | null = document.getElementById("app")): void {
+  if (container === null) throw new RangeError("the page has no element with id 'app'");
+  installUncaughtErrorLog();
+  installWebRadioService(defaultMessenger);
+  installAppRetainService(defaultMessenger);
+  document.title = appTitle;
+  render(<App navigator={new PageNavigator(() => <Home />)} />, container);
+}

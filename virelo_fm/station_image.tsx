@@ -1,0 +1,22 @@
+import type { VNode } from "preact";
+import radioOff from "../assets/radio-off.jpg";
+import radioOn from "../assets/radio-on.gif";
+import { sharedElement } from "../platform/shared_element.ts";
+import { PlayerModelBinding } from "./model.ts";
+
+/** The radio picture: sounding while the model says playing, still otherwise. */
+export function StationImage(props: { class: string }): VNode {
+  return (
+    <PlayerModelBinding.Observer>
+      {(model) => (
+        <img
+          class={props.class}
+          src={model.isPlaying ? radioOn : radioOff}
+          alt={model.isPlaying ? "Radio sedang mengudara" : "Radio diam"}
+          style={sharedElement("1234")}
+          decoding="async"
+        />
+      )}
+    </PlayerModelBinding.Observer>
+  );
+}

@@ -40,6 +40,19 @@ export default defineConfig({
           include: ["virelo_fm/**/*.test.tsx", "platform/**/*.test.tsx"],
         },
       },
+      {
+        extends: true,
+        test: {
+          // Real Chromium against a real Icecast server; they share port 8243, so one
+          // file at a time.
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.e2e.ts"],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

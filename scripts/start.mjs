@@ -1,0 +1,27 @@
+// `npm start`: builds the app, then serves it together with the local demo stream, so a
+// fresh machine plays out of the box. Ctrl-C stops both.
+import { build, preview } from "vite";
+import { DemoStreamError, startDemoStream } from "./demo_stream.mjs";
+
+const appHost = process.env.VIRELO_APP_HOST ?? "127.0.0.1";
+const appPort = Number(process.env.VIRELO_APP_PORT ?? 4173);
+
+await build({ logLevel: "warn" });
+
+let stream;
+try {
+  stream = await startDemoStream();
+} catch (error) {
+  if (!(error instanceof DemoStreamError && error.code === "port_in_use")) throw error;
+  console.log(`Demo stream not started: ${error.message} (a stream server already runs there?)`);
+}
+
+const server = await preview({ preview: { host: appHost, port: appPort, open: false } });
+console.log(`Virelo96.4FM: ${server.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`}`);
+
+async function shutdown() {
+  await Promise.allSettled([server.close(), stream?.close()]);
+  process.exit(0);
+}
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

@@ -1,0 +1,301 @@
+// The demo stream: a few seconds of committed music served as an endless live MP3 stream,
+// so that the app plays out of the box on a machine with no radio server installed.
+// It answers like an Icecast mount: GET /stream never ends, every listener hears the same
+// live edge, after a first burst the audio comes at its real bitrate.
+//
+// Run: node scripts/demo_stream.mjs   (DEMO_STREAM_HOST, DEMO_STREAM_PORT change where)
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createLiveBroadcast } from "./live_broadcast.mjs";
+import { loopFrames } from "./mp3_frames.mjs";
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 8243;
+export const STREAM_PATH = "/stream";
+export const DEFAULT_LOOP_PATH = fileURLToPath(new URL("./demo/loop.mp3", import.meta.url));
+const DEFAULT_BURST_SECONDS = 2;
+// A listener that falls this far behind (its socket does not drain) is let go, as Icecast
+// does with a full client queue: about 30 s of 128 kbit/s audio.
+const DEFAULT_MAX_BACKLOG_BYTES = 512 * 1024;
+
+export class DemoStreamError extends Error {
+  /**
+   * @param {"port_in_use" | "listen_failed" | "bad_setting" | "bad_loop"} code
+   * @param {string} message
+   */
+  constructor(code, message) {
+    super(message);
+    this.name = "DemoStreamError";
+    this.code = code;
+  }
+}
+
+/**
+ * Reads the loop and splits it into whole audio frames (tags and the Info frame left out).
+ * @param {string} path
+ */
+export async function loadLoop(path) {
+  let bytes;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw new DemoStreamError(
+      "bad_loop",
+      `cannot read the demo loop ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  let split;
+  try {
+    split = loopFrames(bytes, path);
+  } catch (error) {
+    throw new DemoStreamError("bad_loop", error instanceof Error ? error.message : String(error));
+  }
+  const first = split.frames[0]?.header;
+  if (first === undefined) throw new DemoStreamError("bad_loop", `${path} holds no audio frame`);
+  const frames = split.frames.map((f) => bytes.subarray(f.offset, f.offset + f.length));
+  const frameDurationMs = (first.samplesPerFrame / first.sampleRate) * 1000;
+  const totalBytes = frames.reduce((sum, frame) => sum + frame.length, 0);
+  const durationSeconds = (frames.length * frameDurationMs) / 1000;
+  return {
+    frames,
+    frameDurationMs,
+    sampleRate: first.sampleRate,
+    channels: first.channels,
+    bitrateKbps: Math.round((totalBytes * 8) / durationSeconds / 1000),
+    durationSeconds,
+  };
+}
+
+/**
+ * The response headers of the stream, shaped like a radio server's: no length (it never
+ * ends), not to be cached, the icy-* and ice-audio-info fields players show, and CORS so that
+ * a page may fetch it.
+ * @param {{ bitrateKbps: number, sampleRate: number, channels: number }} loop
+ */
+export function streamHeaders(loop) {
+  return {
+    "Content-Type": "audio/mpeg",
+    "Cache-Control": "no-cache, no-store",
+    Pragma: "no-cache",
+    Expires: "Mon, 26 Jul 1997 05:00:00 GMT",
+    Connection: "close",
+    Server: "virelo-demo-stream",
+    "icy-br": String(loop.bitrateKbps),
+    "icy-sr": String(loop.sampleRate),
+    "icy-name": "Virelo96.4FM (demo)",
+    "icy-description": "Menyemai Cahaya Kebaikan",
+    "icy-genre": "Various",
+    "icy-pub": "0",
+    "ice-audio-info": `ice-samplerate=${loop.sampleRate};ice-bitrate=${loop.bitrateKbps};ice-channels=${loop.channels}`,
+    "X-Content-Type-Options": "nosniff",
+    ...corsHeaders(),
+  };
+}
+
+function corsHeaders() {
+  return {
+    "Access-Control-Allow-Origin": "*",
+    "Access-Control-Expose-Headers":
+      "icy-br, icy-sr, icy-name, icy-description, icy-genre, icy-pub, ice-audio-info",
+  };
+}
+
+/**
+ * Host and port from the environment, checked.
+ * @param {Record<string, string | undefined>} env
+ */
+export function settingsFromEnv(env) {
+  const host = env.DEMO_STREAM_HOST || DEFAULT_HOST;
+  const text = env.DEMO_STREAM_PORT;
+  if (text === undefined || text === "") return { host, port: DEFAULT_PORT };
+  const port = Number(text);
+  if (!(/^\d+$/.test(text) && Number.isInteger(port) && port >= 0 && port <= 65535)) {
+    throw new DemoStreamError(
+      "bad_setting",
+      `DEMO_STREAM_PORT must be a port number from 0 to 65535, got "${text}"`,
+    );
+  }
+  return { host, port };
+}
+
+const urlHost = (host) => (host.includes(":") ? `[${host}]` : host);
+
+/**
+ * Starts the demo stream server; resolves once it listens. Host and port not given come from
+ * DEMO_STREAM_HOST and DEMO_STREAM_PORT, else 127.0.0.1:8243.
+ * @param {{
+ *   host?: string,
+ *   port?: number,
+ *   loopPath?: string,
+ *   burstSeconds?: number,
+ *   maxBacklogBytes?: number,
+ *   clock?: () => number,
+ *   log?: (line: string) => void,
+ * }} [options]
+ */
+export async function startDemoStream(options = {}) {
+  const fromEnv =
+    options.host === undefined || options.port === undefined
+      ? settingsFromEnv(process.env)
+      : undefined;
+  const host = options.host ?? fromEnv?.host ?? DEFAULT_HOST;
+  const port = options.port ?? fromEnv?.port ?? DEFAULT_PORT;
+  const loopPath = options.loopPath ?? DEFAULT_LOOP_PATH;
+  const burstSeconds = options.burstSeconds ?? DEFAULT_BURST_SECONDS;
+  const maxBacklogBytes = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
+  const log = options.log ?? ((line) => console.log(line));
+  if (!(Number.isFinite(burstSeconds) && burstSeconds >= 0)) {
+    throw new DemoStreamError(
+      "bad_setting",
+      `burstSeconds must be zero or more, got ${burstSeconds}`,
+    );
+  }
+
+  const loop = await loadLoop(loopPath);
+  const broadcast = createLiveBroadcast({
+    frames: loop.frames,
+    frameDurationMs: loop.frameDurationMs,
+    burstFrames: Math.ceil((burstSeconds * 1000) / loop.frameDurationMs),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+  });
+  const headers = streamHeaders(loop);
+  /** @type {Set<import("node:http").ServerResponse>} */
+  const open = new Set();
+
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://stream.invalid").pathname;
+    if (path !== STREAM_PATH) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders() });
+      response.end(`No stream at ${path}; the demo stream is at ${STREAM_PATH}\n`);
+      return;
+    }
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, {
+        ...corsHeaders(),
+        "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+        "Access-Control-Allow-Headers":
+          request.headers["access-control-request-headers"] ?? "Icy-MetaData, Range",
+        "Access-Control-Max-Age": "86400",
+      });
+      response.end();
+      return;
+    }
+    if (request.method === "HEAD") {
+      response.writeHead(200, headers);
+      response.end();
+      return;
+    }
+    if (request.method !== "GET") {
+      response.writeHead(405, {
+        Allow: "GET, HEAD, OPTIONS",
+        "Content-Type": "text/plain; charset=utf-8",
+        ...corsHeaders(),
+      });
+      response.end(`Method ${request.method} is not allowed on ${STREAM_PATH}\n`);
+      return;
+    }
+    serveListener(response, request.socket.remoteAddress ?? "unknown");
+  });
+
+  function serveListener(response, who) {
+    // The body ends only when the connection does, as with an Icecast mount: no length and
+    // no chunked framing.
+    response.removeHeader("Transfer-Encoding");
+    response.writeHead(200, headers);
+    response.on("error", () => {
+      // A listener that went away mid-write; "close" below cleans up.
+    });
+    open.add(response);
+    let leave = () => {};
+    const send = (chunk) => {
+      if (response.destroyed) return;
+      if (response.writableLength > maxBacklogBytes) {
+        log(`Demo stream: dropping ${who}, ${response.writableLength} bytes behind`);
+        response.destroy();
+        return;
+      }
+      response.write(chunk);
+    };
+    response.on("close", () => {
+      leave();
+      open.delete(response);
+      log(`Demo stream: listener ${who} left (${broadcast.listenerCount()} listening)`);
+    });
+    leave = broadcast.join(send);
+    log(`Demo stream: listener ${who} joined (${broadcast.listenerCount()} listening)`);
+  }
+
+  await new Promise((resolveListen, rejectListen) => {
+    const onError = (error) => {
+      broadcast.close();
+      const where = `${host}:${port}`;
+      rejectListen(
+        error.code === "EADDRINUSE"
+          ? new DemoStreamError(
+              "port_in_use",
+              `cannot listen on ${where}: the port is already in use (EADDRINUSE); ` +
+                "stop what holds it or set DEMO_STREAM_PORT to another port",
+            )
+          : new DemoStreamError(
+              "listen_failed",
+              `cannot listen on ${where}: ${error.code ?? ""} ${error.message}`.trim(),
+            ),
+      );
+    };
+    server.once("error", onError);
+    server.listen(port, host, () => {
+      server.off("error", onError);
+      resolveListen(undefined);
+    });
+  });
+
+  const address = server.address();
+  const boundPort = typeof address === "object" && address !== null ? address.port : port;
+  const url = `http://${urlHost(host)}:${boundPort}${STREAM_PATH}`;
+  log(
+    `Demo stream: ${url} (${loop.bitrateKbps} kbps, ${loop.sampleRate} Hz, ` +
+      `${loop.channels === 1 ? "mono" : "stereo"}, a ${loop.durationSeconds.toFixed(2)} s loop)`,
+  );
+
+  return {
+    url,
+    host,
+    port: boundPort,
+    loop,
+    listenerCount: () => broadcast.listenerCount(),
+    liveEdge: () => broadcast.liveEdge(),
+    frameAt: (index) => broadcast.frameAt(index),
+    burstFrames: Math.ceil((burstSeconds * 1000) / loop.frameDurationMs),
+    close() {
+      broadcast.close();
+      for (const response of open) response.destroy();
+      open.clear();
+      return new Promise((resolveClose) => {
+        server.close(() => resolveClose(undefined));
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+async function main() {
+  let stream;
+  try {
+    stream = await startDemoStream();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.error(`Demo stream: ${reason}`);
+    process.exit(1);
+  }
+  const stop = () => {
+    stream.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

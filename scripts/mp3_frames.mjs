@@ -1,0 +1,246 @@
+// Splits an MP3 file into its audio frames, so that a stream can be cut only at frame
+// boundaries and looped without a glitch. Tags (ID3v2 at the front, ID3v1/APE at the end)
+// and the Xing/Info/VBRI header frame that encoders put first are not audio and are left out.
+
+export class Mp3FormatError extends Error {
+  /**
+   * @param {"no_frames" | "mixed_format" | "bad_tag"} code
+   * @param {string} message
+   */
+  constructor(code, message) {
+    super(message);
+    this.name = "Mp3FormatError";
+    this.code = code;
+  }
+}
+
+const VERSIONS = /** @type {const} */ (["2.5", undefined, "2", "1"]);
+const LAYERS = /** @type {const} */ ([undefined, 3, 2, 1]);
+
+// kbit/s by bitrate index 1..14; index 0 (free format) and 15 (invalid) are not accepted.
+const BITRATES = {
+  "1-1": [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  "1-2": [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  "1-3": [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  "2-1": [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  "2-2": [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  "2-3": [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+
+const SAMPLE_RATES = {
+  1: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  2.5: [11025, 12000, 8000],
+};
+
+/**
+ * Reads the 4-byte frame header at `offset`, or returns undefined when those bytes are not
+ * a valid MPEG audio frame header (or the data ends inside the header).
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ */
+export function parseFrameHeader(bytes, offset) {
+  if (offset < 0 || offset + 4 > bytes.length) return undefined;
+  const b1 = bytes[offset + 1] ?? 0;
+  const b2 = bytes[offset + 2] ?? 0;
+  const b3 = bytes[offset + 3] ?? 0;
+  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return undefined;
+  const version = VERSIONS[(b1 >> 3) & 3];
+  const layer = LAYERS[(b1 >> 1) & 3];
+  const bitrateIndex = b2 >> 4;
+  const sampleRateIndex = (b2 >> 2) & 3;
+  if (version === undefined || layer === undefined) return undefined;
+  if (bitrateIndex === 0 || bitrateIndex === 15 || sampleRateIndex === 3) return undefined;
+  if ((b3 & 3) === 2) return undefined; // reserved emphasis
+  const family = version === "1" ? "1" : "2";
+  const bitrateKbps = BITRATES[`${family}-${layer}`][bitrateIndex - 1] ?? 0;
+  const sampleRate = SAMPLE_RATES[version][sampleRateIndex] ?? 0;
+  const padding = (b2 >> 1) & 1;
+  const channelMode = b3 >> 6;
+  const samplesPerFrame = layer === 1 ? 384 : layer === 3 && version !== "1" ? 576 : 1152;
+  const bitrate = bitrateKbps * 1000;
+  const length =
+    layer === 1
+      ? (Math.floor((12 * bitrate) / sampleRate) + padding) * 4
+      : Math.floor(((samplesPerFrame / 8) * bitrate) / sampleRate) + padding;
+  return {
+    version,
+    layer,
+    protected: (b1 & 1) === 0,
+    bitrateKbps,
+    sampleRate,
+    padding: padding === 1,
+    channels: channelMode === 3 ? 1 : 2,
+    samplesPerFrame,
+    length,
+  };
+}
+
+/**
+ * Size in bytes of the ID3v2 tag that starts at `offset` (header, body and footer), or 0
+ * when there is none there.
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ */
+export function id3v2Size(bytes, offset) {
+  if (offset + 10 > bytes.length) return 0;
+  if (bytes[offset] !== 0x49 || bytes[offset + 1] !== 0x44 || bytes[offset + 2] !== 0x33) return 0;
+  let size = 0;
+  for (let i = 6; i < 10; i += 1) {
+    const byte = bytes[offset + i] ?? 0;
+    if (byte & 0x80) {
+      throw new Mp3FormatError(
+        "bad_tag",
+        `ID3v2 tag at byte ${offset} has a size byte ${byte} that is not sync-safe`,
+      );
+    }
+    size = size * 128 + byte;
+  }
+  const hasFooter = ((bytes[offset + 5] ?? 0) & 0x10) !== 0;
+  return 10 + size + (hasFooter ? 10 : 0);
+}
+
+function sideInfoSize(header) {
+  if (header.version === "1") return header.channels === 1 ? 17 : 32;
+  return header.channels === 1 ? 9 : 17;
+}
+
+function asciiAt(bytes, offset, text) {
+  for (let i = 0; i < text.length; i += 1) {
+    if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether the frame at `offset` carries a Xing, Info (LAME's CBR variant) or VBRI header
+ * instead of audio. Such a frame decodes as silence and must not be repeated in a loop.
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ * @param {{ version: string, layer: number, channels: number, protected: boolean }} header
+ */
+export function isInfoFrame(bytes, offset, header) {
+  if (header.layer !== 3) return false;
+  const crc = header.protected ? 2 : 0;
+  for (const at of [offset + 4 + sideInfoSize(header), offset + 4 + crc + sideInfoSize(header)]) {
+    if (asciiAt(bytes, at, "Xing") || asciiAt(bytes, at, "Info")) return true;
+  }
+  return asciiAt(bytes, offset + 36, "VBRI");
+}
+
+/**
+ * The Layer III `main_data_begin` of the frame at `offset`: how many bytes of earlier frames
+ * (the bit reservoir) its audio data starts in. 0 means the frame stands on its own, which
+ * is what a frame right after a loop's wrap point needs.
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ * @param {{ version: string, layer: number, protected: boolean }} header
+ */
+export function mainDataBegin(bytes, offset, header) {
+  if (header.layer !== 3) return 0;
+  const at = offset + 4 + (header.protected ? 2 : 0);
+  const high = bytes[at] ?? 0;
+  const low = bytes[at + 1] ?? 0;
+  return header.version === "1" ? (high << 1) | (low >> 7) : high;
+}
+
+// Inside a damaged stretch, "ID3" with a bad size is junk like any other byte.
+function tagSizeOrZero(bytes, offset) {
+  try {
+    return id3v2Size(bytes, offset);
+  } catch {
+    return 0;
+  }
+}
+
+function sameKind(a, b) {
+  return a.version === b.version && a.layer === b.layer;
+}
+
+function trailingTagStart(bytes, offset) {
+  if (asciiAt(bytes, offset, "TAG") && bytes.length - offset === 128) return true;
+  return asciiAt(bytes, offset, "APETAGEX");
+}
+
+// Right where the last frame ended, a valid header is a frame. Anywhere else (at the start,
+// after a tag, while skipping junk) a candidate is only taken when the frame it announces is
+// followed by another of the same MPEG version and layer, by a tag or by the end of the data:
+// audio bytes can hold 0xFFE by chance.
+function confirmedFrame(bytes, offset, inSync) {
+  const header = parseFrameHeader(bytes, offset);
+  if (header === undefined) return undefined;
+  const next = offset + header.length;
+  if (next > bytes.length) return undefined;
+  if (inSync || next === bytes.length) return header;
+  if (trailingTagStart(bytes, next) || tagSizeOrZero(bytes, next) > 0) return header;
+  const following = parseFrameHeader(bytes, next);
+  return following !== undefined && sameKind(following, header) ? header : undefined;
+}
+
+/**
+ * Every audio frame of an MP3 file, in order, with what was left out.
+ * @param {Uint8Array} bytes
+ */
+export function splitFrames(bytes) {
+  const frames = [];
+  let tagBytes = 0;
+  let infoFrames = 0;
+  let junkBytes = 0;
+  let offset = 0;
+  let inSync = false;
+  while (offset < bytes.length) {
+    const tag = tagSizeOrZero(bytes, offset);
+    if (tag > 0) {
+      tagBytes += Math.min(tag, bytes.length - offset);
+      offset += tag;
+      inSync = false;
+      continue;
+    }
+    if (trailingTagStart(bytes, offset)) {
+      tagBytes += bytes.length - offset;
+      break;
+    }
+    const header = confirmedFrame(bytes, offset, inSync);
+    if (header === undefined) {
+      junkBytes += 1;
+      offset += 1;
+      inSync = false;
+      continue;
+    }
+    if (isInfoFrame(bytes, offset, header)) {
+      infoFrames += 1;
+    } else {
+      frames.push({ offset, length: header.length, header });
+    }
+    offset += header.length;
+    inSync = true;
+  }
+  return { frames, tagBytes, infoFrames, junkBytes };
+}
+
+/**
+ * The audio frames of a file meant to be looped: all of one layer, sample rate and channel
+ * count, so that a decoder can play them back to back forever.
+ * @param {Uint8Array} bytes
+ * @param {string} name what the bytes are, for error messages
+ */
+export function loopFrames(bytes, name) {
+  const split = splitFrames(bytes);
+  const first = split.frames[0];
+  if (first === undefined) {
+    throw new Mp3FormatError("no_frames", `${name} holds no MPEG audio frame`);
+  }
+  for (const frame of split.frames) {
+    const h = frame.header;
+    const f = first.header;
+    if (!sameKind(h, f) || h.sampleRate !== f.sampleRate || h.channels !== f.channels) {
+      throw new Mp3FormatError(
+        "mixed_format",
+        `${name} mixes formats: frame at byte ${frame.offset} is MPEG ${h.version} layer ${h.layer} ` +
+          `${h.sampleRate} Hz ${h.channels} ch, the first is MPEG ${first.header.version} ` +
+          `layer ${first.header.layer} ${first.header.sampleRate} Hz ${first.header.channels} ch`,
+      );
+    }
+  }
+  return split;
+}

@@ -1,9 +1,98 @@
+import type { Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { readBuildSettings } from "./build_settings.ts";
+import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
 
 const settings = readBuildSettings();
 
+/**
+ * Puts the app's Content-Security-Policy into the built page, right after the charset so
+ * that it governs every tag that follows. Only in builds: the dev server needs inline
+ * scripts of its own.
+ */
+class PolicyMetaError extends Error {
+  override readonly name = "PolicyMetaError";
+  readonly code = "no-charset-meta";
+}
+
+function contentSecurityPolicyMeta(policy: string): Plugin {
+  const charset = /<meta charset="utf-8"\s*\/?>/i;
+  return {
+    name: "virelo-content-security-policy",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const found = charset.exec(html);
+        if (found === null) {
+          throw new PolicyMetaError(`index.html has no ${charset} to put the policy after`);
+        }
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+        return html.replace(found[0], `${found[0]}\n    ${meta}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [
+    contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
+    VitePWA({
+      // A new version installs in the background and waits until every window of the old
+      // one is closed, so it takes over on the next launch and never reloads the page
+      // under a playing stream. The registration is a file of its own (no inline script,
+      // nothing added to the app's bundle).
+      registerType: "prompt",
+      injectRegister: "script-defer",
+      manifest: {
+        id: "/",
+        name: "Virelo96.4FM",
+        short_name: "Virelo96.4FM",
+        description: "Dengarkan siaran langsung Virelo96.4FM",
+        lang: "id",
+        dir: "ltr",
+        display: "standalone",
+        orientation: "portrait",
+        // The title bar's colour, and the theme's translucent blue as it shows on white.
+        theme_color: "#0b4f9c",
+        background_color: "#7bb8ef",
+        categories: ["music", "entertainment"],
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      // The icons are precached with the other images below, each once.
+      includeManifestIcons: false,
+      workbox: {
+        // The app shell, its images and fonts, and the icons; all of it is built here.
+        // The plugin adds the manifest itself.
+        globPatterns: ["**/*.{html,js,css,png,jpg,gif,woff2}"],
+        // The lock screen's other artwork sizes are only wanted while a stream plays,
+        // that is online.
+        globIgnores: ["icons/icon-{96,128,256,384}.png"],
+        navigateFallback: "index.html",
+        // A page opened at the stream's path is the stream, never the app.
+        navigateFallbackDenylist: [/^\/stream(?:[/?]|$)/],
+        // No runtime routes at all: a request the precache does not hold (the live
+        // stream on port 8243, anything cross-origin) is not answered by the worker and
+        // goes to the network untouched; nothing of it is ever cached.
+        runtimeCaching: [],
+        // The first version takes the page it was installed from at once, so the app
+        // launches offline after one visit; later versions wait (skipWaiting off).
+        clientsClaim: true,
+        skipWaiting: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

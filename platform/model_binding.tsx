@@ -1,6 +1,5 @@
 import { type ComponentChildren, createContext, type VNode } from "preact";
-import { useSyncExternalStore } from "preact/compat";
-import { useContext } from "preact/hooks";
+import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
 import type { Model } from "./model.ts";
 
 /** A model scope and its observer for one kind of model. */
@@ -18,6 +17,22 @@ export class ModelScopeError extends Error {
   readonly code = "no-model-scope";
 }
 
+/**
+ * Re-renders the calling view on each notification of `model`: the contract of React's
+ * useSyncExternalStore, with the model's version as snapshot, on plain Preact hooks
+ * (preact/compat would cost every listener 2 kB more). Several notifications before a
+ * render leave one render with the newest state.
+ */
+function useModelVersion(model: Model): void {
+  const [shown, rendered] = useReducer((_: number, version: number) => version, model.version);
+  useLayoutEffect(() => {
+    const handle = model.addListener(() => rendered(model.version));
+    // A notification between the render and the subscription is not lost.
+    if (model.version !== shown) rendered(model.version);
+    return () => handle.remove();
+  }, [model, shown]);
+}
+
 export function createModelBinding<T extends Model>(kind: string): ModelBinding<T> {
   const context = createContext<T | undefined>(undefined);
 
@@ -26,14 +41,7 @@ export function createModelBinding<T extends Model>(kind: string): ModelBinding<
     if (model === undefined) {
       throw new ModelScopeError(`no ${kind} scope above this observer`);
     }
-    // Several notifications before a render leave one render with the newest state.
-    useSyncExternalStore(
-      (onChange) => {
-        const handle = model.addListener(onChange);
-        return () => handle.remove();
-      },
-      () => model.version,
-    );
+    useModelVersion(model);
     return model;
   }
 

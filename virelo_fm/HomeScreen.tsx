@@ -10,6 +10,9 @@ import { PlayerModelBinding } from "./model.ts";
 import { Player } from "./player.tsx";
 import { StationImage } from "./station_image.tsx";
 
+/** The bar's name: its visible word first, then what it opens. */
+export const playerBarName = "Mainkan, buka pemutar";
+
 export const creditLine = "Aplikasi oleh Kestro Labs \u00b7 kestrolabs.id";
 
 /** The home screen's data: the catalogue, read once when the screen is made. */
@@ -62,8 +65,11 @@ export function HomeScreen(): VNode {
                       navigator.push(() => <Player channel={channelAt(state, index)} />)
                     }
                   >
+                    {/* The card's name is all it shows (so that a voice command can say
+                        any of it), led by what it opens. */}
+                    <span class="visually-hidden">{`Buka pemutar ${channel.title}: `}</span>
                     <span class="logo-frame">
-                      <img class="logo" src={logo} alt="Logo Virelo96.4FM" />
+                      <img class="logo" src={logo} alt="" />
                     </span>
                     <DonationLines slogan={slogan} />
                   </button>
@@ -72,17 +78,19 @@ export function HomeScreen(): VNode {
             </ul>
           )}
         </main>
-        <button
-          type="button"
-          class="player-bar tappable"
-          aria-label="Buka pemutar"
-          onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
-        >
-          <StationImage class="player-bar-image" />
-          <span class="player-bar-title" style={sharedElement("title")}>
-            Mainkan
-          </span>
-        </button>
+        <nav class="player-bar-nav" aria-label="Pemutar">
+          <button
+            type="button"
+            class="player-bar tappable"
+            aria-label={playerBarName}
+            onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
+          >
+            <StationImage class="player-bar-image" />
+            <span class="player-bar-title" style={sharedElement("title")}>
+              Mainkan
+            </span>
+          </button>
+        </nav>
         <footer class="footer">{creditLine}</footer>
       </div>
     </PlayerModelBinding.Scope>

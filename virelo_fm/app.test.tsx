@@ -61,7 +61,7 @@ async function openApp(options: { android?: boolean; audioStart?: "ok" | "error"
     await settle();
   };
   const tapBar = async () => {
-    fireEvent.click(screen.getByRole("button", { name: "Buka pemutar" }));
+    fireEvent.click(screen.getByRole("button", { name: "Mainkan, buka pemutar" }));
     await settle();
   };
   /** Presses the button `times` times in a row, as fast as a thumb can. */

@@ -1,7 +1,10 @@
 import type { VNode } from "preact";
 
+/** The station's slogan, the words alone (the lock screen shows them as the artist). */
+export const sloganWords = "Menyemai Cahaya Kebaikan";
+
 /** The station's slogan, in double quotes, as the home card shows it. */
-export const slogan = '"Menyemai Cahaya Kebaikan"';
+export const slogan = `"${sloganWords}"`;
 
 /** The slogan and the appeal for donations with the bank account. */
 export function DonationLines(props: { slogan: string }): VNode {

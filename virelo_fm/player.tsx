@@ -1,11 +1,12 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import type { VNode } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
+import { pressPlayPause } from "./play_button_press.ts";
 import { StationImage } from "./station_image.tsx";
 
 /**
@@ -42,10 +43,8 @@ export class _PlayerState {
     lsit.playerModel.update(true);
   }
 
-  async onButtonPressed(): Promise<void> {
-    void KestroRadio.playOrPause(this.url);
-    await KestroRadio.isPlaying();
-    lsit.playerModel.update();
+  onButtonPressed(): Promise<void> {
+    return pressPlayPause(this.url);
   }
 }
 
@@ -56,13 +55,18 @@ export function Player(props: { channel: Channel }): VNode {
     created.initState();
     return created;
   });
+  // Taken while the page is built: once the page below is hidden, the browser moves the
+  // focus away from the control that opened this one.
+  const [opener] = useState(() => document.activeElement);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => announceOpening(heading.current, opener), [opener]);
   return (
     <PlayerModelBinding.Scope model={lsit.playerModel}>
       <main class="player-page">
         <div class="player-image-box">
           <StationImage class="player-image" />
         </div>
-        <h1 class="player-title" style={sharedElement("title")}>
+        <h1 class="player-title" style={sharedElement("title")} tabIndex={-1} ref={heading}>
           {props.channel.title}
         </h1>
         <section class="card donation-card" aria-label="Donasi">
@@ -83,6 +87,25 @@ export function Player(props: { channel: Channel }): VNode {
       </main>
     </PlayerModelBinding.Scope>
   );
+}
+
+/**
+ * Moves the focus to the page's heading, so that a screen reader says the station's title
+ * as the page opens; when the page closes, the focus goes back to what opened it.
+ */
+function announceOpening(
+  heading: HTMLElement | null,
+  opener: Element | null,
+): (() => void) | undefined {
+  if (heading === null) return undefined;
+  heading.focus({ preventScroll: true });
+  return () => {
+    if (!(opener instanceof HTMLElement)) return;
+    // The page below is shown again in the same update that removes this one.
+    queueMicrotask(() => {
+      if (opener.isConnected) opener.focus({ preventScroll: true });
+    });
+  };
 }
 
 function PlayIcon(): VNode {

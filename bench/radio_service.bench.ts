@@ -1,0 +1,360 @@
+// Benchmark of the web radio service against a real Icecast server, in real Chromium,
+// side by side with a bare <audio src> page on the same stream. It prints figures; it
+// asserts nothing and is never a test.
+//
+//   npm run bench                      (about 4 to 5 minutes)
+//   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
+//
+// BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
+// memory figure plays. E2E_ICECAST_PORT moves the server off 8243.
+import { request } from "node:http";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../e2e/harness/browser.ts";
+import { IcecastServer } from "../e2e/harness/icecast.ts";
+import { PageServer } from "../e2e/harness/page_server.ts";
+import { RadioServicePage } from "../e2e/harness/radio_page.ts";
+import { StreamSource } from "../e2e/harness/source.ts";
+import { sleep, waitFor } from "../e2e/harness/wait.ts";
+
+const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 12);
+const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
+const mount = "/tone.mp3";
+
+interface Stats {
+  readonly p50: number;
+  readonly p95: number;
+  readonly count: number;
+}
+
+function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+  return { p50: at(0.5), p95: at(0.95), count: sorted.length };
+}
+
+const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : "n/a");
+const pad = (text: string, width: number) => text.padEnd(width);
+
+function progress(line: string): void {
+  process.stderr.write(`  ${line}\n`);
+}
+
+/** Time from sending a request to the first body byte, straight from Node: the server's own floor. */
+function serverFirstByte(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, (res) => {
+      res.once("data", () => {
+        resolve(performance.now() - started);
+        req.destroy();
+      });
+    });
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+async function listenersReach(
+  icecast: IcecastServer,
+  count: number,
+  timeoutMs = 10_000,
+): Promise<void> {
+  await waitFor(
+    `${mount} to have ${count} listener(s)`,
+    async () => ((await icecast.listenerCount(mount)) === count ? true : undefined),
+    { timeoutMs, everyMs: 20 },
+  );
+}
+
+async function serviceFirstAudio(
+  browser: Browser,
+  pages: PageServer,
+  url: string,
+): Promise<number> {
+  const radio = await RadioServicePage.open(browser, pages);
+  try {
+    await (await radio.play(url)).reply();
+    return await waitFor(
+      "the service's first audio",
+      () => radio.firstAudioMs().then((v) => v ?? undefined),
+      {
+        timeoutMs: 30_000,
+        everyMs: 20,
+      },
+    );
+  } finally {
+    await radio.close();
+  }
+}
+
+async function openBare(browser: Browser, pages: PageServer, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(pages.url("/e2e/pages/bare_audio.html"));
+  await page.waitForFunction(() => "bareAudio" in window);
+  await page.fill("#url", url);
+  return page;
+}
+
+async function bareFirstAudio(browser: Browser, pages: PageServer, url: string): Promise<number> {
+  const page = await openBare(browser, pages, url);
+  try {
+    await page.click("#play");
+    const handle = await page.waitForFunction(() => window.bareAudio.firstAudioMs, null, {
+      timeout: 30_000,
+      polling: 20,
+    });
+    return Number(await handle.jsonValue());
+  } finally {
+    await page.close();
+  }
+}
+
+async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: IcecastServer) {
+  const url = icecast.url(mount);
+  const service: number[] = [];
+  const bare: number[] = [];
+  const server: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    // Interleaved, so both see the same server and the same machine load.
+    service.push(await serviceFirstAudio(browser, pages, url));
+    await listenersReach(icecast, 0);
+    bare.push(await bareFirstAudio(browser, pages, url));
+    await listenersReach(icecast, 0);
+    server.push(await serverFirstByte(url));
+    await listenersReach(icecast, 0);
+    progress(
+      `tap to first audio ${i + 1}/${runs}: service ${ms(service.at(-1) ?? 0)}, bare ${ms(bare.at(-1) ?? 0)}`,
+    );
+  }
+  return { service: stats(service), bare: stats(bare), server: stats(server) };
+}
+
+async function backOnAir(
+  browser: Browser,
+  pages: PageServer,
+  icecast: IcecastServer,
+  source: StreamSource,
+) {
+  const radio = await RadioServicePage.open(browser, pages);
+  const fromMount: number[] = [];
+  const fromRestart: number[] = [];
+  try {
+    await (await radio.play(icecast.url(mount))).reply();
+    await radio.playheadAdvances(1);
+    for (let i = 0; i < runs; i += 1) {
+      await source.kill();
+      // Measured from silence: the buffered audio has run out before the source returns.
+      await waitFor(
+        "the playhead to stop",
+        async () => ((await radio.playheadStill(300)) ? true : undefined),
+        {
+          timeoutMs: 15_000,
+          everyMs: 0,
+        },
+      );
+      // Outages of different lengths meet the back-off at different points.
+      await sleep(500 + Math.random() * 2500);
+      const restartAt = Date.now();
+      await source.restart();
+      const liveAt = Date.now();
+      const resumed = await radio.playheadMoving();
+      fromMount.push(resumed.now - liveAt);
+      fromRestart.push(resumed.now - restartAt);
+      progress(
+        `back on air ${i + 1}/${runs}: ${ms(fromMount.at(-1) ?? 0)} after the mount was live`,
+      );
+      await radio.playheadAdvances(1, 15_000);
+    }
+  } finally {
+    await radio.close();
+  }
+  return { fromMount: stats(fromMount), fromRestart: stats(fromRestart) };
+}
+
+async function pauseToLeave(browser: Browser, pages: PageServer, icecast: IcecastServer) {
+  const url = icecast.url(mount);
+  const service: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const radio = await RadioServicePage.open(browser, pages);
+    try {
+      await (await radio.play(url)).reply();
+      await radio.playheadAdvances(0.5);
+      await listenersReach(icecast, 1);
+      const clickedAt = Date.now();
+      await radio.pause(url);
+      await listenersReach(icecast, 0);
+      service.push(Date.now() - clickedAt);
+    } finally {
+      await radio.close();
+    }
+    await listenersReach(icecast, 0);
+  }
+  // The naive player for comparison: <audio>.pause() stops the sound, not the download.
+  const bareRuns = 3;
+  const bareWaitMs = 5000;
+  let bareLeft = 0;
+  for (let i = 0; i < bareRuns; i += 1) {
+    const page = await openBare(browser, pages, url);
+    try {
+      await page.click("#play");
+      await page.waitForFunction(() => window.bareAudio.firstAudioMs, null, { timeout: 30_000 });
+      await page.click("#pause");
+      try {
+        await listenersReach(icecast, 0, bareWaitMs);
+        bareLeft += 1;
+      } catch {
+        // Still listening after the wait: that is the figure.
+      }
+    } finally {
+      await page.close();
+    }
+    await listenersReach(icecast, 0);
+  }
+  return { service: stats(service), bareLeft, bareRuns, bareWaitMs };
+}
+
+async function heapGrowth(browser: Browser, pages: PageServer, icecast: IcecastServer) {
+  const radio = await RadioServicePage.open(browser, pages);
+  try {
+    const cdp = await radio.page.context().newCDPSession(radio.page);
+    const usedHeap = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const usage = await cdp.send("Runtime.getHeapUsage");
+      return usage.usedSize;
+    };
+    await (await radio.play(icecast.url(mount))).reply();
+    await radio.playheadAdvances(1);
+    await sleep(10_000);
+    const start = await usedHeap();
+    const startStatus = await radio.status();
+    let peak = start;
+    const until = Date.now() + heapSeconds * 1000;
+    while (Date.now() < until) {
+      await sleep(Math.min(30_000, Math.max(0, until - Date.now())));
+      peak = Math.max(peak, await usedHeap());
+      progress(`heap: ${((peak - start) / 1e6).toFixed(2)} MB peak growth so far`);
+    }
+    const end = await usedHeap();
+    const endStatus = await radio.status();
+    return {
+      growthMb: (end - start) / 1e6,
+      peakGrowthMb: (peak - start) / 1e6,
+      startMb: start / 1e6,
+      played: endStatus.currentTime - startStatus.currentTime,
+      buffered: endStatus.bufferedEnd - endStatus.bufferedStart,
+      behind: endStatus.currentTime - endStatus.bufferedStart,
+      state: endStatus.state,
+      reports: (await radio.progressReports()).length,
+    };
+  } finally {
+    await radio.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  const began = Date.now();
+  const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
+  let source: StreamSource | null = null;
+  let pages: PageServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    source = await StreamSource.start(icecast, { mount });
+    pages = await PageServer.start();
+    browser = await launchChromium();
+    // Let the server fill its burst buffer, as on a station that has been on air a while.
+    await sleep(5000);
+    progress(`runs per figure: ${runs}; heap over ${heapSeconds} s`);
+    const tap = await tapToFirstAudio(browser, pages, icecast);
+    const air = await backOnAir(browser, pages, icecast, source);
+    const pause = await pauseToLeave(browser, pages, icecast);
+    const heap = await heapGrowth(browser, pages, icecast);
+    const version = browser.version();
+
+    const rows: string[][] = [
+      ["", "p50", "p95", "runs", "target"],
+      [
+        "tap to first audio: radio service",
+        ms(tap.service.p50),
+        ms(tap.service.p95),
+        `${tap.service.count}`,
+        "p50 <= 300 ms",
+      ],
+      [
+        "tap to first audio: bare <audio src>",
+        ms(tap.bare.p50),
+        ms(tap.bare.p95),
+        `${tap.bare.count}`,
+        "",
+      ],
+      [
+        "  ratio bare / service",
+        `${(tap.bare.p50 / tap.service.p50).toFixed(1)}x`,
+        `${(tap.bare.p95 / tap.service.p95).toFixed(1)}x`,
+        "",
+        ">= 10x",
+      ],
+      [
+        "  server's own first byte (Node, no browser)",
+        ms(tap.server.p50),
+        ms(tap.server.p95),
+        `${tap.server.count}`,
+        "",
+      ],
+      [
+        "back on air after the mount is live again",
+        ms(air.fromMount.p50),
+        ms(air.fromMount.p95),
+        `${air.fromMount.count}`,
+        "p95 <= 1500 ms",
+      ],
+      [
+        "  counted from the source's restart",
+        ms(air.fromRestart.p50),
+        ms(air.fromRestart.p95),
+        `${air.fromRestart.count}`,
+        "",
+      ],
+      [
+        "pause to the server seeing the listener leave",
+        ms(pause.service.p50),
+        ms(pause.service.p95),
+        `${pause.service.count}`,
+        "500 ms",
+      ],
+    ];
+    const widths =
+      rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)) + 2) ??
+      [];
+    const lines = rows.map((row) =>
+      row
+        .map((cell, column) => pad(cell, widths[column] ?? 0))
+        .join("")
+        .trimEnd(),
+    );
+    console.log("");
+    console.log(
+      `Radio service benchmark: Icecast on loopback, ffmpeg MP3 128 kbps, Chromium ${version} headless`,
+    );
+    console.log("");
+    for (const line of lines) console.log(line);
+    console.log(
+      `bare <audio>.pause(): the server saw the listener leave within ${pause.bareWaitMs / 1000} s in ${pause.bareLeft} of ${pause.bareRuns} runs`,
+    );
+    console.log("");
+    console.log(
+      `JS heap over ${heapSeconds} s of playback: ${heap.growthMb >= 0 ? "+" : ""}${heap.growthMb.toFixed(2)} MB ` +
+        `(peak +${heap.peakGrowthMb.toFixed(2)} MB, from ${heap.startMb.toFixed(1)} MB; target < 5 MB)`,
+    );
+    console.log(
+      `  played ${heap.played.toFixed(1)} s, ${heap.reports} progress reports, state ${heap.state}; ` +
+        `buffer held at the end ${heap.buffered.toFixed(1)} s, ${heap.behind.toFixed(1)} s of it behind the playhead`,
+    );
+    console.log(`(whole run ${((Date.now() - began) / 1000).toFixed(0)} s)`);
+  } finally {
+    await browser?.close().catch(() => {});
+    await pages?.close().catch(() => {});
+    await source?.stop().catch(() => {});
+    await icecast.dispose();
+  }
+}

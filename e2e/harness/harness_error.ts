@@ -1,0 +1,21 @@
+export type HarnessErrorCode =
+  /** A program the tests need (chromium, icecast2, ffmpeg) is not installed. */
+  | "missing-tool"
+  /** The loopback port is taken by something else. */
+  | "port-busy"
+  /** A server or source did not come up, or went down unasked. */
+  | "not-ready"
+  /** A condition waited for did not come true in time. */
+  | "timeout";
+
+/** A failure of the test harness itself, naming what is missing or what did not happen. */
+export class HarnessError extends Error {
+  override readonly name = "HarnessError";
+
+  constructor(
+    readonly code: HarnessErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}

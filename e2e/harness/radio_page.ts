@@ -1,0 +1,166 @@
+/**
+ * Drives the radio service's test page (e2e/pages/radio_service.html) from a test, with
+ * real clicks, so the browser's autoplay policy is what it is for a listener.
+ *
+ *   const radio = await RadioServicePage.open(browser, pages);
+ *   const reply = await radio.play(icecast.url("/tone.mp3")).reply();   // { ok, value, code, message }
+ *   await radio.playheadAdvances();
+ *   await radio.pause(url).reply();
+ *   await radio.close();
+ */
+import type { Browser, Page } from "playwright-core";
+import type { AppCall, RadioPageStatus, RadioReply } from "../pages/radio_page_state.ts";
+import type { PageServer } from "./page_server.ts";
+import { sleep, waitFor } from "./wait.ts";
+
+export type { AppCall, RadioPageStatus, RadioReply };
+
+/** A call sent by a click, whose reply may not have come yet. */
+export interface SentCall {
+  readonly seq: number;
+  /** Waits for the reply (default: up to 20 s). */
+  reply(timeoutMs?: number): Promise<RadioReply>;
+}
+
+export const radioServicePagePath = "/e2e/pages/radio_service.html";
+
+export class RadioServicePage {
+  private constructor(
+    readonly page: Page,
+    private readonly consoleLines: string[],
+  ) {}
+
+  static async open(browser: Browser, pages: PageServer): Promise<RadioServicePage> {
+    const page = await browser.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
+    await page.goto(pages.url(radioServicePagePath));
+    await page.waitForFunction(() => "radioPage" in window);
+    return new RadioServicePage(page, lines);
+  }
+
+  /** What the page wrote to its console (the service's log lines among them). */
+  get console(): readonly string[] {
+    return this.consoleLines;
+  }
+
+  audioStart(): Promise<SentCall> {
+    return this.click("#audio-start");
+  }
+
+  play(url: string): Promise<SentCall> {
+    return this.click("#play", url);
+  }
+
+  pause(url: string): Promise<SentCall> {
+    return this.click("#pause", url);
+  }
+
+  stop(): Promise<SentCall> {
+    return this.click("#stop");
+  }
+
+  /** Sends any other method name (with {"url": url}). */
+  async call(method: string, url = ""): Promise<SentCall> {
+    await this.page.fill("#method", method);
+    return this.click("#call", url);
+  }
+
+  /** Pauses the audio element itself, as a lock screen or a headset button does. */
+  async pauseFromOutside(): Promise<void> {
+    await this.page.evaluate(() => window.radioPage.outside.pause());
+  }
+
+  /** Plays the audio element itself, as a lock screen or a headset button does. */
+  async playFromOutside(): Promise<void> {
+    await this.page.evaluate(() => window.radioPage.outside.play());
+  }
+
+  /** Tap to first audio of the last play click (ms), or null while no audio was heard. */
+  async firstAudioMs(): Promise<number | null> {
+    return this.page.evaluate(() => window.radioPage.firstAudioMs);
+  }
+
+  async status(): Promise<RadioPageStatus> {
+    return this.page.evaluate(() => window.radioPage.status());
+  }
+
+  async progressReports(): Promise<AppCall[]> {
+    return this.page.evaluate(() => window.radioPage.progress);
+  }
+
+  async states(): Promise<string[]> {
+    return this.page.evaluate(() => window.radioPage.states);
+  }
+
+  async logs(): Promise<string[]> {
+    return this.page.evaluate(() => window.radioPage.logs);
+  }
+
+  /**
+   * Resolves once the playhead has moved on by `seconds` while the element plays,
+   * watching for up to `timeoutMs`; throws otherwise. A playhead that jumps back (a
+   * new media timeline after a reconnect) starts the count again from there.
+   */
+  async playheadAdvances(seconds = 1, timeoutMs = 10_000): Promise<RadioPageStatus> {
+    let from = (await this.status()).currentTime;
+    return waitFor(
+      `the playhead to move ${seconds} s`,
+      async () => {
+        const now = await this.status();
+        if (now.currentTime < from) from = now.currentTime;
+        return !now.paused && now.currentTime - from >= seconds ? now : undefined;
+      },
+      { timeoutMs, everyMs: 50 },
+    );
+  }
+
+  /**
+   * Resolves with the page's status at the first moment the playhead is seen moving
+   * forward while the element plays (looking every `everyMs`).
+   */
+  async playheadMoving(timeoutMs = 30_000, everyMs = 10): Promise<RadioPageStatus> {
+    let previous = await this.status();
+    return waitFor(
+      "the playhead to move",
+      async () => {
+        const now = await this.status();
+        const moving = !now.paused && now.currentTime > previous.currentTime;
+        previous = now;
+        return moving ? now : undefined;
+      },
+      { timeoutMs, everyMs },
+    );
+  }
+
+  /** Whether the playhead stays put for `ms` (nothing is heard). */
+  async playheadStill(ms = 1000): Promise<boolean> {
+    const before = await this.status();
+    await sleep(ms);
+    const after = await this.status();
+    return after.currentTime === before.currentTime || after.paused;
+  }
+
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+
+  private async click(selector: string, url?: string): Promise<SentCall> {
+    if (url !== undefined) await this.page.fill("#url", url);
+    const seq = await this.page.evaluate(() => window.radioPage.sent);
+    await this.page.click(selector);
+    const page = this.page;
+    return {
+      seq,
+      async reply(timeoutMs = 20_000) {
+        const handle = await page.waitForFunction(
+          (wanted) => window.radioPage.replies.find((reply) => reply.seq === wanted) ?? null,
+          seq,
+          { timeout: timeoutMs, polling: 50 },
+        );
+        return (await handle.jsonValue()) as RadioReply;
+      },
+    };
+  }
+}

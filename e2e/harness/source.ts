@@ -1,0 +1,134 @@
+/**
+ * A live source for an Icecast mount: Debian's ffmpeg encoding a sine tone in real time.
+ *
+ *   const source = await StreamSource.start(icecast, { mount: "/tone.mp3" });       // MP3 128 kbps
+ *   const aac = await StreamSource.start(icecast, { mount: "/tone.aac", codec: "aac" });
+ *   await source.kill();      // as a crash: SIGKILL by pid, waits until the mount is gone
+ *   await source.restart();   // a fresh ffmpeg, waits until the mount is live again
+ *   await source.stop();
+ *
+ * ffmpeg is stopped only through its own pid.
+ */
+import { HarnessError } from "./harness_error.ts";
+import type { IcecastServer } from "./icecast.ts";
+import { Child } from "./processes.ts";
+import { findTool } from "./tools.ts";
+import { waitFor } from "./wait.ts";
+
+export type SourceCodec = "mp3" | "aac";
+
+export interface SourceOptions {
+  readonly mount: string;
+  readonly codec?: SourceCodec;
+  /** The tone's pitch in Hz (mounts can be told apart by ear). */
+  readonly frequency?: number;
+  readonly bitrateKbps?: number;
+}
+
+const encodings: Record<SourceCodec, { args: readonly string[]; contentType: string }> = {
+  mp3: { args: ["-c:a", "libmp3lame", "-f", "mp3"], contentType: "audio/mpeg" },
+  aac: { args: ["-c:a", "aac", "-f", "adts"], contentType: "audio/aac" },
+};
+
+export class StreamSource {
+  private child: Child | null = null;
+
+  private constructor(
+    private readonly binary: string,
+    private readonly server: IcecastServer,
+    readonly options: SourceOptions,
+  ) {}
+
+  /** Starts ffmpeg on the mount and waits until the server lists it. */
+  static async start(server: IcecastServer, options: SourceOptions): Promise<StreamSource> {
+    const binary = findTool(["ffmpeg"], "FFMPEG_PATH", "ffmpeg");
+    const source = new StreamSource(binary, server, options);
+    await source.launch();
+    return source;
+  }
+
+  get mount(): string {
+    return this.options.mount;
+  }
+
+  get pid(): number | null {
+    return this.child?.isRunning ? this.child.pid : null;
+  }
+
+  /** Kills ffmpeg as a crash would (SIGKILL) and waits until the mount is gone. */
+  async kill(): Promise<void> {
+    await this.halt("SIGKILL");
+  }
+
+  async stop(): Promise<void> {
+    await this.halt("SIGTERM");
+  }
+
+  /** A fresh ffmpeg on the same mount (after a kill, or after Icecast restarted). */
+  async restart(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child !== null) await child.stop("SIGKILL");
+    await this.launch();
+  }
+
+  private async halt(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child === null) return;
+    await child.stop(signal);
+    await waitFor(
+      `mount ${this.mount} to go off air`,
+      async () => ((await this.server.isLive(this.mount).catch(() => false)) ? undefined : true),
+      { timeoutMs: 5000, everyMs: 20 },
+    );
+  }
+
+  private async launch(): Promise<void> {
+    const codec = this.options.codec ?? "mp3";
+    const encoding = encodings[codec];
+    const args = [
+      "-hide_banner",
+      "-nostdin",
+      "-loglevel",
+      "warning",
+      "-re",
+      "-f",
+      "lavfi",
+      "-i",
+      `sine=frequency=${this.options.frequency ?? 440}:sample_rate=44100`,
+      "-ac",
+      "2",
+      "-b:a",
+      `${this.options.bitrateKbps ?? 128}k`,
+      ...encoding.args,
+      "-content_type",
+      encoding.contentType,
+      this.server.sourceUrl(this.mount),
+    ];
+    const child = Child.start(this.binary, args);
+    this.child = child;
+    try {
+      await waitFor(
+        `ffmpeg to feed ${this.mount}`,
+        async () => {
+          if (!child.isRunning) {
+            throw new HarnessError(
+              "not-ready",
+              `ffmpeg exited: ${child.recentOutput || "(no output)"}`,
+            );
+          }
+          return (await this.server.isLive(this.mount)) ? true : undefined;
+        },
+        { timeoutMs: 10_000, everyMs: 20 },
+      );
+    } catch (error) {
+      await child.stop("SIGKILL");
+      this.child = null;
+      throw new HarnessError(
+        "not-ready",
+        `source ${this.mount} did not start: ${String(error)}; ffmpeg said: ${child.recentOutput || "(nothing)"}`,
+      );
+    }
+  }
+}

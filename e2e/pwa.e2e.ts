@@ -1,0 +1,527 @@
+// The app as a phone app: installable, launching offline, controlled from the lock
+// screen, readable by a screen reader, under its Content-Security-Policy, and updated
+// without a reload under a playing stream. Real Chromium, the built app, and a real
+// Icecast fed by ffmpeg on 127.0.0.1:8243 where a stream is needed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { type AppServer, startAppServer } from "./harness/app_server.ts";
+import { chromiumLaunchOptions, launchChromium } from "./harness/browser.ts";
+import { IcecastServer } from "./harness/icecast.ts";
+import { RebuildableApp } from "./harness/rebuildable_app.ts";
+import { StreamSource } from "./harness/source.ts";
+import { waitFor } from "./harness/wait.ts";
+
+const streamMount = "/stream";
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+interface AxeViolation {
+  readonly id: string;
+  readonly help: string;
+  readonly nodes: ReadonlyArray<{ readonly target: readonly string[] }>;
+}
+
+declare global {
+  interface Window {
+    /** The lock-screen handlers the app registered, as the init script records them. */
+    mediaHandlers?: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
+    policyViolations?: string[];
+    viewTransitions?: number;
+    axe?: { run(context: Document): Promise<{ violations: AxeViolation[] }> };
+  }
+}
+
+let app: AppServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([startAppServer(), launchChromium()]);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A phone-sized browser profile of its own (own service workers and caches). */
+async function phone(options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
+  contexts.push(context);
+  return context;
+}
+
+const consoleLines = new WeakMap<Page, string[]>();
+
+/** Opens the app and waits for the home screen and for the service worker to control it. */
+async function launch(context: BrowserContext, url = app.url): Promise<Page> {
+  const page = await context.newPage();
+  const lines: string[] = [];
+  consoleLines.set(page, lines);
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto(url);
+  await page.locator(".station-card").waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  return page;
+}
+
+const visible = ".page:not([hidden])";
+
+async function openPlayer(page: Page, from: "card" | "bar" = "card"): Promise<void> {
+  await page.click(from === "card" ? ".station-card" : ".player-bar");
+  await page.locator(`${visible} .player-page`).waitFor();
+}
+
+/**
+ * Waits until the audio service has answered `count` plays in all ("result: ..." in the
+ * log); until then the client still counts the station as not playing, and a press
+ * would play once more instead of pausing.
+ */
+async function playsAnswered(page: Page, count: number): Promise<void> {
+  const lines = consoleLines.get(page) ?? [];
+  await waitFor(
+    `${count} answered play(s); the log has ${JSON.stringify(lines)}`,
+    () => (lines.filter((line) => line.startsWith("result: ")).length >= count ? true : undefined),
+    { timeoutMs: 15_000 },
+  );
+}
+
+function icon(page: Page): Promise<string | null> {
+  return page.locator(`${visible} .play-button svg`).getAttribute("data-icon");
+}
+
+function policyOf(page: Page): Promise<string | null> {
+  return page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute("content", { timeout: 2000 });
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): string {
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+/** A real stream on the app's stream URL, served with or without CORS headers. */
+function onTheAir(cors: boolean) {
+  const air: { icecast?: IcecastServer; source?: StreamSource } = {};
+  beforeAll(async () => {
+    air.icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
+    air.source = await StreamSource.start(air.icecast, { mount: streamMount });
+  });
+  afterAll(async () => {
+    await air.source?.stop();
+    await air.icecast?.dispose();
+  });
+  /** Waits until the server counts `count` listeners of the stream. */
+  const listeners = async (count: number) => {
+    const icecast = air.icecast;
+    if (icecast === undefined) throw new Error("Icecast did not start");
+    await waitFor(
+      `${count} listener(s) of ${streamMount}`,
+      async () => ((await icecast.listenerCount(streamMount)) === count ? true : undefined),
+      { timeoutMs: 15_000, everyMs: 100 },
+    );
+  };
+  return {
+    listeners,
+    /** Waits until the page listens and the service has answered its `plays`-th play. */
+    playing: async (page: Page, plays: number) => {
+      await listeners(1);
+      await playsAnswered(page, plays);
+    },
+  };
+}
+
+describe("install", () => {
+  it("is installable, with the station's manifest and icons of the sizes it names", async () => {
+    // Chromium installs from a profile on disk only, never from an incognito one.
+    const profile = mkdtempSync(join(tmpdir(), "virelo-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions(),
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    onTestFinished(async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    });
+    const page = await launch(context);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? "{}") as {
+      icons: Array<{ src: string; sizes: string; purpose: string }>;
+    } & Record<string, unknown>;
+    expect(data).toMatchObject({
+      name: "Virelo96.4FM",
+      short_name: "Virelo96.4FM",
+      lang: "id",
+      display: "standalone",
+      start_url: "/",
+      scope: "/",
+      theme_color: "#0b4f9c",
+    });
+    expect(data.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      "192x192 any",
+      "512x512 any",
+      "512x512 maskable",
+    ]);
+    for (const declared of data.icons) {
+      const response = await context.request.get(new URL(declared.src, manifest.url).href);
+      expect(response.headers()["content-type"]).toBe("image/png");
+      expect(pngSize(await response.body())).toBe(declared.sizes);
+    }
+  });
+});
+
+describe("offline", () => {
+  it("launches without a network and shows the home screen, its images and fonts", async () => {
+    const context = await phone();
+    const page = await launch(context);
+    await context.setOffline(true);
+    const response = await page.reload();
+    expect(response?.fromServiceWorker()).toBe(true);
+    await expect.poll(() => page.locator(".station-card").count()).toBe(1);
+    expect(await page.locator(".title-bar").textContent()).toBe("Virelo96.4FM");
+    expect(await page.locator(".player-bar").textContent()).toContain("Mainkan");
+    const shown = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const images = [...document.querySelectorAll("img")];
+      await Promise.all(images.map((image) => image.decode().catch(() => undefined)));
+      return {
+        images: images.map((image) => image.naturalWidth > 0),
+        fonts: [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family),
+      };
+    });
+    expect(shown.images).toEqual([true, true]);
+    expect(shown.fonts.map((family) => family.replaceAll('"', "")).sort()).toEqual([
+      "Baby",
+      "Violeta",
+    ]);
+  });
+
+  it.each([
+    { path: "", fromWorker: true },
+    { path: "index.html", fromWorker: true },
+    { path: "some/deep/link", fromWorker: true },
+    { path: "stream", fromWorker: false },
+    { path: "stream?listen=1", fromWorker: false },
+    { path: "stream/", fromWorker: false },
+  ])("answers a visit to /$path from the worker: $fromWorker", async (c) => {
+    const context = await phone();
+    const page = await launch(context);
+    const response = await page.goto(`${app.url}${c.path}`);
+    expect(response?.fromServiceWorker()).toBe(c.fromWorker);
+  });
+});
+
+describe("accessibility", () => {
+  const air = onTheAir(true);
+
+  // axe is injected as a script tag; the app's own policy is tested below.
+  it.each(["no-preference", "reduce"] as const)(
+    "axe finds no violation on the home page or the player page (motion: %s)",
+    async (reducedMotion) => {
+      const context = await phone({ bypassCSP: true, reducedMotion });
+      const page = await launch(context);
+      const audit = async (where: string) => {
+        await page.addScriptTag({ path: axePath });
+        const violations = await page.evaluate(async () => {
+          if (window.axe === undefined) throw new Error("axe did not load");
+          return (await window.axe.run(document)).violations;
+        });
+        const found = violations.map(
+          (v) =>
+            `${where}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
+        );
+        expect(found).toEqual([]);
+      };
+      await audit("home page");
+      await openPlayer(page);
+      await page.waitForFunction(() => document.getAnimations().length === 0);
+      await audit("player page");
+    },
+  );
+
+  it("works by keyboard, says the title on the player page and returns to the card", async () => {
+    const context = await phone({ isMobile: false, hasTouch: false });
+    const page = await launch(context);
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        const ring = element === null ? "none" : getComputedStyle(element).outlineStyle;
+        return { name: element?.getAttribute("aria-label") ?? element?.textContent, ring };
+      });
+    const cardName = await page.locator(".station-card").textContent();
+    expect(cardName).toMatch(/^Buka pemutar Virelo96\.4FM: /);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toEqual({ name: cardName, ring: "solid" });
+    await page.keyboard.press("Tab");
+    expect(await focused()).toEqual({ name: "Mainkan, buka pemutar", ring: "solid" });
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await page.locator(`${visible} .player-page`).waitFor();
+    await expect.poll(async () => (await focused()).name).toBe("Virelo96.4FM");
+    await air.playing(page, 1);
+    await page.keyboard.press("Tab");
+    expect(await focused()).toEqual({ name: "Jeda siaran", ring: "solid" });
+    await page.keyboard.press("Space");
+    await expect.poll(async () => (await focused()).name).toBe("Putar siaran");
+    await page.goBack();
+    await expect.poll(async () => (await focused()).name).toBe(cardName);
+  });
+
+  it.each([
+    { reducedMotion: "no-preference", picture: "radio-on", transitions: 1 },
+    { reducedMotion: "reduce", picture: "radio-off", transitions: 0 },
+  ] as const)(
+    "with motion $reducedMotion shows $picture while playing and runs $transitions transition",
+    async (c) => {
+      const context = await phone({ reducedMotion: c.reducedMotion });
+      await context.addInitScript(() => {
+        window.viewTransitions = 0;
+        const start = document.startViewTransition?.bind(document);
+        if (start === undefined) return;
+        document.startViewTransition = (update) => {
+          window.viewTransitions = (window.viewTransitions ?? 0) + 1;
+          return start(update);
+        };
+      });
+      const page = await launch(context);
+      await openPlayer(page);
+      await air.playing(page, 1);
+      expect(await icon(page)).toBe("pause");
+      const shownPicture = await page
+        .locator(`${visible} .player-image`)
+        .evaluate((image: HTMLImageElement) => image.currentSrc);
+      expect(shownPicture).toContain(c.picture);
+      expect(await page.evaluate(() => window.viewTransitions)).toBe(c.transitions);
+    },
+  );
+});
+
+/** Records the policy's violations from before the app's first script runs. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    window.policyViolations = [];
+    document.addEventListener("securitypolicyviolation", (event) => {
+      window.policyViolations?.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  });
+}
+
+describe.each([
+  { cors: true, way: "fetched into a MediaSource" },
+  { cors: false, way: "played by the audio element" },
+])("with the stream $way", ({ cors }) => {
+  const air = onTheAir(cors);
+
+  it("plays under the policy, which reports nothing and blocks an inline script", async () => {
+    const context = await phone();
+    await watchPolicy(context);
+    const page = await launch(context);
+    const policy = await policyOf(page);
+    expect(policy).toContain("media-src http://127.0.0.1:8243 ");
+    expect(policy).toContain("script-src 'self';");
+    await openPlayer(page);
+    await air.playing(page, 1);
+    expect(await icon(page)).toBe("pause");
+    await page.click(`${visible} .play-button`);
+    await air.listeners(0);
+    expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+    const ran = await page.evaluate(async () => {
+      const script = document.createElement("script");
+      script.textContent = "document.body.dataset.inline = 'ran'";
+      document.head.append(script);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return document.body.dataset.inline ?? "blocked";
+    });
+    expect(ran).toBe("blocked");
+    expect(await page.evaluate(() => window.policyViolations)).toEqual(["script-src-elem inline"]);
+  });
+
+  it("never goes through the service worker and leaves nothing of itself in the caches", async () => {
+    const context = await phone();
+    const page = await launch(context);
+    const streamResponses: boolean[] = [];
+    context.on("response", (response) => {
+      if (new URL(response.url()).port === "8243") {
+        streamResponses.push(response.fromServiceWorker());
+      }
+    });
+    await openPlayer(page);
+    await air.playing(page, 1);
+    await page.click(`${visible} .play-button`);
+    await air.listeners(0);
+    await page.click(`${visible} .play-button`);
+    await air.playing(page, 2);
+    expect(streamResponses.length).toBeGreaterThanOrEqual(2);
+    expect(streamResponses.every((fromWorker) => !fromWorker)).toBe(true);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.map((url) => new URL(url));
+    });
+    const paths = cached.map((url) => url.pathname);
+    expect(paths.some((path) => path.endsWith(".woff2"))).toBe(true);
+    expect(paths).toContain("/icons/icon-512.png");
+    expect(
+      cached.filter((url) => url.port === "8243" || url.pathname.startsWith("/stream")),
+    ).toEqual([]);
+  });
+});
+
+describe("the lock screen, a headset, a car", () => {
+  const air = onTheAir(true);
+
+  async function recordingPhone(): Promise<BrowserContext> {
+    const context = await phone();
+    await watchPolicy(context);
+    await context.addInitScript(() => {
+      const session = navigator.mediaSession;
+      const own = session.setActionHandler.bind(session);
+      window.mediaHandlers = {};
+      session.setActionHandler = (action, handler) => {
+        const recorded = window.mediaHandlers;
+        if (recorded !== undefined && handler !== null) recorded[action] = handler;
+        else if (recorded !== undefined) delete recorded[action];
+        own(action, handler);
+      };
+    });
+    return context;
+  }
+
+  async function lockScreen(page: Page, action: MediaSessionAction): Promise<void> {
+    await page.evaluate((name) => {
+      const handler = window.mediaHandlers?.[name];
+      if (handler === undefined) throw new Error(`the app registered no ${name} handler`);
+      handler({ action: name });
+    }, action);
+  }
+
+  const sessionState = (page: Page) =>
+    page.evaluate(() => ({
+      state: navigator.mediaSession.playbackState,
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      artwork: navigator.mediaSession.metadata?.artwork.map((image) => image.sizes),
+    }));
+
+  it("shows the station, and pause and play from it reach the stream and the screens", async () => {
+    const context = await recordingPhone();
+    const page = await launch(context);
+    expect(Object.keys(await page.evaluate(() => window.mediaHandlers ?? {})).sort()).toEqual([
+      "pause",
+      "play",
+      "stop",
+    ]);
+    await openPlayer(page);
+    await air.playing(page, 1);
+    expect(await sessionState(page)).toEqual({
+      state: "playing",
+      title: "Virelo96.4FM",
+      artist: "Menyemai Cahaya Kebaikan",
+      artwork: ["96x96", "128x128", "192x192", "256x256", "384x384", "512x512"],
+    });
+
+    await lockScreen(page, "pause");
+    await air.listeners(0);
+    await expect.poll(() => icon(page)).toBe("play");
+    expect((await sessionState(page)).state).toBe("paused");
+
+    // The player's own button continues from there: it plays again.
+    await page.click(`${visible} .play-button`);
+    await air.playing(page, 2);
+    expect(await icon(page)).toBe("pause");
+    expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+  });
+
+  it("works with the player page closed, and the bar and the player follow", async () => {
+    const context = await recordingPhone();
+    const page = await launch(context);
+    await openPlayer(page);
+    await air.playing(page, 1);
+    await page.goBack();
+    await page.locator(`${visible} .station-card`).waitFor();
+
+    const barPicture = () => page.locator(".player-bar-image").getAttribute("src");
+    await lockScreen(page, "stop");
+    await air.listeners(0);
+    await expect.poll(barPicture).toContain("radio-off");
+    await lockScreen(page, "play");
+    await air.playing(page, 2);
+    await expect.poll(barPicture).toContain("radio-on");
+    expect((await sessionState(page)).state).toBe("playing");
+
+    // The bar opens the player on the station that plays: nothing restarts.
+    await openPlayer(page, "bar");
+    await page.waitForTimeout(500);
+    expect(await icon(page)).toBe("pause");
+    await air.listeners(1);
+    const answered = consoleLines.get(page)?.filter((line) => line.startsWith("result: "));
+    expect(answered).toHaveLength(2);
+  });
+
+  it("takes a new version on the next launch, without reloading under the stream", async () => {
+    const site = await RebuildableApp.start();
+    try {
+      const context = await recordingPhone();
+      const page = await launch(context, site.url);
+      const firstPolicy = await policyOf(page);
+      await openPlayer(page);
+      await air.playing(page, 1);
+      let navigations = 0;
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) navigations += 1;
+      });
+
+      await site.rebuild({ VIRELO_LOGO_HOST: "logo.virelo.test" });
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        await registration.update();
+      });
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting?.state === "installed";
+      });
+      await page.waitForTimeout(1000);
+      expect(navigations).toBe(0);
+      expect(await icon(page)).toBe("pause");
+      await air.listeners(1);
+
+      // The next launch: every window of the old version is gone, a new one opens.
+      await page.close();
+      await air.listeners(0);
+      const next = await launch(context, site.url);
+      expect(firstPolicy).not.toContain("logo.virelo.test");
+      expect(await policyOf(next)).toContain("img-src 'self' http://logo.virelo.test;");
+    } finally {
+      await site.close();
+    }
+  });
+});

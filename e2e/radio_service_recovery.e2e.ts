@@ -1,0 +1,89 @@
+// The web audio service wins the stream back by itself when the source or the server
+// drops, and answers in time when the server is not there at all.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RadioServicePage } from "./harness/radio_page.ts";
+import { RadioStage } from "./harness/radio_stage.ts";
+import { waitFor } from "./harness/wait.ts";
+
+const mp3 = "/tone.mp3";
+
+let stage: RadioStage;
+let radio: RadioServicePage | null = null;
+
+beforeAll(async () => {
+  stage = await RadioStage.start([{ path: mp3, cors: true }]);
+});
+
+afterAll(async () => {
+  await stage?.dispose();
+});
+
+afterEach(async () => {
+  await radio?.close();
+  radio = null;
+});
+
+async function playingRadio(): Promise<RadioServicePage> {
+  radio = await RadioServicePage.open(stage.browser, stage.pages);
+  const reply = await (await radio.play(stage.url(mp3))).reply();
+  expect(reply.ok).toBe(true);
+  await radio.playheadAdvances(1);
+  return radio;
+}
+
+async function oneListener(): Promise<void> {
+  await waitFor(
+    `${mp3} to have one listener`,
+    async () => ((await stage.icecast.listenerCount(mp3)) === 1 ? true : undefined),
+    { timeoutMs: 5000, everyMs: 50 },
+  );
+}
+
+describe("back on air with no new command", () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      "ffmpeg is killed and restarted",
+      async () => {
+        await stage.source(mp3).kill();
+        await stage.source(mp3).restart();
+      },
+    ],
+    [
+      "Icecast is restarted (and its source with it)",
+      async () => {
+        await stage.icecast.restart();
+        await stage.restartSources();
+      },
+    ],
+  ])("resumes after %s", async (_, drop) => {
+    const page = await playingRadio();
+    const repliesBefore = await page.page.evaluate(() => window.radioPage.replies.length);
+    await drop();
+    await page.playheadAdvances(2, 20_000);
+    const status = await page.status();
+    expect(status.state).toBe("playing");
+    expect(await page.states()).toContain("reconnecting");
+    await oneListener();
+    // Nothing was sent: the service did it on its own.
+    expect(await page.page.evaluate(() => window.radioPage.replies.length)).toBe(repliesBefore);
+  });
+});
+
+describe("the server down at play", () => {
+  it("answers with an error reply within the connect budget, naming the URL and the cause", async () => {
+    await stage.icecast.stop();
+    try {
+      radio = await RadioServicePage.open(stage.browser, stage.pages);
+      const url = stage.url(mp3);
+      const reply = await (await radio.play(url)).reply(15_000);
+      expect(reply).toMatchObject({ ok: false, code: "connect-failed" });
+      expect(reply.message).toContain(url);
+      expect(reply.message).toContain("within 8 s");
+      expect(reply.message).toMatch(/fetch of .* failed/);
+      expect((await radio.status()).state).toBe("idle");
+    } finally {
+      await stage.icecast.restart();
+      await stage.restartSources();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { MediaSessionTarget } from "./media_session.ts";
+
+/** A stand-in for `navigator.mediaSession` that keeps what the app gave it. */
+class FakeSession implements MediaSessionTarget {
+  metadata: MediaMetadata | null = null;
+  playbackState: MediaSessionPlaybackState = "none";
+  readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+
+  constructor(private readonly unknownActions: readonly MediaSessionAction[] = []) {}
+
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
+    if (this.unknownActions.includes(action)) {
+      throw new TypeError(`The provided value '${action}' is not a valid enum value`);
+    }
+    if (handler === null) this.handlers.delete(action);
+    else this.handlers.set(action, handler);
+  }
+
+  /** What the lock screen does when its button `action` is pressed. */
+  act(action: MediaSessionAction): void {
+    const handler = this.handlers.get(action);
+    if (handler === undefined) throw new Error(`no handler for ${action}`);
+    handler({ action });
+  }
+}
+
+const metadataOf = (init: MediaMetadataInit) => ({ ...init }) as MediaMetadata;
+
+afterEach(() => vi.restoreAllMocks());
+
+/** The app's lock-screen controls on fresh modules, behind a scripted audio service. */
+async function openControls(unknownActions: readonly MediaSessionAction[] = []) {
+  vi.resetModules();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const uncaught = vi.spyOn(console, "error").mockImplementation(() => {});
+  const { defaultMessenger } = await import("../platform/default_messenger.ts");
+  const { ScriptedHost, settle } = await import("../platform/testing/scripted_host.ts");
+  const radio = new ScriptedHost(defaultMessenger, "kestro_radio")
+    .answer("play", "playing")
+    .answer("pause", "paused");
+  const { installLockScreenControls } = await import("./main.tsx");
+  const { lsit, Channel, stationStreamUrl } = await import("./lsit.ts");
+  const session = new FakeSession(unknownActions);
+  const installed = installLockScreenControls(session, metadataOf);
+  const act = async (action: MediaSessionAction) => {
+    session.act(action);
+    await settle();
+  };
+  return { radio, uncaught, lsit, Channel, stationStreamUrl, session, installed, act, settle };
+}
+
+describe("the lock screen's view of the station", () => {
+  it("shows the title, the slogan as the artist and the logo in six sizes", async () => {
+    const { session } = await openControls();
+    expect(session.metadata).toEqual({
+      title: "Virelo96.4FM",
+      artist: "Menyemai Cahaya Kebaikan",
+      artwork: [96, 128, 192, 256, 384, 512].map((size) => ({
+        src: `/icons/icon-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: "image/png",
+      })),
+    });
+  });
+
+  it("follows the player model, also when the screens change it", async () => {
+    const { session, lsit } = await openControls();
+    expect(session.playbackState).toBe("paused");
+    lsit.playerModel.update(true);
+    expect(session.playbackState).toBe("playing");
+    lsit.playerModel.update();
+    expect(session.playbackState).toBe("paused");
+  });
+});
+
+describe("the lock screen's actions", () => {
+  it.each<{ from: "idle" | "playing"; action: MediaSessionAction; sent: string[]; ends: string }>([
+    { from: "idle", action: "play", sent: ["play"], ends: "playing" },
+    { from: "idle", action: "pause", sent: [], ends: "paused" },
+    { from: "idle", action: "stop", sent: [], ends: "paused" },
+    { from: "playing", action: "pause", sent: ["pause"], ends: "paused" },
+    { from: "playing", action: "stop", sent: ["pause"], ends: "paused" },
+    { from: "playing", action: "play", sent: [], ends: "playing" },
+  ])("$action when $from sends $sent and ends $ends", async (c) => {
+    const app = await openControls();
+    if (c.from === "playing") await app.act("play");
+    const before = app.radio.received.length;
+    await app.act(c.action);
+    const sent = app.radio.received.slice(before);
+    expect(sent.map((call) => call.method)).toEqual(c.sent);
+    for (const call of sent) expect(call.args).toEqual({ url: app.stationStreamUrl });
+    expect(app.session.playbackState).toBe(c.ends);
+    expect(app.lsit.playerModel.isPlaying).toBe(c.ends === "playing");
+    expect(app.uncaught).not.toHaveBeenCalled();
+  });
+
+  it("plays and pauses the current station, whichever page opened it", async () => {
+    const app = await openControls();
+    const other = new app.Channel("http://other.test:8243/stream", "Lain", "", "");
+    app.lsit.currentCh = other;
+    await app.act("play");
+    await app.act("pause");
+    expect(app.radio.received).toEqual([
+      { method: "play", args: { url: other.url } },
+      { method: "pause", args: { url: other.url } },
+    ]);
+  });
+
+  it("shows what the service did once its reply is in, as the button does", async () => {
+    const app = await openControls();
+    app.radio.refuse("play", "unreachable", "cannot reach the stream");
+    await app.act("play");
+    await app.settle();
+    expect(app.session.playbackState).toBe("paused");
+    expect(String(app.uncaught.mock.calls.at(-1)?.[0])).toContain("cannot reach the stream");
+  });
+
+  it("answers the actions the browser knows when it refuses one", async () => {
+    const app = await openControls(["stop"]);
+    expect([...app.session.handlers.keys()]).toEqual(["play", "pause"]);
+    await app.act("play");
+    expect(app.radio.methods).toEqual(["play"]);
+  });
+
+  it("lets go of the session when removed", async () => {
+    const app = await openControls();
+    app.installed.remove();
+    expect(app.session.handlers.size).toBe(0);
+    expect(app.session.metadata).toBeNull();
+    expect(app.session.playbackState).toBe("none");
+    app.lsit.playerModel.update(true);
+    expect(app.session.playbackState).toBe("none");
+  });
+});

@@ -1,0 +1,97 @@
+import type { ListenerHandle } from "../platform/listener_handle.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { sloganWords } from "./donation_card.tsx";
+import type { PlayerModel } from "./model.ts";
+
+/** The part of `navigator.mediaSession` the app uses. */
+export interface MediaSessionTarget {
+  metadata: MediaMetadata | null;
+  playbackState: MediaSessionPlaybackState;
+  setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
+}
+
+/** The lock screen's artwork: the logo in the sizes the icon script makes. */
+export const artworkSizes = [96, 128, 192, 256, 384, 512] as const;
+
+/** The actions the app answers; the others are left to the system. */
+export const sessionActions = ["play", "pause", "stop"] as const satisfies MediaSessionAction[];
+
+/**
+ * What the lock screen, the notification and a car's display show: the station's title,
+ * its slogan on the artist line and the logo. `base` is the app's base path ("/").
+ */
+export function stationMetadata(title: string, base: string): MediaMetadataInit {
+  return {
+    title,
+    artist: sloganWords,
+    artwork: artworkSizes.map((size) => ({
+      src: `${base}icons/icon-${size}.png`,
+      sizes: `${size}x${size}`,
+      type: "image/png",
+    })),
+  };
+}
+
+export interface MediaSessionOptions {
+  readonly session: MediaSessionTarget;
+  readonly metadata: MediaMetadataInit;
+  /** The screens' playing state: the session shows it and the actions read it. */
+  readonly model: PlayerModel;
+  /** A press of the player's play/pause button for the current station. */
+  readonly press: () => Promise<void>;
+  /** Makes the browser's metadata object; replaced where there is no `MediaMetadata`. */
+  readonly makeMetadata?: (init: MediaMetadataInit) => MediaMetadata;
+}
+
+/**
+ * Puts the station on the lock screen and answers its controls, a headset's keys and a
+ * car's buttons. Every action is a press of the player's button, taken only when the
+ * screens show the other state: "play" while paused, "pause" or "stop" while playing.
+ * A live stream has nothing to stop that a pause does not end, so "stop" pauses.
+ */
+export function installMediaSession(options: MediaSessionOptions): ListenerHandle {
+  const { session, model, press } = options;
+  const makeMetadata = options.makeMetadata ?? ((init) => new MediaMetadata(init));
+  session.metadata = makeMetadata(options.metadata);
+
+  const showState = () => {
+    session.playbackState = model.isPlaying ? "playing" : "paused";
+  };
+  showState();
+  const watching = model.addListener(showState);
+
+  const pressWhen = (playing: boolean) => () => {
+    if (model.isPlaying === playing) press().catch(reportUncaughtError);
+  };
+  const handlers: Record<(typeof sessionActions)[number], MediaSessionActionHandler> = {
+    play: pressWhen(false),
+    pause: pressWhen(true),
+    stop: pressWhen(true),
+  };
+  const installed = sessionActions.filter((action) =>
+    setHandler(session, action, handlers[action]),
+  );
+
+  return {
+    remove: () => {
+      watching.remove();
+      for (const action of installed) setHandler(session, action, null);
+      session.metadata = null;
+      session.playbackState = "none";
+    },
+  };
+}
+
+/** Sets one handler; false where the browser does not know the action (it throws then). */
+function setHandler(
+  session: MediaSessionTarget,
+  action: MediaSessionAction,
+  handler: MediaSessionActionHandler | null,
+): boolean {
+  try {
+    session.setActionHandler(action, handler);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -2,7 +2,7 @@
 // side by side with a bare <audio src> page on the same stream. It prints figures; it
 // asserts nothing and is never a test.
 //
-//   npm run bench                      (about 4 to 5 minutes)
+//   npm run bench                      (about 5 minutes)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
@@ -16,7 +16,7 @@ import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 
-const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 12);
+const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
 const mount = "/tone.mp3";
 
@@ -154,7 +154,7 @@ async function backOnAir(
         },
       );
       // Outages of different lengths meet the back-off at different points.
-      await sleep(500 + Math.random() * 2500);
+      await sleep(300 + Math.random() * 1700);
       const restartAt = Date.now();
       await source.restart();
       const liveAt = Date.now();
@@ -192,7 +192,7 @@ async function pauseToLeave(browser: Browser, pages: PageServer, icecast: Icecas
   }
   // The naive player for comparison: <audio>.pause() stops the sound, not the download.
   const bareRuns = 3;
-  const bareWaitMs = 5000;
+  const bareWaitMs = 3000;
   let bareLeft = 0;
   for (let i = 0; i < bareRuns; i += 1) {
     const page = await openBare(browser, pages, url);

@@ -1,10 +1,11 @@
 // The built app on a phone-sized Chromium with an Android user agent and touch, against
 // a real Icecast server fed by ffmpeg: what a listener does, from launch to background.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type AppServer, startAppServer } from "./harness/app_server.ts";
 import { launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
 import { StreamSource } from "./harness/source.ts";
 import { waitFor } from "./harness/wait.ts";
 
@@ -18,25 +19,27 @@ const androidPhone = {
     "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
 };
 
-let icecast: IcecastServer;
-let source: StreamSource;
-let app: AppServer;
-let browser: Browser;
+interface Stage {
+  readonly icecast: IcecastServer;
+  readonly source: StreamSource;
+  readonly app: AppServer;
+  readonly browser: Browser;
+}
+
+const stage = setUpOnce<Stage>(
+  async () => {
+    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
+    const source = await StreamSource.start(icecast, { mount });
+    return { icecast, source, app: await startAppServer(), browser: await launchChromium() };
+  },
+  async (s) => {
+    await s.browser.close();
+    await s.app.close();
+    await s.source.stop();
+    await s.icecast.dispose();
+  },
+);
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
-  source = await StreamSource.start(icecast, { mount });
-  app = await startAppServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-  await source?.stop();
-  await icecast?.dispose();
-});
 
 afterEach(async () => {
   await context?.close();
@@ -50,6 +53,7 @@ interface Listener {
 
 /** Opens the app as a listener would, keeping its console lines. */
 async function openApp(): Promise<Listener> {
+  const { browser, app } = stage();
   context = await browser.newContext(androidPhone);
   // The test keeps a hand on the audio elements the page makes, to read the playhead.
   await context.addInitScript(() => {
@@ -102,7 +106,7 @@ async function expectPlayheadAdvancing(page: Page): Promise<void> {
 function listenersAre(count: number, timeoutMs = 3000): Promise<boolean> {
   return waitFor(
     `${count} listener(s) on ${mount}`,
-    async () => ((await icecast.listenerCount(mount)) === count ? true : undefined),
+    async () => ((await stage().icecast.listenerCount(mount)) === count ? true : undefined),
     { timeoutMs, everyMs: 50 },
   );
 }
@@ -112,7 +116,6 @@ const barImage = (page: Page) => page.locator(".player-bar-image").getAttribute(
 describe("a listener on an Android phone", () => {
   it("taps the card and hears the stream, then pauses and resumes with the button", async () => {
     const { page, console } = await openApp();
-    await expect(page.locator(".station-card")).toBeDefined();
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(1);
@@ -139,6 +142,7 @@ describe("a listener on an Android phone", () => {
     await page.locator(".station-card").waitFor({ state: "visible" });
     expect(await barImage(page)).toContain("radio-on");
 
+    const { icecast, app } = stage();
     const [before] = await icecast.listeners(mount);
     await page.locator(".player-bar").tap();
     await page.locator(".play-button").waitFor({ state: "visible" });

@@ -13,11 +13,12 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { type AppServer, startAppServer } from "./harness/app_server.ts";
 import { chromiumLaunchOptions, launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
 import { RebuildableApp } from "./harness/rebuildable_app.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
 import { StreamSource } from "./harness/source.ts";
 import { waitFor } from "./harness/wait.ts";
 
@@ -44,17 +45,19 @@ let app: AppServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
+// A missing browser fails every test here with the reason, never skips them.
+setUpOnce(
+  async () => {
+    [app, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  },
+  async () => {
+    await browser.close();
+    await app.close();
+  },
+);
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 /** A phone-sized browser profile of its own (own service workers and caches). */
@@ -124,14 +127,16 @@ function pngSize(bytes: Buffer): string {
 /** A real stream on the app's stream URL, served with or without CORS headers. */
 function onTheAir(cors: boolean) {
   const air: { icecast?: IcecastServer; source?: StreamSource } = {};
-  beforeAll(async () => {
-    air.icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
-    air.source = await StreamSource.start(air.icecast, { mount: streamMount });
-  });
-  afterAll(async () => {
-    await air.source?.stop();
-    await air.icecast?.dispose();
-  });
+  setUpOnce(
+    async () => {
+      air.icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
+      air.source = await StreamSource.start(air.icecast, { mount: streamMount });
+    },
+    async () => {
+      await air.source?.stop();
+      await air.icecast?.dispose();
+    },
+  );
   /** Waits until the server counts `count` listeners of the stream. */
   const listeners = async (count: number) => {
     const icecast = air.icecast;

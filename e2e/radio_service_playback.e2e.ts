@@ -1,8 +1,9 @@
 // The web audio service in real Chromium against a real Icecast server: what a listener
 // hears, and what the server sees, for each command of the radio channel.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RadioServicePage } from "./harness/radio_page.ts";
 import { RadioStage } from "./harness/radio_stage.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
 import { sleep, waitFor } from "./harness/wait.ts";
 
 const mp3 = "/tone.mp3";
@@ -10,21 +11,18 @@ const other = "/other.mp3";
 const aac = "/tone.aac";
 const noCors = "/no-cors.mp3";
 
-let stage: RadioStage;
 let radio: RadioServicePage | null = null;
 
-beforeAll(async () => {
-  stage = await RadioStage.start([
-    { path: mp3, cors: true },
-    { path: other, cors: true, frequency: 660 },
-    { path: aac, cors: true, codec: "aac", frequency: 550 },
-    { path: noCors, cors: false, frequency: 330 },
-  ]);
-});
-
-afterAll(async () => {
-  await stage?.dispose();
-});
+const stage = setUpOnce(
+  () =>
+    RadioStage.start([
+      { path: mp3, cors: true },
+      { path: other, cors: true, frequency: 660 },
+      { path: aac, cors: true, codec: "aac", frequency: 550 },
+      { path: noCors, cors: false, frequency: 330 },
+    ]),
+  (started) => started.dispose(),
+);
 
 afterEach(async () => {
   await radio?.close();
@@ -34,7 +32,7 @@ afterEach(async () => {
 });
 
 async function openRadio(): Promise<RadioServicePage> {
-  radio = await RadioServicePage.open(stage.browser, stage.pages);
+  radio = await RadioServicePage.open(stage().browser, stage().pages);
   return radio;
 }
 
@@ -42,7 +40,7 @@ function listenersReach(mount: string, count: number): Promise<number> {
   return waitFor(
     `${mount} to have ${count} listener(s)`,
     async () => {
-      const now = await stage.icecast.listenerCount(mount);
+      const now = await stage().icecast.listenerCount(mount);
       return now === count ? now : undefined;
     },
     { timeoutMs: 5000, everyMs: 25 },
@@ -50,7 +48,7 @@ function listenersReach(mount: string, count: number): Promise<number> {
 }
 
 async function playing(page: RadioServicePage, mount: string): Promise<void> {
-  const reply = await (await page.play(stage.url(mount))).reply();
+  const reply = await (await page.play(stage().url(mount))).reply();
   expect(reply).toMatchObject({ ok: true });
   await page.playheadAdvances(0.5);
 }
@@ -64,13 +62,13 @@ describe("play and pause", () => {
     "plays %s (via %s): the playhead advances and the server counts one listener",
     async (_, mount, via) => {
       const page = await openRadio();
-      const url = stage.url(mount);
+      const url = stage().url(mount);
       const reply = await (await page.play(url)).reply();
       expect(reply).toMatchObject({ ok: true, value: `playing ${url} via ${via}` });
       const status = await page.playheadAdvances(1.5);
       expect(status.state).toBe("playing");
       expect(status.source).toBe(via === "<audio>" ? "url" : "media-source");
-      expect(await stage.icecast.listenerCount(mount)).toBe(1);
+      expect(await stage().icecast.listenerCount(mount)).toBe(1);
 
       const paused = await (await page.pause(url)).reply();
       expect(paused).toMatchObject({ ok: true, value: `paused ${url}` });
@@ -107,7 +105,7 @@ describe("play and pause", () => {
 
   it("rejoins the live edge on a later play: a new connection, no stale buffered audio", async () => {
     const page = await openRadio();
-    const url = stage.url(mp3);
+    const url = stage().url(mp3);
     await playing(page, mp3);
     await sleep(1500);
     const before = await page.status();
@@ -118,7 +116,7 @@ describe("play and pause", () => {
     const reply = await (await page.play(url)).reply();
     expect(reply.ok).toBe(true);
     const after = await page.playheadAdvances(0.5);
-    const listeners = await stage.icecast.listeners(mp3);
+    const listeners = await stage().icecast.listeners(mp3);
     expect(listeners).toHaveLength(1);
     // Connected after the pause, so what plays now was sent after the pause.
     expect(listeners[0]?.connectedSeconds).toBeLessThan(3);
@@ -129,25 +127,28 @@ describe("play and pause", () => {
 
   it("starts no second stream for a second play of the same URL; both plays are answered", async () => {
     const page = await openRadio();
-    const url = stage.url(mp3);
+    const url = stage().url(mp3);
     const first = await page.play(url);
     const second = await page.play(url);
     const replies = await Promise.all([first.reply(), second.reply()]);
     expect(replies.map((reply) => reply.ok)).toEqual([true, true]);
     await page.playheadAdvances(1);
-    expect(await stage.icecast.listenerCount(mp3)).toBe(1);
+    expect(await stage().icecast.listenerCount(mp3)).toBe(1);
     await sleep(1000);
-    expect(await stage.icecast.listenerCount(mp3)).toBe(1);
+    expect(await stage().icecast.listenerCount(mp3)).toBe(1);
   });
 
   it("switches mounts: the old stream is released, one listener on the new mount", async () => {
     const page = await openRadio();
     await playing(page, mp3);
-    const reply = await (await page.play(stage.url(other))).reply();
-    expect(reply).toMatchObject({ ok: true, value: `playing ${stage.url(other)} via MediaSource` });
+    const reply = await (await page.play(stage().url(other))).reply();
+    expect(reply).toMatchObject({
+      ok: true,
+      value: `playing ${stage().url(other)} via MediaSource`,
+    });
     await page.playheadAdvances(1);
     await listenersReach(mp3, 0);
-    expect(await stage.icecast.listenerCount(other)).toBe(1);
+    expect(await stage().icecast.listenerCount(other)).toBe(1);
   });
 
   it("switches from a MediaSource stream to an <audio> one and back, one listener at a time", async () => {
@@ -155,10 +156,10 @@ describe("play and pause", () => {
     await playing(page, mp3);
     await playing(page, noCors);
     await listenersReach(mp3, 0);
-    expect(await stage.icecast.listenerCount(noCors)).toBe(1);
+    expect(await stage().icecast.listenerCount(noCors)).toBe(1);
     await playing(page, mp3);
     await listenersReach(noCors, 0);
-    expect(await stage.icecast.listenerCount(mp3)).toBe(1);
+    expect(await stage().icecast.listenerCount(mp3)).toBe(1);
   });
 
   it("answers audioStart, again and again, with no value and no stream", async () => {
@@ -166,7 +167,7 @@ describe("play and pause", () => {
     for (let i = 0; i < 2; i += 1) {
       expect(await (await page.audioStart()).reply()).toMatchObject({ ok: true, value: null });
     }
-    expect(await stage.icecast.listenerCount(mp3)).toBe(0);
+    expect(await stage().icecast.listenerCount(mp3)).toBe(0);
     await playing(page, mp3);
   });
 });
@@ -182,7 +183,7 @@ describe("a pause from outside the app (lock screen, headset button)", () => {
     await page.playFromOutside();
     await page.playheadAdvances(1);
     expect((await page.status()).state).toBe("playing");
-    expect(await stage.icecast.listenerCount(mp3)).toBe(1);
+    expect(await stage().icecast.listenerCount(mp3)).toBe(1);
   });
 });
 
@@ -190,7 +191,7 @@ describe("refusals", () => {
   it.each<[string, () => string, string, string]>([
     [
       "a URL that is not http(s)",
-      () => stage.url(mp3).replace("http:", "ftp:"),
+      () => stage().url(mp3).replace("http:", "ftp:"),
       "bad-url",
       "is not http or https",
     ],
@@ -198,7 +199,7 @@ describe("refusals", () => {
     // Icecast sends its 404 without CORS headers, so the page cannot read the status.
     [
       "a mount that does not exist",
-      () => stage.url("/missing.mp3"),
+      () => stage().url("/missing.mp3"),
       "connect-failed",
       "within 8 s",
     ],

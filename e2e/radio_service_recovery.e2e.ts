@@ -1,22 +1,19 @@
 // The web audio service wins the stream back by itself when the source or the server
 // drops, and answers in time when the server is not there at all.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RadioServicePage } from "./harness/radio_page.ts";
 import { RadioStage } from "./harness/radio_stage.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
 import { waitFor } from "./harness/wait.ts";
 
 const mp3 = "/tone.mp3";
 
-let stage: RadioStage;
 let radio: RadioServicePage | null = null;
 
-beforeAll(async () => {
-  stage = await RadioStage.start([{ path: mp3, cors: true }]);
-});
-
-afterAll(async () => {
-  await stage?.dispose();
-});
+const stage = setUpOnce(
+  () => RadioStage.start([{ path: mp3, cors: true }]),
+  (started) => started.dispose(),
+);
 
 afterEach(async () => {
   await radio?.close();
@@ -24,8 +21,8 @@ afterEach(async () => {
 });
 
 async function playingRadio(): Promise<RadioServicePage> {
-  radio = await RadioServicePage.open(stage.browser, stage.pages);
-  const reply = await (await radio.play(stage.url(mp3))).reply();
+  radio = await RadioServicePage.open(stage().browser, stage().pages);
+  const reply = await (await radio.play(stage().url(mp3))).reply();
   expect(reply.ok).toBe(true);
   await radio.playheadAdvances(1);
   return radio;
@@ -34,35 +31,43 @@ async function playingRadio(): Promise<RadioServicePage> {
 async function oneListener(): Promise<void> {
   await waitFor(
     `${mp3} to have one listener`,
-    async () => ((await stage.icecast.listenerCount(mp3)) === 1 ? true : undefined),
+    async () => ((await stage().icecast.listenerCount(mp3)) === 1 ? true : undefined),
     { timeoutMs: 5000, everyMs: 50 },
   );
 }
 
 describe("back on air with no new command", () => {
-  it.each<[string, () => Promise<void>]>([
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
     [
       "ffmpeg is killed and restarted",
-      async () => {
-        await stage.source(mp3).kill();
-        await stage.source(mp3).restart();
-      },
+      () => stage().source(mp3).kill(),
+      () => stage().source(mp3).restart(),
     ],
     [
       "Icecast is restarted (and its source with it)",
+      () => stage().icecast.stop(),
       async () => {
-        await stage.icecast.restart();
-        await stage.restartSources();
+        await stage().icecast.restart();
+        await stage().restartSources();
       },
     ],
-  ])("resumes after %s", async (_, drop) => {
+  ])("resumes after %s", async (_, drop, restore) => {
     const page = await playingRadio();
     const repliesBefore = await page.page.evaluate(() => window.radioPage.replies.length);
     await drop();
-    await page.playheadAdvances(2, 20_000);
-    const status = await page.status();
-    expect(status.state).toBe("playing");
+    // The buffered audio runs out: the listener hears silence before the stream returns.
+    await waitFor(
+      "the playhead to stop",
+      async () => ((await page.playheadStill(300)) ? true : undefined),
+      {
+        timeoutMs: 15_000,
+        everyMs: 0,
+      },
+    );
     expect(await page.states()).toContain("reconnecting");
+    await restore();
+    await page.playheadAdvances(2, 20_000);
+    expect((await page.status()).state).toBe("playing");
     await oneListener();
     // Nothing was sent: the service did it on its own.
     expect(await page.page.evaluate(() => window.radioPage.replies.length)).toBe(repliesBefore);
@@ -71,10 +76,10 @@ describe("back on air with no new command", () => {
 
 describe("the server down at play", () => {
   it("answers with an error reply within the connect budget, naming the URL and the cause", async () => {
-    await stage.icecast.stop();
+    await stage().icecast.stop();
     try {
-      radio = await RadioServicePage.open(stage.browser, stage.pages);
-      const url = stage.url(mp3);
+      radio = await RadioServicePage.open(stage().browser, stage().pages);
+      const url = stage().url(mp3);
       const reply = await (await radio.play(url)).reply(15_000);
       expect(reply).toMatchObject({ ok: false, code: "connect-failed" });
       expect(reply.message).toContain(url);
@@ -82,8 +87,8 @@ describe("the server down at play", () => {
       expect(reply.message).toMatch(/fetch of .* failed/);
       expect((await radio.status()).state).toBe("idle");
     } finally {
-      await stage.icecast.restart();
-      await stage.restartSources();
+      await stage().icecast.restart();
+      await stage().restartSources();
     }
   });
 });

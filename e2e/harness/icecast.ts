@@ -177,7 +177,12 @@ export class IcecastServer {
       configPath,
       logDir,
     );
-    await server.launch();
+    try {
+      await server.launch();
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
     return server;
   }
 

@@ -361,6 +361,16 @@ describe("the connect budget", () => {
     expect(reply.at).toBe(8000);
   });
 
+  it("names the last real cause, not the attempt that ran out of time", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "http-status";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.behaviour["media-source"] = "hang";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reply.error?.message).toBe(`could not play ${url} within 8 s: http-status at ${url}`);
+  });
+
   it("plays when the server comes up within the budget", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "http-status";
@@ -564,6 +574,18 @@ describe("reconnecting after the stream was lost", () => {
     await flush();
     expect(engine.connections.length).toBe(before + 1);
     expect(engine.last.openedAt).toBe(3001);
+  });
+
+  it("retries at once when told to (the page became visible again)", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "network";
+    engine.last.fail("network");
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = engine.connections.length;
+    controller.retryNow();
+    await flush();
+    expect(engine.connections.length).toBe(before + 1);
+    expect(engine.last.openedAt).toBe(3000);
   });
 
   it("waits the full cap between tries while the device says it is offline", async () => {

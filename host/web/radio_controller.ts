@@ -1,9 +1,9 @@
 import type { ListenerHandle } from "../../platform/listener_handle.ts";
+import { PlaySession } from "./play_session.ts";
 import type { PlaybackEngine, PlaybackPath, StreamConnection } from "./playback_engine.ts";
 import { PlayerStateMachine, type PlayerStateName } from "./player_state.ts";
 import { RadioServiceError } from "./radio_service_error.ts";
-import { defaultRetryPolicy, RetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
-import { RetryWait } from "./retry_wait.ts";
+import { defaultRetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
 import type { PlaybackProgress } from "./session_clock.ts";
 import { fallsBackToElement, StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
@@ -38,67 +38,6 @@ export interface RadioControllerDeps {
   readonly onStateChange?: (state: PlayerStateName) => void;
 }
 
-interface Waiter {
-  resolve(text: string): void;
-  reject(error: RadioServiceError): void;
-}
-
-/** Everything that belongs to one "play" of one URL, until pause, stop or a switch. */
-class PlaySession {
-  readonly waiters = new Set<Waiter>();
-  readonly wait: RetryWait;
-  readonly policy: RetryPolicy;
-  /** When the pending "play" replies must have been given (null: nobody is waiting). */
-  deadline: number | null = null;
-  connection: StreamConnection | null = null;
-  path: PlaybackPath | null = null;
-  /** The path that last brought audio in this session: reconnects go that way first. */
-  provenPath: PlaybackPath | null = null;
-  everOnAir = false;
-  released = false;
-  suspended = false;
-  lastFailure: StreamFailure | null = null;
-  private resumeSignal: (() => void) | null = null;
-
-  constructor(
-    readonly url: string,
-    timers: Timers,
-    retry: RetryPolicyOptions,
-    random: () => number,
-  ) {
-    this.wait = new RetryWait(timers);
-    this.policy = new RetryPolicy(retry, random);
-  }
-
-  join(): Promise<string> {
-    return new Promise<string>((resolve, reject) => this.waiters.add({ resolve, reject }));
-  }
-
-  answer(text: string): void {
-    for (const waiter of this.waiters) waiter.resolve(text);
-    this.waiters.clear();
-    this.deadline = null;
-  }
-
-  refuse(error: RadioServiceError): void {
-    for (const waiter of this.waiters) waiter.reject(error);
-    this.waiters.clear();
-    this.deadline = null;
-  }
-
-  /** Resolves once the output is played again from outside, or the session ends. */
-  untilResumed(): Promise<void> {
-    return new Promise<void>((resolve) => {
-      this.resumeSignal = resolve;
-    });
-  }
-
-  wakeFromSuspend(): void {
-    this.resumeSignal?.();
-    this.resumeSignal = null;
-  }
-}
-
 /**
  * Decides what plays: one play session at a time, its connect budget, the fallback from
  * MediaSource to the plain element, reconnecting with back-off while the listener
@@ -125,7 +64,7 @@ export class RadioController {
   ) {
     this.options = { ...defaultControllerOptions, ...options };
     this.random = deps.random ?? Math.random;
-    this.onlineHandle = deps.network.onOnline(() => this.networkBack());
+    this.onlineHandle = deps.network.onOnline(() => this.retryNow());
     deps.engine.setOutputListener({
       pausedFromOutside: () => this.pausedFromOutside(),
       playedFromOutside: () => this.playedFromOutside(),
@@ -268,6 +207,7 @@ export class RadioController {
         continue;
       }
       session.lastFailure = failure;
+      if (failure.code !== "timeout") session.lastCause = failure;
       if (failure.code === "autoplay-blocked") {
         this.end(
           session,
@@ -285,7 +225,7 @@ export class RadioController {
   private giveUpIfOverBudget(session: PlaySession): void {
     if (session.deadline === null || this.deps.timers.now() < session.deadline) return;
     const seconds = Math.round(this.options.connectBudgetMs / 100) / 10;
-    const cause = session.lastFailure?.message ?? "no answer";
+    const cause = (session.lastCause ?? session.lastFailure)?.message ?? "no answer";
     const error = new RadioServiceError(
       "connect-failed",
       `could not play ${session.url} within ${seconds} s: ${cause}`,
@@ -304,6 +244,7 @@ export class RadioController {
     session.everOnAir = true;
     session.provenPath = connection.path;
     session.lastFailure = null;
+    session.lastCause = null;
     session.policy.reset();
     this.machine.apply("on-air");
     session.answer(this.onAirText(session));
@@ -418,7 +359,11 @@ export class RadioController {
     return `playing ${session.url} via ${via}`;
   }
 
-  private networkBack(): void {
+  /**
+   * Cuts a back-off wait short and tries at once: the network came back, or the page
+   * became visible again (a hidden page's timers may have been held back for long).
+   */
+  retryNow(): void {
     const session = this.session;
     if (session === null || session.released) return;
     session.policy.reset();

@@ -63,9 +63,17 @@ export function installWebRadioService(
     const page = options.window ?? window;
     const element = options.audioElement ?? page.document.createElement("audio");
     const output = new AudioOutput(element, timers);
+    const mediaSource = detectMediaSource(page);
+    log(
+      `radio: ready, ${
+        mediaSource === null
+          ? "no MediaSource: streams play through <audio>"
+          : `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`
+      }`,
+    );
     const engine = new WebPlaybackEngine({
       output,
-      mediaSource: detectMediaSource(page),
+      mediaSource,
       timers,
       fetch: (input, init) => page.fetch(input, init),
       stallMs: options.stallMs ?? 3000,
@@ -98,12 +106,19 @@ export function installWebRadioService(
         : { intervalMs: options.progressIntervalMs }),
     });
     const primer = installGesturePrimer(page, () => output.prime());
+    // A hidden page's timers may be held back for a minute: a reconnect waiting in
+    // the back-off goes at once when the listener looks at the page again.
+    const onVisible = () => {
+      if (page.document.visibilityState === "visible") controller.retryNow();
+    };
+    page.document.addEventListener("visibilitychange", onVisible);
     const ownReporter = reporter;
     parts = {
       output,
       controller,
       teardown: () => {
         primer.remove();
+        page.document.removeEventListener("visibilitychange", onVisible);
         ownReporter.stop();
         controller.dispose();
       },

@@ -106,12 +106,10 @@ describe("the radio channel handler", () => {
     expect(radio.calls.filter((call) => call.startsWith("play"))).toEqual([]);
   });
 
-  it("refuses a plain http stream on an https page before anything is fetched", async () => {
+  it("plays a plain http stream over https on an https page, which may not fetch http", async () => {
     const radio = service("https://app.test/");
-    const error = await refusal(radio.send("play", { url }));
-    expect(error.code).toBe("mixed-content");
-    expect(error.message).toContain(url);
-    expect(radio.calls).toEqual(["prepare"]);
+    await radio.send("play", { url });
+    expect(radio.calls).toEqual(["prepare", `play ${url.replace(/^http:/, "https:")}`]);
   });
 
   it("passes a refusal of the player on as an error reply with its code", async () => {

@@ -8,7 +8,6 @@ export type RadioServiceErrorCode =
   /** A stream URL that is not http(s) or cannot be parsed. */
   | "bad-url"
   /** An http stream on an https page: the browser would block it. */
-  | "mixed-content"
   /** No audio within the connect budget. */
   | "connect-failed"
   /** The browser refused to start sound (no user gesture in the page yet). */

@@ -40,11 +40,11 @@ describe("checkStreamUrl", () => {
     expect(error.message).toContain(says);
   });
 
-  it("refuses a plain http stream on an https page as mixed content, naming both", () => {
-    const error = refusal("http://radio.test:8243/stream", "https://app.test/player");
-    expect(error.code).toBe("mixed-content");
-    expect(error.message).toContain('"http://radio.test:8243/stream"');
-    expect(error.message).toContain("https://app.test/player");
-    expect(error.message).toContain("blocks");
+  it.each<[string, string]>([
+    ["http://radio.test:8243/stream", "https://radio.test:8243/stream"],
+    ["http://radio.test/stream", "https://radio.test/stream"],
+    ["http://radio.test:8243/stream?x=1", "https://radio.test:8243/stream?x=1"],
+  ])("asks for %s over https on an https page, which may not fetch http", (url, expected) => {
+    expect(checkStreamUrl(url, "https://app.test/player")).toBe(expected);
   });
 });

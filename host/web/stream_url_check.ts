@@ -3,8 +3,10 @@ import { RadioServiceError } from "./radio_service_error.ts";
 /**
  * Checks a stream URL before anything is fetched, so a hopeless "play" is refused at
  * once instead of after the connect budget. Returns the URL as the browser will
- * request it. `pageUrl` is the address of the page that plays (its protocol decides
- * whether an http stream would be blocked as mixed content).
+ * request it. `pageUrl` is the address of the page that plays: an https page may not
+ * fetch plain http, so there the stream is asked for over https on the same host, port
+ * and path, as browsers themselves upgrade audio on secure pages. A station that serves
+ * only http then fails like an unreachable one, with the https URL in the error.
  */
 export function checkStreamUrl(url: string, pageUrl: string | undefined): string {
   let parsed: URL;
@@ -20,11 +22,7 @@ export function checkStreamUrl(url: string, pageUrl: string | undefined): string
     );
   }
   if (parsed.protocol === "http:" && pageIsHttps(pageUrl) && !isTrustworthyHost(parsed.hostname)) {
-    throw new RadioServiceError(
-      "mixed-content",
-      `stream URL ${JSON.stringify(url)} is plain http on the https page ${pageUrl}; ` +
-        "the browser blocks it as mixed content (serve the stream over https)",
-    );
+    parsed.protocol = "https:";
   }
   return parsed.href;
 }

@@ -35,9 +35,28 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
   };
 }
 
+/**
+ * Opens the connection to the stream's server while the page loads, so that the tap on
+ * the card does not wait for DNS and TCP on a slow mobile network. Protocol-relative:
+ * an https page asks for the stream over https.
+ */
+function streamPreconnect(host: string): Plugin {
+  return {
+    name: "virelo-stream-preconnect",
+    transformIndexHtml: () => [
+      {
+        tag: "link",
+        attrs: { rel: "preconnect", href: `//${host}:8243`, crossorigin: "anonymous" },
+        injectTo: "head",
+      },
+    ],
+  };
+}
+
 export default defineConfig({
   plugins: [
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
+    streamPreconnect(settings.streamHost),
     VitePWA({
       // A new version installs in the background and waits until every window of the old
       // one is closed, so it takes over on the next launch and never reloads the page

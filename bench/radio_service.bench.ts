@@ -5,8 +5,11 @@
 //   npm run bench                      (about 5 minutes)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
+//   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
+//
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
-// memory figure plays. E2E_ICECAST_PORT moves the server off 8243.
+// memory figure plays. BENCH_ONLY: a comma-separated choice of figures (tap, air,
+// pause, heap), all of them when unset. E2E_ICECAST_PORT moves the server off 8243.
 import { request } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.ts";
@@ -15,10 +18,27 @@ import { PageServer } from "../e2e/harness/page_server.ts";
 import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
+import { BenchError } from "./bench_error.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
 const mount = "/tone.mp3";
+const figures = ["tap", "air", "pause", "heap"] as const;
+type Figure = (typeof figures)[number];
+const chosen = chosenFigures(process.env.BENCH_ONLY);
+
+function chosenFigures(setting: string | undefined): ReadonlySet<Figure> {
+  if (setting === undefined || setting.trim() === "") return new Set(figures);
+  const names = setting.split(",").map((name) => name.trim());
+  const unknown = names.filter((name) => !figures.some((figure) => figure === name));
+  if (unknown.length > 0) {
+    throw new BenchError(
+      "bad-setting",
+      `BENCH_ONLY=${setting} names ${unknown.join(", ")}; the figures are ${figures.join(", ")}`,
+    );
+  }
+  return new Set(figures.filter((figure) => names.includes(figure)));
+}
 
 interface Stats {
   readonly p50: number;
@@ -40,13 +60,20 @@ function progress(line: string): void {
   process.stderr.write(`  ${line}\n`);
 }
 
-/** Time from sending a request to the first body byte, straight from Node: the server's own floor. */
-function serverFirstByte(url: string): Promise<number> {
+/**
+ * Times from sending a request to the response's headers and to its first body byte,
+ * straight from Node: the server's own floor. Icecast 2.4 serves listeners from its
+ * source loop, which turns once per 1400 bytes the source sends (87.5 ms at 128 kbps):
+ * a new listener is taken in at the end of one turn, gets its headers in the next and
+ * its first audio two turns after that.
+ */
+function serverFirstByte(url: string): Promise<{ headers: number; body: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const req = request(url, (res) => {
+      const headers = performance.now() - started;
       res.once("data", () => {
-        resolve(performance.now() - started);
+        resolve({ headers, body: performance.now() - started });
         req.destroy();
       });
     });
@@ -115,19 +142,34 @@ async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: Ice
   const service: number[] = [];
   const bare: number[] = [];
   const server: number[] = [];
+  const serverHeaders: number[] = [];
+  // The first play in a fresh browser also pays for starting its audio output (in this
+  // headless browser without a sound device, tens of ms), which a bare page measured
+  // after it would not: it is reported on its own and kept out of both sides' figures.
+  const firstTap = await serviceFirstAudio(browser, pages, url);
+  await listenersReach(icecast, 0);
+  progress(`first tap in a fresh browser: service ${ms(firstTap)} (not counted)`);
   for (let i = 0; i < runs; i += 1) {
     // Interleaved, so both see the same server and the same machine load.
     service.push(await serviceFirstAudio(browser, pages, url));
     await listenersReach(icecast, 0);
     bare.push(await bareFirstAudio(browser, pages, url));
     await listenersReach(icecast, 0);
-    server.push(await serverFirstByte(url));
+    const first = await serverFirstByte(url);
+    server.push(first.body);
+    serverHeaders.push(first.headers);
     await listenersReach(icecast, 0);
     progress(
       `tap to first audio ${i + 1}/${runs}: service ${ms(service.at(-1) ?? 0)}, bare ${ms(bare.at(-1) ?? 0)}`,
     );
   }
-  return { service: stats(service), bare: stats(bare), server: stats(server) };
+  return {
+    service: stats(service),
+    bare: stats(bare),
+    server: stats(server),
+    serverHeaders: stats(serverHeaders),
+    firstTap,
+  };
 }
 
 async function backOnAir(
@@ -264,65 +306,83 @@ export async function main(): Promise<void> {
     browser = await launchChromium();
     // Let the server fill its burst buffer, as on a station that has been on air a while.
     await sleep(5000);
-    progress(`runs per figure: ${runs}; heap over ${heapSeconds} s`);
-    const tap = await tapToFirstAudio(browser, pages, icecast);
-    const air = await backOnAir(browser, pages, icecast, source);
-    const pause = await pauseToLeave(browser, pages, icecast);
-    const heap = await heapGrowth(browser, pages, icecast);
+    progress(
+      `figures: ${[...chosen].join(", ")}; runs per figure: ${runs}; heap over ${heapSeconds} s`,
+    );
+    const tap = chosen.has("tap") ? await tapToFirstAudio(browser, pages, icecast) : null;
+    const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
+    const pause = chosen.has("pause") ? await pauseToLeave(browser, pages, icecast) : null;
+    const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
     const version = browser.version();
 
-    const rows: string[][] = [
-      ["", "p50", "p95", "runs", "target"],
-      [
-        "tap to first audio: radio service",
-        ms(tap.service.p50),
-        ms(tap.service.p95),
-        `${tap.service.count}`,
-        "p50 <= 300 ms",
-      ],
-      [
-        "tap to first audio: bare <audio src>",
-        ms(tap.bare.p50),
-        ms(tap.bare.p95),
-        `${tap.bare.count}`,
-        "",
-      ],
-      [
-        "  ratio bare / service",
-        `${(tap.bare.p50 / tap.service.p50).toFixed(1)}x`,
-        `${(tap.bare.p95 / tap.service.p95).toFixed(1)}x`,
-        "",
-        ">= 10x",
-      ],
-      [
-        "  server's own first byte (Node, no browser)",
-        ms(tap.server.p50),
-        ms(tap.server.p95),
-        `${tap.server.count}`,
-        "",
-      ],
-      [
-        "back on air after the mount is live again",
-        ms(air.fromMount.p50),
-        ms(air.fromMount.p95),
-        `${air.fromMount.count}`,
-        "p95 <= 1500 ms",
-      ],
-      [
-        "  counted from the source's restart",
-        ms(air.fromRestart.p50),
-        ms(air.fromRestart.p95),
-        `${air.fromRestart.count}`,
-        "",
-      ],
-      [
+    const rows: string[][] = [["", "p50", "p95", "runs", "target"]];
+    if (tap !== null) {
+      rows.push(
+        [
+          "tap to first audio: radio service",
+          ms(tap.service.p50),
+          ms(tap.service.p95),
+          `${tap.service.count}`,
+          "p50 <= 300 ms",
+        ],
+        ["  first tap in a fresh browser (not counted)", ms(tap.firstTap), "", "1", ""],
+        [
+          "tap to first audio: bare <audio src>",
+          ms(tap.bare.p50),
+          ms(tap.bare.p95),
+          `${tap.bare.count}`,
+          "",
+        ],
+        [
+          "  ratio bare / service",
+          `${(tap.bare.p50 / tap.service.p50).toFixed(1)}x`,
+          `${(tap.bare.p95 / tap.service.p95).toFixed(1)}x`,
+          "",
+          ">= 10x",
+        ],
+        [
+          "  server's own first byte (Node, no browser)",
+          ms(tap.server.p50),
+          ms(tap.server.p95),
+          `${tap.server.count}`,
+          "",
+        ],
+        [
+          "  server's response headers (Node)",
+          ms(tap.serverHeaders.p50),
+          ms(tap.serverHeaders.p95),
+          `${tap.serverHeaders.count}`,
+          "",
+        ],
+      );
+    }
+    if (air !== null) {
+      rows.push(
+        [
+          "back on air after the mount is live again",
+          ms(air.fromMount.p50),
+          ms(air.fromMount.p95),
+          `${air.fromMount.count}`,
+          "p95 <= 1500 ms",
+        ],
+        [
+          "  counted from the source's restart",
+          ms(air.fromRestart.p50),
+          ms(air.fromRestart.p95),
+          `${air.fromRestart.count}`,
+          "",
+        ],
+      );
+    }
+    if (pause !== null) {
+      rows.push([
         "pause to the server seeing the listener leave",
         ms(pause.service.p50),
         ms(pause.service.p95),
         `${pause.service.count}`,
         "500 ms",
-      ],
-    ];
+      ]);
+    }
     const widths =
       rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)) + 2) ??
       [];
@@ -337,19 +397,23 @@ export async function main(): Promise<void> {
       `Radio service benchmark: Icecast on loopback, ffmpeg MP3 128 kbps, Chromium ${version} headless`,
     );
     console.log("");
-    for (const line of lines) console.log(line);
-    console.log(
-      `bare <audio>.pause(): the server saw the listener leave within ${pause.bareWaitMs / 1000} s in ${pause.bareLeft} of ${pause.bareRuns} runs`,
-    );
-    console.log("");
-    console.log(
-      `JS heap over ${heapSeconds} s of playback: ${heap.growthMb >= 0 ? "+" : ""}${heap.growthMb.toFixed(2)} MB ` +
-        `(peak +${heap.peakGrowthMb.toFixed(2)} MB, from ${heap.startMb.toFixed(1)} MB; target < 5 MB)`,
-    );
-    console.log(
-      `  played ${heap.played.toFixed(1)} s, ${heap.reports} progress reports, state ${heap.state}; ` +
-        `buffer held at the end ${heap.buffered.toFixed(1)} s, ${heap.behind.toFixed(1)} s of it behind the playhead`,
-    );
+    if (rows.length > 1) for (const line of lines) console.log(line);
+    if (pause !== null) {
+      console.log(
+        `bare <audio>.pause(): the server saw the listener leave within ${pause.bareWaitMs / 1000} s in ${pause.bareLeft} of ${pause.bareRuns} runs`,
+      );
+    }
+    if (heap !== null) {
+      console.log("");
+      console.log(
+        `JS heap over ${heapSeconds} s of playback: ${heap.growthMb >= 0 ? "+" : ""}${heap.growthMb.toFixed(2)} MB ` +
+          `(peak +${heap.peakGrowthMb.toFixed(2)} MB, from ${heap.startMb.toFixed(1)} MB; target < 5 MB)`,
+      );
+      console.log(
+        `  played ${heap.played.toFixed(1)} s, ${heap.reports} progress reports, state ${heap.state}; ` +
+          `buffer held at the end ${heap.buffered.toFixed(1)} s, ${heap.behind.toFixed(1)} s of it behind the playhead`,
+      );
+    }
     console.log(`(whole run ${((Date.now() - began) / 1000).toFixed(0)} s)`);
   } finally {
     await browser?.close().catch(() => {});

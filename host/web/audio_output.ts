@@ -116,7 +116,9 @@ export class AudioOutput {
         moved();
         return;
       }
-      handle = this.timers.setTimeout(check, 25);
+      // Looked at often: this waits only for the first moment of sound, and the reply to
+      // "play" (and the app's "playing") follows it; timeupdate alone comes 4 times a second.
+      handle = this.timers.setTimeout(check, 10);
     };
     const stop = () => {
       done = true;

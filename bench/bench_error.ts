@@ -1,0 +1,15 @@
+export type BenchErrorCode =
+  /** An environment setting of the benchmark names something it does not have. */
+  "bad-setting";
+
+/** A benchmark that cannot run as asked, naming the setting and the value that was wrong. */
+export class BenchError extends Error {
+  override readonly name = "BenchError";
+
+  constructor(
+    readonly code: BenchErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}

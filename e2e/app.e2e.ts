@@ -2,7 +2,7 @@
 // a real Icecast server fed by ffmpeg: what a listener does, from launch to background.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type AppServer, startAppServer } from "./harness/app_server.ts";
+import { type BuiltApp, serveBuiltApp } from "../scripts/built_app.mjs";
 import { launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
@@ -22,15 +22,21 @@ const androidPhone = {
 interface Stage {
   readonly icecast: IcecastServer;
   readonly source: StreamSource;
-  readonly app: AppServer;
+  readonly app: BuiltApp;
   readonly browser: Browser;
 }
 
 const stage = setUpOnce<Stage>(
   async () => {
     const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
-    const source = await StreamSource.start(icecast, { mount });
-    return { icecast, source, app: await startAppServer(), browser: await launchChromium() };
+    try {
+      const source = await StreamSource.start(icecast, { mount });
+      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
+    } catch (error) {
+      // A half-made stage must not keep the stream port for the files after this one.
+      await icecast.dispose();
+      throw error;
+    }
   },
   async (s) => {
     await s.browser.close();

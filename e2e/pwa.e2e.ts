@@ -14,10 +14,9 @@ import {
   type Page,
 } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { type AppServer, startAppServer } from "./harness/app_server.ts";
+import { type BuiltApp, serveBuiltApp } from "../scripts/built_app.mjs";
 import { chromiumLaunchOptions, launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
-import { RebuildableApp } from "./harness/rebuildable_app.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
 import { StreamSource } from "./harness/source.ts";
 import { waitFor } from "./harness/wait.ts";
@@ -41,14 +40,14 @@ declare global {
   }
 }
 
-let app: AppServer;
+let app: BuiltApp;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 // A missing browser fails every test here with the reason, never skips them.
 setUpOnce(
   async () => {
-    [app, browser] = await Promise.all([startAppServer(), launchChromium()]);
+    [app, browser] = await Promise.all([serveBuiltApp(), launchChromium()]);
   },
   async () => {
     await browser.close();
@@ -129,8 +128,15 @@ function onTheAir(cors: boolean) {
   const air: { icecast?: IcecastServer; source?: StreamSource } = {};
   setUpOnce(
     async () => {
-      air.icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
-      air.source = await StreamSource.start(air.icecast, { mount: streamMount });
+      const icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
+      try {
+        air.source = await StreamSource.start(icecast, { mount: streamMount });
+      } catch (error) {
+        // A half-made stage must not keep the stream port for the tests after it.
+        await icecast.dispose();
+        throw error;
+      }
+      air.icecast = icecast;
     },
     async () => {
       await air.source?.stop();
@@ -493,7 +499,7 @@ describe("the lock screen, a headset, a car", () => {
   });
 
   it("takes a new version on the next launch, without reloading under the stream", async () => {
-    const site = await RebuildableApp.start();
+    const site = await serveBuiltApp();
     try {
       const context = await recordingPhone();
       const page = await launch(context, site.url);

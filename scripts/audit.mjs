@@ -9,13 +9,10 @@
 //
 //   node scripts/audit.mjs [--runs N]          (default 3 runs)
 //   CHROMIUM_PATH=/path/to/chromium npm run audit
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { build, preview } from "vite";
+import { serveBuiltApp } from "./built_app.mjs";
 import { findChromium } from "./find_chromium.mjs";
 
 class AuditError extends Error {
@@ -27,7 +24,6 @@ class AuditError extends Error {
 }
 
 const targets = { performance: 0.95, accessibility: 1, "best-practices": 1 };
-const root = resolve(import.meta.dirname, "..");
 
 const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
 const runs = Number(values.runs);
@@ -51,23 +47,13 @@ const flags = [
   ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
 ];
 
-const outDir = mkdtempSync(join(tmpdir(), "virelo-audit-"));
-let server;
+let app;
 let chrome;
 let failed = false;
 try {
-  await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    root,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string") {
-    throw new AuditError("no-server", `the preview server has no TCP address: ${String(address)}`);
-  }
-  const url = `http://127.0.0.1:${address.port}/`;
+  // The build settings of the environment, as a deployment would build it.
+  app = await serveBuiltApp();
+  const url = app.url;
 
   chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags, logLevel: "silent" });
   const reports = [];
@@ -125,8 +111,7 @@ try {
   failed = true;
 } finally {
   await chrome?.kill();
-  await server?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await app?.close();
 }
 process.exit(failed ? 1 : 0);
 

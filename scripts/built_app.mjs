@@ -1,0 +1,63 @@
+// The built app, served as a deployment would serve it: built into a temporary folder
+// with the build settings it is given, and served by Vite's preview server on a free
+// loopback port. It can be built again in place while it is served (a new version
+// shipped under the listener's feet). Used by the end-to-end tests and the audit.
+//
+//   const app = await serveBuiltApp({ VIRELO_STREAM_HOST: "127.0.0.1" });
+//   await page.goto(app.url);
+//   await app.rebuild({ VIRELO_LOGO_HOST: "logo.example.test" });
+//   await app.close();
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { build, preview } from "vite";
+
+const root = resolve(import.meta.dirname, "..");
+
+export class BuiltAppError extends Error {
+  name = "BuiltAppError";
+  code = "no-server";
+}
+
+/** The build settings are read from the environment when the config loads. */
+async function buildInto(outDir, env) {
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env = saved;
+  }
+}
+
+export async function serveBuiltApp(env = {}) {
+  const outDir = mkdtempSync(join(tmpdir(), "virelo-app-"));
+  let server;
+  try {
+    await buildInto(outDir, env);
+    server = await preview({
+      root,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+    });
+    const address = server.httpServer.address();
+    if (address === null || typeof address === "string") {
+      throw new BuiltAppError(`the preview server has no TCP address: ${String(address)}`);
+    }
+    return {
+      url: `http://127.0.0.1:${address.port}/`,
+      outDir,
+      // The preview server reads the files anew, so a rebuild is the next version.
+      rebuild: (next = {}) => buildInto(outDir, next),
+      close: async () => {
+        await server.close();
+        rmSync(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}

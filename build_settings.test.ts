@@ -6,7 +6,7 @@ describe("build settings", () => {
     expect(readBuildSettings({})).toEqual({ streamHost: "127.0.0.1", logoHost: "127.0.0.1" });
   });
 
-  it.each(["radio.example.id", "10.0.0.7", "[::1]", "localhost"])("accept the host %s", (host) => {
+  it.each(["radio.example.id", "10.0.0.7", "localhost"])("accept the host %s", (host) => {
     expect(readBuildSettings({ VIRELO_STREAM_HOST: host }).streamHost).toBe(host);
   });
 
@@ -18,7 +18,14 @@ describe("build settings", () => {
     "-bad.example",
   ])("refuse %s, naming the setting and the value", (host) => {
     expect(() => readBuildSettings({ VIRELO_LOGO_HOST: host })).toThrow(
-      `VIRELO_LOGO_HOST must be a host name or address without scheme, port or path, not ${JSON.stringify(host)}`,
+      `VIRELO_LOGO_HOST=${JSON.stringify(host)}: it must be a host name or address without scheme, port or path`,
+    );
+  });
+
+  // The page's policy could not name it, so the build would fail later, less clearly.
+  it.each(["[::1]", "[fe80::1]"])("refuse the IPv6 address %s at once", (host) => {
+    expect(() => readBuildSettings({ VIRELO_STREAM_HOST: host })).toThrow(
+      `VIRELO_STREAM_HOST=${JSON.stringify(host)}: an IPv6 address cannot be named`,
     );
   });
 });

@@ -2,7 +2,9 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { readBuildSettings } from "./build_settings.ts";
+import { CodedError } from "./platform/coded_error.ts";
 import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
+import { streamAuthority } from "./virelo_fm/station_address.ts";
 
 const settings = readBuildSettings();
 
@@ -11,11 +13,6 @@ const settings = readBuildSettings();
  * that it governs every tag that follows. Only in builds: the dev server needs inline
  * scripts of its own.
  */
-class PolicyMetaError extends Error {
-  override readonly name = "PolicyMetaError";
-  readonly code = "no-charset-meta";
-}
-
 function contentSecurityPolicyMeta(policy: string): Plugin {
   const charset = /<meta charset="utf-8"\s*\/?>/i;
   return {
@@ -26,7 +23,10 @@ function contentSecurityPolicyMeta(policy: string): Plugin {
       handler(html) {
         const found = charset.exec(html);
         if (found === null) {
-          throw new PolicyMetaError(`index.html has no ${charset} to put the policy after`);
+          throw new CodedError(
+            "no-charset-meta",
+            `index.html has no ${charset} to put the policy after`,
+          );
         }
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
         return html.replace(found[0], `${found[0]}\n    ${meta}`);
@@ -46,7 +46,7 @@ function streamPreconnect(host: string): Plugin {
     transformIndexHtml: () => [
       {
         tag: "link",
-        attrs: { rel: "preconnect", href: `//${host}:8243`, crossorigin: "anonymous" },
+        attrs: { rel: "preconnect", href: `//${streamAuthority(host)}`, crossorigin: "anonymous" },
         injectTo: "head",
       },
     ],

@@ -1,5 +1,12 @@
 import { BroadcastStream } from "../platform/broadcast_stream.ts";
+import {
+  type KestroRadioMethod,
+  kestroRadioChannel,
+  type PlayArgs,
+  updateProgressMethod,
+} from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
+import { ListenerSet } from "../platform/listener_set.ts";
 import type { MethodCall } from "../platform/messenger.ts";
 import { MethodChannel } from "../platform/method_channel.ts";
 import { nextTask } from "../platform/next_task.ts";
@@ -20,10 +27,10 @@ export class KestroRadio {
   static _isPlaying = false;
   /** Progress reports while a stream plays; a null event marks its end. */
   static _playerController: BroadcastStream<PlayStatus | null> | undefined = undefined;
-  static readonly _channel = new MethodChannel("kestro_radio");
+  static readonly _channel = new MethodChannel(kestroRadioChannel);
 
   private static commandsInFlight = 0;
-  private static readonly settledListeners = new Set<(isPlaying: boolean) => void>();
+  private static readonly settledListeners = new ListenerSet<[isPlaying: boolean]>();
 
   private constructor() {}
 
@@ -32,7 +39,7 @@ export class KestroRadio {
   }
 
   static async play(url: string): Promise<void> {
-    const reply = KestroRadio.send("play", { url });
+    const reply = KestroRadio.send("play", { url } satisfies PlayArgs);
     try {
       const text = textOf("play", await reply);
       console.log(`result: ${text ?? "null"}`);
@@ -49,7 +56,7 @@ export class KestroRadio {
   }
 
   static pause(url: string): Promise<void> {
-    return KestroRadio.silence("pause", { url });
+    return KestroRadio.silence("pause", { url } satisfies PlayArgs);
   }
 
   static stop(): Promise<void> {
@@ -72,9 +79,7 @@ export class KestroRadio {
    * optimistic changes of its own.
    */
   static onSettledPlaying(listener: (isPlaying: boolean) => void): ListenerHandle {
-    const own = (isPlaying: boolean) => listener(isPlaying);
-    KestroRadio.settledListeners.add(own);
-    return { remove: () => KestroRadio.settledListeners.delete(own) };
+    return KestroRadio.settledListeners.add(listener);
   }
 
   static _setPlayerCallback(): void {
@@ -107,7 +112,7 @@ export class KestroRadio {
     }
   }
 
-  private static send(method: string, args?: PlainMap): Promise<PlainValue> {
+  private static send(method: KestroRadioMethod, args?: PlainMap): Promise<PlainValue> {
     KestroRadio.commandsInFlight += 1;
     return KestroRadio._channel.invokeMethod(method, args);
   }
@@ -123,12 +128,12 @@ export class KestroRadio {
     // toggle) has run, and only if no new command went out in the meantime.
     nextTask(() => {
       if (KestroRadio.commandsInFlight > 0) return;
-      for (const listener of [...KestroRadio.settledListeners]) listener(KestroRadio._isPlaying);
+      KestroRadio.settledListeners.notify(KestroRadio._isPlaying);
     });
   }
 
   private static handleServiceCall(call: MethodCall): null {
-    if (call.method !== "updateProgress") {
+    if (call.method !== updateProgressMethod) {
       throw new KestroRadioError("invalid-argument", `Unknown method ${call.method}`);
     }
     if (typeof call.args !== "string") {
@@ -159,7 +164,7 @@ export class KestroRadio {
   }
 }
 
-function textOf(method: string, reply: PlainValue): string | null {
+function textOf(method: KestroRadioMethod, reply: PlainValue): string | null {
   if (reply === null || typeof reply === "string") return reply;
   throw new KestroRadioError(
     "bad-reply",

@@ -1,7 +1,5 @@
+import { isDecimalNumber, progressKeys } from "../platform/kestro_radio_contract.ts";
 import { KestroRadioError } from "./kestro_radio_error.ts";
-
-// A decimal number as a native side prints one: "12", "180.5", "-0.25", "1e3".
-const decimalNumber = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** One progress report of the audio service, in seconds. */
 export class PlayStatus {
@@ -25,8 +23,8 @@ export class PlayStatus {
       );
     }
     const members = json as Record<string, unknown>;
-    const duration = readDecimal(members, "duration");
-    return new PlayStatus(duration, readDecimal(members, "current_position"));
+    const duration = readDecimal(members, progressKeys.duration);
+    return new PlayStatus(duration, readDecimal(members, progressKeys.currentPosition));
   }
 
   toString(): string {
@@ -45,7 +43,7 @@ function readDecimal(members: Record<string, unknown>, key: string): number {
       `progress member "${key}" is not a string: ${JSON.stringify(value)}`,
     );
   }
-  if (!decimalNumber.test(value)) {
+  if (!isDecimalNumber(value)) {
     throw new KestroRadioError(
       "bad-progress",
       `progress member "${key}" is not a number: ${JSON.stringify(value)}`,

@@ -1,4 +1,6 @@
+import { CodedError } from "./coded_error.ts";
 import type { ListenerHandle } from "./listener_handle.ts";
+import { ListenerSet } from "./listener_set.ts";
 
 /**
  * A stream of events for any number of listeners. An added event goes to the listeners
@@ -6,35 +8,25 @@ import type { ListenerHandle } from "./listener_handle.ts";
  * the order the events were added.
  */
 export class BroadcastStream<T> {
-  private readonly listeners = new Set<(event: T) => void>();
+  private readonly listeners = new ListenerSet<[T]>();
   private closed = false;
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   listen(listener: (event: T) => void): ListenerHandle {
-    const own = (event: T) => listener(event);
-    this.listeners.add(own);
-    return { remove: () => this.listeners.delete(own) };
+    return this.listeners.add(listener);
   }
 
   add(event: T): void {
-    if (this.closed) throw new StreamClosedError();
-    for (const listener of [...this.listeners]) queueMicrotask(() => listener(event));
+    if (this.closed) {
+      throw new CodedError(
+        "stream-closed",
+        `Cannot add an event to a closed stream: ${String(event)}`,
+      );
+    }
+    for (const listener of this.listeners.snapshot()) queueMicrotask(() => listener(event));
   }
 
   close(): void {
     this.closed = true;
     this.listeners.clear();
-  }
-}
-
-export class StreamClosedError extends Error {
-  override readonly name = "StreamClosedError";
-  readonly code = "stream-closed";
-
-  constructor() {
-    super("Cannot add an event to a closed stream");
   }
 }

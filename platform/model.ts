@@ -1,4 +1,5 @@
 import type { ListenerHandle } from "./listener_handle.ts";
+import { ListenerSet } from "./listener_set.ts";
 
 /**
  * An observable model: state that views show, with a set of listeners told of every
@@ -6,7 +7,7 @@ import type { ListenerHandle } from "./listener_handle.ts";
  * rebuild even when the values look the same as before.
  */
 export class Model {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private changes = 0;
 
   get version(): number {
@@ -14,13 +15,11 @@ export class Model {
   }
 
   addListener(listener: () => void): ListenerHandle {
-    const own = () => listener();
-    this.listeners.add(own);
-    return { remove: () => this.listeners.delete(own) };
+    return this.listeners.add(listener);
   }
 
   protected notifyListeners(): void {
     this.changes += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

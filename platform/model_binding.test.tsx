@@ -31,13 +31,17 @@ afterEach(() => {
 });
 
 describe("the model binding", () => {
-  it("rebuilds once with the newest value after several notifications", async () => {
-    const model = new Counter();
+  function shown(model: Counter): void {
     render(
       <Binding.Scope model={model}>
         <View />
       </Binding.Scope>,
     );
+  }
+
+  it("rebuilds once with the newest value after several notifications", async () => {
+    const model = new Counter();
+    shown(model);
     expect(renders).toBe(1);
     await act(() => {
       model.set(1);
@@ -50,11 +54,7 @@ describe("the model binding", () => {
 
   it("rebuilds on a notification that leaves the value as it was", async () => {
     const model = new Counter();
-    render(
-      <Binding.Scope model={model}>
-        <View />
-      </Binding.Scope>,
-    );
+    shown(model);
     await act(() => model.set(0));
     expect(renders).toBe(2);
   });

@@ -1,5 +1,6 @@
 import { type ComponentChildren, createContext, type VNode } from "preact";
 import { useContext, useLayoutEffect, useReducer } from "preact/hooks";
+import { CodedError } from "./coded_error.ts";
 import type { Model } from "./model.ts";
 
 /** A model scope and its observer for one kind of model. */
@@ -10,11 +11,6 @@ export interface ModelBinding<T extends Model> {
   Observer(props: { children: (model: T) => ComponentChildren }): VNode;
   /** The hook behind `Observer`, for a view that observes the model itself. */
   useModel(): T;
-}
-
-export class ModelScopeError extends Error {
-  override readonly name = "ModelScopeError";
-  readonly code = "no-model-scope";
 }
 
 /**
@@ -39,7 +35,7 @@ export function createModelBinding<T extends Model>(kind: string): ModelBinding<
   function useModel(): T {
     const model = useContext(context);
     if (model === undefined) {
-      throw new ModelScopeError(`no ${kind} scope above this observer`);
+      throw new CodedError("no-model-scope", `no ${kind} scope above this observer`);
     }
     useModelVersion(model);
     return model;

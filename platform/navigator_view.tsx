@@ -1,20 +1,16 @@
 import { createContext, type VNode } from "preact";
 import { useContext, useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
+import { CodedError } from "./coded_error.ts";
 import type { BackInterceptor, PageEntry, PageNavigator } from "./page_navigator.ts";
 
 const NavigatorContext = createContext<PageNavigator | undefined>(undefined);
 const PageContext = createContext<number | undefined>(undefined);
 
-export class NavigatorContextError extends Error {
-  override readonly name = "NavigatorContextError";
-  readonly code = "no-navigator";
-}
-
 /** The navigator that holds the page this view is on. */
 export function useNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
   if (navigator === undefined) {
-    throw new NavigatorContextError("no PageNavigator above this view");
+    throw new CodedError("no-navigator", "no PageNavigator above this view");
   }
   return navigator;
 }

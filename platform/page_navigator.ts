@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import type { ListenerHandle } from "./listener_handle.ts";
+import { ListenerSet } from "./listener_set.ts";
 
 /** A page to show: built once, when the navigator first shows it. */
 export type PageBuilder = () => ComponentChildren;
@@ -41,7 +42,7 @@ export class PageNavigator {
   private nextId = 1;
   private rootEntryPushed = false;
   private readonly interceptors = new Map<number, BackInterceptor>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new ListenerSet();
   private readonly commitWaiters: Array<() => void> = [];
   private readonly onPopState = (event: PopStateEvent) =>
     void this.onHistoryBack(depthOf(event.state));
@@ -99,9 +100,7 @@ export class PageNavigator {
   }
 
   subscribe(listener: () => void): ListenerHandle {
-    const own = () => listener();
-    this.listeners.add(own);
-    return { remove: () => this.listeners.delete(own) };
+    return this.listeners.add(listener);
   }
 
   /** Called by the view once it has shown the current stack. */
@@ -164,6 +163,6 @@ export class PageNavigator {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

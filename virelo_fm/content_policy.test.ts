@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ContentPolicyError, contentSecurityPolicy } from "./content_policy.ts";
+import { contentSecurityPolicy } from "./content_policy.ts";
 import { stationLogoUrl, stationStreamUrl } from "./lsit.ts";
 
 function directives(policy: string): Map<string, string[]> {
@@ -59,7 +59,7 @@ describe("the Content-Security-Policy", () => {
     { streamHost: "127.0.0.1", logoHost: "[fe80::1]", named: "logo host" },
   ])("refuses the $named $streamHost/$logoHost, which a policy cannot name", (hosts) => {
     const build = () => contentSecurityPolicy(hosts);
-    expect(build).toThrow(ContentPolicyError);
+    expect(build).toThrow(expect.objectContaining({ code: "bad-station-host" }));
     expect(build).toThrow(hosts.named);
     expect(build).toThrow(/\[/);
   });

@@ -1,5 +1,6 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { PlayerModel } from "./model.ts";
+import { logoUrl, streamUrl } from "./station_address.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
 export class Channel {
@@ -11,8 +12,8 @@ export class Channel {
   ) {}
 }
 
-export const stationStreamUrl = `http://${__VIRELO_STREAM_HOST__}:8243/stream`;
-export const stationLogoUrl = `http://${__VIRELO_LOGO_HOST__}/virelo.png`;
+export const stationStreamUrl = streamUrl(__VIRELO_STREAM_HOST__);
+export const stationLogoUrl = logoUrl(__VIRELO_LOGO_HOST__);
 
 /** The built-in catalogue: a new list with a new entry on every call. */
 export function getChannels(): Channel[] {

@@ -18,6 +18,8 @@ export function StationImage(props: { class: string }): VNode {
             class={props.class}
             src={model.isPlaying ? radioOn : radioOff}
             alt={model.isPlaying ? "Radio sedang mengudara" : "Radio diam"}
+            // "1234" joins the radio picture of the home page's bar and the one at the top
+            // of the player page: opening or leaving the player carries it across.
             style={sharedElement("1234")}
             decoding="async"
           />

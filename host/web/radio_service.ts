@@ -1,20 +1,21 @@
 import type { InPageMessenger } from "../../platform/in_page_messenger.ts";
+import { kestroRadioChannel, updateProgressMethod } from "../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../platform/listener_handle.ts";
-import { AudioOutput } from "./audio_output.ts";
-import { installGesturePrimer } from "./gesture_primer.ts";
-import { detectMediaSource } from "./media_support.ts";
-import type { PlayerStateName } from "./player_state.ts";
-import { ProgressReporter } from "./progress_reporter.ts";
-import { radioChannel } from "./radio_call.ts";
-import { createRadioCallHandler } from "./radio_call_handler.ts";
+import { ListenerSet } from "../../platform/listener_set.ts";
+import { ProgressReporter } from "./channel/progress_reporter.ts";
+import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
+import type { PlayerStateName } from "./control/player_state.ts";
 import {
   defaultControllerOptions,
   type NetworkStatus,
   RadioController,
-} from "./radio_controller.ts";
-import { defaultRetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
-import { realTimers, type Timers } from "./timers.ts";
-import { WebPlaybackEngine } from "./web_playback_engine.ts";
+} from "./control/radio_controller.ts";
+import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
+import { realTimers } from "./control/timers.ts";
+import { AudioOutput } from "./playback/audio_output.ts";
+import { installGesturePrimer } from "./playback/gesture_primer.ts";
+import { detectMediaSource, type MediaSourceSupport } from "./playback/media_support.ts";
+import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 
 export interface WebRadioServiceOptions {
   /** The one audio element of the run; one is made when the service first needs it. */
@@ -42,6 +43,14 @@ export interface WebRadioServiceHandle extends ListenerHandle {
   remove(): void;
 }
 
+/** The parts of a running service, made on its first call. */
+interface RunningService {
+  readonly output: AudioOutput;
+  readonly controller: RadioController;
+  /** Lets go of the page: its events, the reports, the output. */
+  readonly teardown: () => void;
+}
+
 /**
  * Installs the web audio service on the "kestro_radio" channel of `messenger`. Nothing
  * touches the page until the first call ("audioStart" or "play"); from then on one
@@ -53,87 +62,26 @@ export function installWebRadioService(
   options: WebRadioServiceOptions = {},
 ): WebRadioServiceHandle {
   const log = options.log ?? ((line: string) => console.info(line));
-  const timers: Timers = realTimers;
-  const stateListeners = new Set<(state: PlayerStateName) => void>();
-  let parts: { output: AudioOutput; controller: RadioController; teardown: () => void } | null =
-    null;
+  // Listeners of the handle outlive the service's parts, which are made on the first call.
+  const stateListeners = new ListenerSet<[state: PlayerStateName]>();
+  let running: RunningService | null = null;
 
-  const prepare = () => {
-    if (parts !== null) return parts;
-    const page = options.window ?? window;
-    const element = options.audioElement ?? page.document.createElement("audio");
-    const output = new AudioOutput(element, timers);
-    const mediaSource = detectMediaSource(page);
-    log(
-      `radio: ready, ${
-        mediaSource === null
-          ? "no MediaSource: streams play through <audio>"
-          : `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`
-      }`,
-    );
-    const engine = new WebPlaybackEngine({
-      output,
-      mediaSource,
-      timers,
-      fetch: (input, init) => page.fetch(input, init),
-      stallMs: options.stallMs ?? 3000,
-    });
-    let reporter: ProgressReporter | null = null;
-    const controller = new RadioController(
-      {
-        engine,
-        timers,
-        network: browserNetwork(page),
-        log,
-        onStateChange: (state) => {
-          if (state === "playing") reporter?.start();
-          else if (state === "idle") reporter?.stop();
-          for (const listener of [...stateListeners]) listener(state);
-        },
-      },
-      {
-        connectBudgetMs: options.connectBudgetMs ?? defaultControllerOptions.connectBudgetMs,
-        retry: { ...defaultRetryPolicy, ...options.retry },
-      },
-    );
-    reporter = new ProgressReporter({
-      send: (message) => messenger.invokeApp(radioChannel, "updateProgress", message),
-      read: () => controller.progress(),
-      timers,
-      log,
-      ...(options.progressIntervalMs === undefined
-        ? {}
-        : { intervalMs: options.progressIntervalMs }),
-    });
-    const primer = installGesturePrimer(page, () => output.prime());
-    // A hidden page's timers may be held back for a minute: a reconnect waiting in
-    // the back-off goes at once when the listener looks at the page again.
-    const onVisible = () => {
-      if (page.document.visibilityState === "visible") controller.retryNow();
-    };
-    page.document.addEventListener("visibilitychange", onVisible);
-    const ownReporter = reporter;
-    parts = {
-      output,
-      controller,
-      teardown: () => {
-        primer.remove();
-        page.document.removeEventListener("visibilitychange", onVisible);
-        ownReporter.stop();
-        controller.dispose();
-      },
-    };
-    return parts;
+  const service = (): RunningService => {
+    if (running === null) {
+      running = startService(messenger, options, log);
+      running.controller.onStateChange((state) => stateListeners.notify(state));
+    }
+    return running;
   };
 
   const installed = messenger.setHostHandler(
-    radioChannel,
+    kestroRadioChannel,
     createRadioCallHandler(
       {
-        prepare: () => void prepare(),
-        play: (url) => prepare().controller.play(url),
-        pause: (url) => prepare().controller.pause(url),
-        stop: () => prepare().controller.stop(),
+        prepare: () => void service(),
+        play: (url) => service().controller.play(url),
+        pause: (url) => service().controller.pause(url),
+        stop: () => service().controller.stop(),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -141,23 +89,83 @@ export function installWebRadioService(
 
   return {
     get audioElement() {
-      return parts?.output.element ?? null;
+      return running?.output.element ?? null;
     },
     get state() {
-      return parts?.controller.state ?? "idle";
+      return running?.controller.state ?? "idle";
     },
     onStateChange(listener) {
-      const own = (state: PlayerStateName) => listener(state);
-      stateListeners.add(own);
-      return { remove: () => stateListeners.delete(own) };
+      return stateListeners.add(listener);
     },
     remove() {
       installed.remove();
-      parts?.teardown();
-      parts = null;
+      running?.teardown();
+      running = null;
       stateListeners.clear();
     },
   };
+}
+
+function startService(
+  messenger: InPageMessenger,
+  options: WebRadioServiceOptions,
+  log: (line: string) => void,
+): RunningService {
+  const page = options.window ?? window;
+  const timers = realTimers;
+  const output = new AudioOutput(
+    options.audioElement ?? page.document.createElement("audio"),
+    timers,
+  );
+  const mediaSource = detectMediaSource(page);
+  log(`radio: ready, ${describeSupport(mediaSource)}`);
+  const engine = new WebPlaybackEngine({
+    output,
+    mediaSource,
+    timers,
+    fetch: (input, init) => page.fetch(input, init),
+    stallMs: options.stallMs ?? 3000,
+  });
+  const controller = new RadioController(
+    { engine, timers, network: browserNetwork(page), log },
+    {
+      connectBudgetMs: options.connectBudgetMs ?? defaultControllerOptions.connectBudgetMs,
+      retry: { ...defaultRetryPolicy, ...options.retry },
+    },
+  );
+  const reporter = new ProgressReporter({
+    send: (message) => messenger.invokeApp(kestroRadioChannel, updateProgressMethod, message),
+    read: () => controller.progress(),
+    timers,
+    log,
+    ...(options.progressIntervalMs === undefined ? {} : { intervalMs: options.progressIntervalMs }),
+  });
+  controller.onStateChange((state) => {
+    if (state === "playing") reporter.start();
+    else if (state === "idle") reporter.stop();
+  });
+  const primer = installGesturePrimer(page, () => output.prime());
+  // A hidden page's timers may be held back for a minute: a reconnect waiting in the
+  // back-off goes at once when the listener looks at the page again.
+  const onVisible = () => {
+    if (page.document.visibilityState === "visible") controller.retryNow();
+  };
+  page.document.addEventListener("visibilitychange", onVisible);
+  return {
+    output,
+    controller,
+    teardown: () => {
+      primer.remove();
+      page.document.removeEventListener("visibilitychange", onVisible);
+      reporter.stop();
+      controller.dispose();
+    },
+  };
+}
+
+function describeSupport(mediaSource: MediaSourceSupport | null): string {
+  if (mediaSource === null) return "no MediaSource: streams play through <audio>";
+  return `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`;
 }
 
 function browserNetwork(page: Window): NetworkStatus {

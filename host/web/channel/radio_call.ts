@@ -1,0 +1,58 @@
+import { kestroRadioChannel, urlKey } from "../../../platform/kestro_radio_contract.ts";
+import type { MethodCall } from "../../../platform/messenger.ts";
+import { RadioServiceError } from "../control/radio_service_error.ts";
+
+/** One command of the app on the radio channel, with its argument checked. */
+export type RadioCommand =
+  | { readonly kind: "audioStart" }
+  | { readonly kind: "play"; readonly url: string }
+  | { readonly kind: "pause"; readonly url: string | null }
+  | { readonly kind: "stop" };
+
+/**
+ * Reads a call of the app. An unknown method or a "play" without a text "url" is
+ * refused with an error that names what was wrong. "pause" silences whatever plays,
+ * so its URL is only kept for the reply.
+ */
+export function parseRadioCall(call: MethodCall): RadioCommand {
+  switch (call.method) {
+    case "audioStart":
+      return { kind: "audioStart" };
+    case "stop":
+      return { kind: "stop" };
+    case "play":
+      return { kind: "play", url: requiredUrl(call) };
+    case "pause":
+      return { kind: "pause", url: urlArgument(call) };
+    default:
+      throw new RadioServiceError(
+        "unknown-method",
+        `Unknown method ${call.method} on channel ${kestroRadioChannel}`,
+      );
+  }
+}
+
+/** The "url" member of the call's argument map: a text, absent (null), or refused. */
+function urlArgument(call: MethodCall): string | null {
+  const args = call.args;
+  const url =
+    typeof args === "object" && args !== null && !Array.isArray(args)
+      ? (args as { readonly [key: string]: unknown })[urlKey]
+      : undefined;
+  if (typeof url === "string") return url;
+  if (url === undefined || url === null) return null;
+  throw badUrlArgument(call);
+}
+
+function requiredUrl(call: MethodCall): string {
+  const url = urlArgument(call);
+  if (url === null) throw badUrlArgument(call);
+  return url;
+}
+
+function badUrlArgument(call: MethodCall): RadioServiceError {
+  return new RadioServiceError(
+    "bad-argument",
+    `${call.method} wants the argument map {"${urlKey}": text}, got ${JSON.stringify(call.args)}`,
+  );
+}

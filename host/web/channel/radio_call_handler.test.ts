@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { ChannelError } from "../../../platform/channel_error.ts";
+import { InPageMessenger } from "../../../platform/in_page_messenger.ts";
+import { MethodChannel } from "../../../platform/method_channel.ts";
+import type { PlainMap } from "../../../platform/plain_data.ts";
+import { createRadioCallHandler, type RadioCommands } from "./radio_call_handler.ts";
+
+const url = "http://radio.test:8243/stream";
+
+/** The handler on a real messenger, reached through the app's kind of channel. */
+function service(pageUrl?: string) {
+  const calls: string[] = [];
+  const commands: RadioCommands = {
+    prepare: () => calls.push("prepare"),
+    play: async (target) => {
+      calls.push(`play ${target}`);
+      return `playing ${target}`;
+    },
+    pause: (target) => {
+      calls.push(`pause ${target}`);
+      return `paused ${target}`;
+    },
+    stop: () => {
+      calls.push("stop");
+      return "stopped";
+    },
+  };
+  const messenger = new InPageMessenger();
+  messenger.setHostHandler(
+    "kestro_radio",
+    createRadioCallHandler(commands, () => pageUrl),
+  );
+  const channel = new MethodChannel("kestro_radio", messenger);
+  return { calls, send: (method: string, args?: PlainMap) => channel.invokeMethod(method, args) };
+}
+
+async function refusal(pending: Promise<unknown>): Promise<ChannelError> {
+  try {
+    await pending;
+  } catch (error) {
+    if (error instanceof ChannelError) return error;
+    throw error;
+  }
+  throw new Error("expected an error reply");
+}
+
+describe("the radio channel handler", () => {
+  it.each<[string, string, PlainMap | undefined, unknown, string[]]>([
+    ["audioStart prepares and replies with no value", "audioStart", undefined, null, ["prepare"]],
+    [
+      "play prepares and plays the checked URL",
+      "play",
+      { url },
+      `playing ${url}`,
+      ["prepare", `play ${url}`],
+    ],
+    ["pause passes its URL on", "pause", { url }, `paused ${url}`, [`pause ${url}`]],
+    [
+      "pause without arguments pauses what plays",
+      "pause",
+      undefined,
+      "paused null",
+      ["pause null"],
+    ],
+    ["stop stops", "stop", undefined, "stopped", ["stop"]],
+  ])("%s", async (_, method, args, reply, calls) => {
+    const radio = service();
+    expect(await radio.send(method, args)).toEqual(reply);
+    expect(radio.calls).toEqual(calls);
+  });
+
+  it("answers audioStart again, harmlessly", async () => {
+    const radio = service();
+    await radio.send("audioStart");
+    expect(await radio.send("audioStart")).toBeNull();
+  });
+
+  it.each<[string, string, PlainMap | undefined, string, string]>([
+    [
+      "an unknown method, naming it",
+      "seek",
+      { position: 3 },
+      "unknown-method",
+      "Unknown method seek",
+    ],
+    [
+      "play without a url",
+      "play",
+      undefined,
+      "bad-argument",
+      'play wants the argument map {"url": text}',
+    ],
+    [
+      "a URL that is not http(s)",
+      "play",
+      { url: "ftp://radio.test/stream" },
+      "bad-url",
+      '"ftp://radio.test/stream" is not http or https',
+    ],
+    ["a URL that is no URL", "play", { url: "radio" }, "bad-url", '"radio" is not a valid URL'],
+  ])("answers %s with an error reply", async (_, method, args, code, says) => {
+    const radio = service();
+    const error = await refusal(radio.send(method, args));
+    expect(error.code).toBe(code);
+    expect(error.message).toContain(says);
+    expect(radio.calls.filter((call) => call.startsWith("play"))).toEqual([]);
+  });
+
+  it("plays a plain http stream over https on an https page, which may not fetch http", async () => {
+    const radio = service("https://app.test/");
+    await radio.send("play", { url });
+    expect(radio.calls).toEqual(["prepare", `play ${url.replace(/^http:/, "https:")}`]);
+  });
+
+  it("passes a refusal of the player on as an error reply with its code", async () => {
+    const messenger = new InPageMessenger();
+    messenger.setHostHandler(
+      "kestro_radio",
+      createRadioCallHandler(
+        {
+          prepare: () => {},
+          play: async () => {
+            throw new ChannelError("connect-failed", `could not play ${url} within 8 s: HTTP 404`);
+          },
+          pause: () => "paused",
+          stop: () => "stopped",
+        },
+        () => undefined,
+      ),
+    );
+    const error = await refusal(
+      new MethodChannel("kestro_radio", messenger).invokeMethod("play", { url }),
+    );
+    expect(error.code).toBe("connect-failed");
+    expect(error.message).toBe(`could not play ${url} within 8 s: HTTP 404`);
+  });
+});

@@ -1,0 +1,56 @@
+import type { StreamFailure } from "./stream_failure.ts";
+
+/** What the progress report says, in seconds since the "play" that began the session. */
+export interface PlaybackProgress {
+  /** Seconds of audio received so far. */
+  readonly received: number;
+  /** Seconds of audio played so far. */
+  readonly position: number;
+}
+
+/** How a stream reaches the ear: fetched and fed to MediaSource, or handed to `<audio>` as is. */
+export type PlaybackPath = "media-source" | "audio-element";
+
+/** One connection to a stream on one path. */
+export interface StreamConnection {
+  readonly path: PlaybackPath;
+  /**
+   * Resolves when this connection's audio is heard (the output plays and its playhead
+   * moves), rejects with a StreamFailure when it cannot be. Settles once.
+   */
+  readonly onAir: Promise<void>;
+  /**
+   * Resolves with the reason once the stream is lost after it was on air (or with a
+   * "released" failure when the service let go of it). Never rejects.
+   */
+  readonly lost: Promise<StreamFailure>;
+  /** Closes the connection at once; harmless twice. */
+  release(): void;
+}
+
+/** Told when something outside the service pauses or plays the output (headset, lock screen). */
+export interface OutputListener {
+  pausedFromOutside(): void;
+  playedFromOutside(): void;
+}
+
+/**
+ * Owns the audio output and makes connections to streams on it. At most one
+ * connection lives at a time: a new one replaces the last, so two streams never sound.
+ */
+export interface PlaybackEngine {
+  /** Whether the MediaSource path exists in this browser. */
+  readonly canUseMediaSource: boolean;
+  /** Starts a new play session: received and played seconds count from zero. */
+  beginSession(): void;
+  connect(url: string, path: PlaybackPath): StreamConnection;
+  /** Silences the output and lets go of every connection and buffered audio at once. */
+  release(): void;
+  /**
+   * Drops buffered audio so the next connection starts from what the server sends now
+   * (after an outside pause: never resume stale audio). The output stays silent.
+   */
+  dropBuffered(): void;
+  progress(): PlaybackProgress;
+  setOutputListener(listener: OutputListener | null): void;
+}

@@ -1,0 +1,703 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type {
+  OutputListener,
+  PlaybackEngine,
+  PlaybackPath,
+  StreamConnection,
+} from "./playback_engine.ts";
+import type { PlayerStateName } from "./player_state.ts";
+import { type NetworkStatus, RadioController } from "./radio_controller.ts";
+import type { RadioServiceError } from "./radio_service_error.ts";
+import type { RetryPolicyOptions } from "./retry_policy.ts";
+import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";
+import { realTimers } from "./timers.ts";
+
+const url = "http://radio.test:8243/stream";
+const otherUrl = "http://other.test:8243/stream";
+const retry: RetryPolicyOptions = {
+  initialDelayMs: 250,
+  factor: 2,
+  quickAttempts: 0,
+  quickDelayMs: 1000,
+  maxDelayMs: 4000,
+  jitter: 0,
+};
+
+/** A connection the test settles: on air, failed, or lost later. */
+class ScriptedConnection implements StreamConnection {
+  readonly onAir: Promise<void>;
+  readonly lost: Promise<StreamFailure>;
+  released = false;
+  private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
+  private resolveLost: (failure: StreamFailure) => void = () => {};
+
+  constructor(
+    readonly url: string,
+    readonly path: PlaybackPath,
+    readonly openedAt: number,
+  ) {
+    let resolveOnAir: () => void = () => {};
+    let rejectOnAir: (failure: StreamFailure) => void = () => {};
+    this.onAir = new Promise<void>((resolve, reject) => {
+      resolveOnAir = resolve;
+      rejectOnAir = reject;
+    });
+    this.onAir.catch(() => {});
+    this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
+    this.lost = new Promise((resolve) => {
+      this.resolveLost = resolve;
+    });
+  }
+
+  goOnAir(): void {
+    this.settleOnAir?.resolve();
+    this.settleOnAir = null;
+  }
+
+  fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
+    const failure = new StreamFailure(kind, message);
+    this.settleOnAir?.reject(failure);
+    this.settleOnAir = null;
+    this.resolveLost(failure);
+  }
+
+  release(): void {
+    this.released = true;
+    this.fail("released", "released");
+  }
+}
+
+/** What a new connection does by itself, by path; "hang" leaves it to the test. */
+type Behaviour = "on-air" | "hang" | StreamFailureKind;
+
+class ScriptedEngine implements PlaybackEngine {
+  canUseMediaSource = true;
+  readonly connections: ScriptedConnection[] = [];
+  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
+  readonly calls: string[] = [];
+  behaviour: Record<PlaybackPath, Behaviour> = {
+    "media-source": "on-air",
+    "audio-element": "on-air",
+  };
+  listener: OutputListener | null = null;
+
+  beginSession(): void {
+    this.calls.push("begin");
+  }
+
+  connect(target: string, path: PlaybackPath): StreamConnection {
+    this.calls.push(`connect ${path} ${target}`);
+    const connection = new ScriptedConnection(target, path, Date.now());
+    this.connections.push(connection);
+    const behaviour = this.behaviour[path];
+    if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
+    else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
+    return connection;
+  }
+
+  release(): void {
+    this.calls.push("release");
+  }
+
+  dropBuffered(): void {
+    this.calls.push("drop");
+  }
+
+  progress() {
+    return { received: 12, position: 9 };
+  }
+
+  setOutputListener(listener: OutputListener | null): void {
+    this.listener = listener;
+  }
+
+  get last(): ScriptedConnection {
+    const last = this.connections[this.connections.length - 1];
+    if (last === undefined) throw new Error("no connection was made");
+    return last;
+  }
+
+  get connects(): string[] {
+    return this.calls.filter((call) => call.startsWith("connect"));
+  }
+}
+
+class ScriptedNetwork implements NetworkStatus {
+  online = true;
+  private readonly listeners = new Set<() => void>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onOnline(listener: () => void) {
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  comeBack(): void {
+    this.online = true;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function setup(options: { budgetMs?: number } = {}) {
+  const engine = new ScriptedEngine();
+  const network = new ScriptedNetwork();
+  const logs: string[] = [];
+  const states: PlayerStateName[] = [];
+  const controller = new RadioController(
+    {
+      engine,
+      timers: realTimers,
+      network,
+      log: (line) => logs.push(line),
+      random: () => 0.5,
+    },
+    { connectBudgetMs: options.budgetMs ?? 8000, reconnectAttemptMs: 10_000, retry },
+  );
+  controller.onStateChange((state) => states.push(state));
+  return { engine, network, logs, states, controller };
+}
+
+/** Follows a pending reply without waiting for it. */
+function track(reply: Promise<string>) {
+  const seen: { text: string | null; error: RadioServiceError | null; at: number | null } = {
+    text: null,
+    error: null,
+    at: null,
+  };
+  reply.then(
+    (text) => {
+      seen.text = text;
+      seen.at = Date.now();
+    },
+    (error: RadioServiceError) => {
+      seen.error = error;
+      seen.at = Date.now();
+    },
+  );
+  return seen;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("play", () => {
+  it("connects through MediaSource and answers once audio is heard", async () => {
+    const { engine, controller, states } = setup();
+    const reply = track(controller.play(url));
+    expect(controller.state).toBe("connecting");
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.calls).toEqual(["begin", `connect media-source ${url}`]);
+    expect(controller.state).toBe("playing");
+    expect(states).toEqual(["connecting", "playing"]);
+  });
+
+  it("does not answer before the audio is heard", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reply.at).toBeNull();
+    engine.last.goOnAir();
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+  });
+
+  it("joins a play of the same URL that is still connecting: one stream, both answered", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const first = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(500);
+    const second = track(controller.play(url));
+    await flush();
+    expect(engine.connects).toHaveLength(1);
+    expect(first.at).toBeNull();
+    engine.last.goOnAir();
+    await flush();
+    expect(first.text).toBe(`playing ${url} via MediaSource`);
+    expect(second.text).toBe(first.text);
+  });
+
+  it("answers a play of the URL that already plays at once, without a new connection", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    const again = track(controller.play(url));
+    await flush();
+    expect(again.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.connects).toHaveLength(1);
+    expect(engine.last.released).toBe(false);
+  });
+
+  it("switches to another URL by releasing the old stream first", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    const old = engine.last;
+    const reply = track(controller.play(otherUrl));
+    expect(old.released).toBe(true);
+    await flush();
+    expect(engine.calls).toEqual([
+      "begin",
+      `connect media-source ${url}`,
+      "release",
+      "begin",
+      `connect media-source ${otherUrl}`,
+    ]);
+    expect(reply.text).toBe(`playing ${otherUrl} via MediaSource`);
+  });
+
+  it("refuses a pending play that another URL's play replaced", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const first = track(controller.play(url));
+    const second = track(controller.play(otherUrl));
+    await flush();
+    expect(first.error?.code).toBe("superseded");
+    expect(first.error?.message).toBe(`play of ${url} was replaced by play of ${otherUrl}`);
+    expect(second.at).toBeNull();
+    expect(engine.connections[0]?.released).toBe(true);
+  });
+});
+
+describe("pause and stop", () => {
+  it.each<["pause" | "stop", string]>([
+    ["pause", `paused ${url}`],
+    ["stop", "stopped"],
+  ])("%s releases the stream at once and answers %j", async (command, text) => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    const connection = engine.last;
+    const answer = command === "pause" ? controller.pause(url) : controller.stop();
+    expect(answer).toBe(text);
+    expect(connection.released).toBe(true);
+    expect(engine.calls.at(-1)).toBe("release");
+    expect(controller.state).toBe("idle");
+    expect(controller.progress()).toBeNull();
+  });
+
+  it.each<["pause" | "stop"]>([["pause"], ["stop"]])(
+    "%s while connecting cuts the connection and refuses the pending play",
+    async (command) => {
+      const { engine, controller } = setup();
+      engine.behaviour["media-source"] = "hang";
+      const reply = track(controller.play(url));
+      await vi.advanceTimersByTimeAsync(100);
+      if (command === "pause") controller.pause(url);
+      else controller.stop();
+      await flush();
+      expect(reply.error?.code).toBe("cancelled");
+      expect(reply.error?.message).toBe(`play of ${url} was cancelled by ${command}`);
+      expect(engine.last.released).toBe(true);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(engine.connects).toHaveLength(1);
+    },
+  );
+
+  it("answers pause and stop when nothing plays, harmlessly", () => {
+    const { engine, controller } = setup();
+    expect(controller.pause(null)).toBe("paused");
+    expect(controller.stop()).toBe("stopped");
+    expect(engine.connects).toEqual([]);
+    expect(controller.state).toBe("idle");
+  });
+
+  it("rejoins with a new connection and a new session after a pause (no stale audio)", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    controller.pause(url);
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.calls).toEqual([
+      "begin",
+      `connect media-source ${url}`,
+      "release",
+      "begin",
+      `connect media-source ${url}`,
+    ]);
+    expect(engine.connections[0]?.released).toBe(true);
+  });
+});
+
+describe("the connect budget", () => {
+  it.each<[string, Behaviour]>([
+    ["the server refuses quickly (no mount: 404)", "http-status"],
+    ["the connection breaks at once", "network"],
+  ])("retries quickly and gives up at the budget when %s", async (_, behaviour) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = behaviour;
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(reply.at).toBeNull();
+    // Quick retries inside the budget: 0, 250, 750, 1750, 3750, 7750 ms.
+    expect(engine.connections.map((connection) => connection.openedAt)).toEqual([
+      0, 250, 750, 1750, 3750, 7750,
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.error?.message).toBe(`could not play ${url} within 8 s: ${behaviour} at ${url}`);
+    expect(controller.state).toBe("idle");
+    expect(engine.calls.at(-1)).toBe("release");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.connections).toHaveLength(6);
+  });
+
+  it("gives up on a connection that never answers when the budget ends", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.error?.message).toContain(`no audio from ${url} within 8000 ms`);
+    expect(engine.connections[0]?.released).toBe(true);
+    expect(reply.at).toBe(8000);
+  });
+
+  it("names the last real cause, not the attempt that ran out of time", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "http-status";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(5000);
+    engine.behaviour["media-source"] = "hang";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(reply.error?.message).toBe(`could not play ${url} within 8 s: http-status at ${url}`);
+  });
+
+  it("plays when the server comes up within the budget", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "http-status";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.behaviour["media-source"] = "on-air";
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(reply.at).toBe(3750);
+  });
+
+  it("refuses at once when the browser blocks sound without a gesture, with no retry", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "autoplay-blocked";
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.error?.code).toBe("autoplay-blocked");
+    expect(reply.error?.message).toContain(`refused to start ${url} without a tap`);
+    expect(controller.state).toBe("idle");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.connections).toHaveLength(1);
+  });
+});
+
+describe("the fallback to the <audio> element", () => {
+  it.each<[string, StreamFailureKind]>([
+    ["CORS refused (fetch fails)", "fetch-refused"],
+    ["a type MediaSource cannot take", "unsupported-type"],
+    ["no MediaSource that opens", "no-media-source"],
+    ["a stream MediaSource cannot decode", "decode"],
+  ])("plays through the element within the same play when %s", async (_, kind) => {
+    const { engine, controller, logs } = setup();
+    engine.behaviour["media-source"] = kind;
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via <audio>`);
+    expect(engine.connects).toEqual([
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+    ]);
+    expect(engine.connections[0]?.released).toBe(true);
+    expect(logs.some((line) => line.includes("plays through <audio>"))).toBe(true);
+  });
+
+  it("goes to the element first for that URL in later sessions when MediaSource cannot take its type", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "unsupported-type";
+    await controller.play(url);
+    controller.pause(url);
+    await controller.play(url);
+    await controller.play(otherUrl);
+    expect(engine.connects).toEqual([
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+      `connect audio-element ${url}`,
+      `connect media-source ${otherUrl}`,
+      `connect audio-element ${otherUrl}`,
+    ]);
+  });
+
+  it("tries MediaSource again in a later session after a failed fetch (it may have been the network)", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "fetch-refused";
+    await controller.play(url);
+    controller.pause(url);
+    engine.behaviour["media-source"] = "on-air";
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.connects).toEqual([
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+      `connect media-source ${url}`,
+    ]);
+  });
+
+  it("reconnects a session that played through <audio> straight through <audio>", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "fetch-refused";
+    await controller.play(url);
+    engine.last.fail("ended");
+    await flush();
+    expect(engine.connects.slice(2)).toEqual([`connect audio-element ${url}`]);
+    expect(controller.state).toBe("playing");
+  });
+
+  it("does not fall back to <audio> on a failed fetch in a session MediaSource played (an outage, not CORS)", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    engine.behaviour["media-source"] = "fetch-refused";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(new Set(engine.connects.slice(1))).toEqual(new Set([`connect media-source ${url}`]));
+    expect(engine.connects.length).toBeGreaterThan(2);
+    engine.behaviour["media-source"] = "on-air";
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(controller.state).toBe("playing");
+    expect(engine.last.path).toBe("media-source");
+  });
+
+  it.each<[Behaviour]>([["http-status"], ["ended"], ["stalled"]])(
+    "does not try the element after %s (it would fail the same way)",
+    async (behaviour) => {
+      const { engine, controller } = setup();
+      engine.behaviour["media-source"] = behaviour;
+      void controller.play(url).catch(() => {});
+      await flush();
+      expect(engine.connects).toEqual([`connect media-source ${url}`]);
+    },
+  );
+
+  it("names both causes when the element fails too (the server is down)", async () => {
+    const { engine, controller } = setup({ budgetMs: 1000 });
+    engine.behaviour["media-source"] = "fetch-refused";
+    engine.behaviour["audio-element"] = "network";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.error?.message).toBe(
+      `could not play ${url} within 1 s: fetch-refused at ${url}; <audio> failed too: network at ${url}`,
+    );
+    // The MediaSource path is tried again each time: the server may just have been down.
+    expect(engine.connects.slice(0, 4)).toEqual([
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+    ]);
+  });
+
+  it("uses the element only where the browser has no MediaSource", async () => {
+    const { engine, controller } = setup();
+    engine.canUseMediaSource = false;
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via <audio>`);
+    expect(engine.connects).toEqual([`connect audio-element ${url}`]);
+  });
+});
+
+describe("reconnecting after the stream was lost", () => {
+  async function playingSession() {
+    const context = setup();
+    await context.controller.play(url);
+    return context;
+  }
+
+  it.each<[StreamFailureKind]>([["network"], ["http-status"], ["ended"], ["stalled"]])(
+    "reconnects at once after %s, with no new command",
+    async (kind) => {
+      const { engine, controller, logs } = await playingSession();
+      engine.last.fail(kind);
+      await flush();
+      expect(engine.connects).toHaveLength(2);
+      expect(engine.connections[1]?.openedAt).toBe(0);
+      expect(controller.state).toBe("playing");
+      expect(logs.some((line) => line.includes(`${url} was lost (${kind} at ${url})`))).toBe(true);
+    },
+  );
+
+  it("backs off exponentially up to the cap while the server stays away, and keeps trying", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "http-status";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.state).toBe("reconnecting");
+    const opened = engine.connections.slice(1).map((connection) => connection.openedAt);
+    const gaps = opened.slice(1).map((at, i) => at - (opened[i] ?? 0));
+    expect(gaps.slice(0, 6)).toEqual([250, 500, 1000, 2000, 4000, 4000]);
+    expect(Math.max(...gaps)).toBe(4000);
+    expect(opened.at(-1)).toBeGreaterThan(55_000);
+  });
+
+  it("starts the back-off over once audio plays again", async () => {
+    const { engine } = await playingSession();
+    engine.behaviour["media-source"] = "http-status";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(8000);
+    engine.behaviour["media-source"] = "on-air";
+    await vi.advanceTimersByTimeAsync(4000);
+    const count = engine.connections.length;
+    engine.behaviour["media-source"] = "http-status";
+    const lostAt = Date.now();
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    const opened = engine.connections
+      .slice(count)
+      .map((connection) => connection.openedAt - lostAt);
+    expect(opened).toEqual([0, 250, 750]);
+  });
+
+  it("retries at once when the device comes back online", async () => {
+    const { engine, network } = await playingSession();
+    engine.behaviour["media-source"] = "network";
+    engine.last.fail("network");
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = engine.connections.length;
+    network.online = false;
+    await vi.advanceTimersByTimeAsync(1);
+    network.comeBack();
+    await flush();
+    expect(engine.connections.length).toBe(before + 1);
+    expect(engine.last.openedAt).toBe(3001);
+  });
+
+  it("retries at once when told to (the page became visible again)", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "network";
+    engine.last.fail("network");
+    await vi.advanceTimersByTimeAsync(3000);
+    const before = engine.connections.length;
+    controller.retryNow();
+    await flush();
+    expect(engine.connections.length).toBe(before + 1);
+    expect(engine.last.openedAt).toBe(3000);
+  });
+
+  it("waits the full cap between tries while the device says it is offline", async () => {
+    const { engine, network } = await playingSession();
+    network.online = false;
+    engine.behaviour["media-source"] = "network";
+    engine.last.fail("network");
+    await vi.advanceTimersByTimeAsync(20_000);
+    const opened = engine.connections.slice(1).map((connection) => connection.openedAt);
+    expect(opened).toEqual([0, 4000, 8000, 12_000, 16_000, 20_000]);
+  });
+
+  it("stops trying at a pause during the back-off", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "http-status";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.pause(url);
+    const count = engine.connections.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.connections.length).toBe(count);
+    expect(controller.state).toBe("idle");
+  });
+
+  it("answers a play of the same URL while reconnecting when audio is back, trying at once", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "http-status";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.behaviour["media-source"] = "on-air";
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.last.openedAt).toBe(2000);
+  });
+
+  it("refuses such a play after its budget, but keeps trying for the listener", async () => {
+    const { engine, controller } = await playingSession();
+    engine.behaviour["media-source"] = "http-status";
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(30_000);
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.at).toBe(38_000);
+    const count = engine.connections.length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.connections.length).toBeGreaterThan(count);
+    expect(controller.state).toBe("reconnecting");
+  });
+});
+
+describe("a pause from outside the service (headset button, lock screen)", () => {
+  it("releases the connection without reconnecting, and rejoins fresh on a play from outside", async () => {
+    const { engine, controller, states } = setup();
+    await controller.play(url);
+    const first = engine.last;
+    engine.listener?.pausedFromOutside();
+    expect(controller.state).toBe("suspended");
+    expect(first.released).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.connections).toHaveLength(1);
+    engine.listener?.playedFromOutside();
+    await flush();
+    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+    expect(controller.state).toBe("playing");
+    expect(states).toEqual(["connecting", "playing", "suspended", "reconnecting", "playing"]);
+  });
+
+  it("rejoins on a play from the app while suspended, answering it", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    engine.listener?.pausedFromOutside();
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+  });
+
+  it("is ignored while nothing plays", () => {
+    const { controller, engine } = setup();
+    engine.listener?.pausedFromOutside();
+    engine.listener?.playedFromOutside();
+    expect(controller.state).toBe("idle");
+    expect(engine.connects).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  it("is read from the engine only while audio is heard", async () => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    void controller.play(url);
+    expect(controller.progress()).toBeNull();
+    engine.last.goOnAir();
+    await flush();
+    expect(controller.progress()).toEqual({ received: 12, position: 9 });
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    expect(controller.state).toBe("reconnecting");
+    expect(controller.progress()).toBeNull();
+  });
+});
+
+describe("dispose", () => {
+  it("stops playback and stops listening to the network and the output", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    controller.dispose();
+    expect(controller.state).toBe("idle");
+    expect(engine.listener).toBeNull();
+    expect(engine.last.released).toBe(true);
+  });
+});

@@ -1,0 +1,189 @@
+import type { ListenerHandle } from "../../../platform/listener_handle.ts";
+import type { OutputListener, PlaybackProgress } from "../control/playback_engine.ts";
+import type { Timers } from "../control/timers.ts";
+import { spansOf } from "./mse/buffer_plan.ts";
+import { SessionClock } from "./session_clock.ts";
+import { silentWavDataUrl } from "./silent_wav.ts";
+
+/**
+ * What the service means the output to do: stay silent, sound, or stay silent because
+ * something outside (a headset button, the lock screen) paused it while it sounded.
+ */
+type Intent = "silent" | "sounding" | "paused-from-outside";
+
+/**
+ * The one `<audio>` element of the whole run, and what the service does with it. Mobile
+ * browsers unlock sound per element, so the element is never replaced: sources come
+ * and go on it. It also tells pauses and plays from outside the service apart from its
+ * own, and counts received and played seconds across source changes.
+ */
+export class AudioOutput {
+  private intent: Intent = "silent";
+  private listener: OutputListener | null = null;
+  private readonly clock = new SessionClock();
+  /** Whether the element's source belongs to the current session (and is counted). */
+  private sessionSource = false;
+  private priming: Promise<boolean> | null = null;
+  private primed = false;
+
+  constructor(
+    readonly element: HTMLAudioElement,
+    private readonly timers: Timers,
+  ) {
+    element.preload = "auto";
+    element.addEventListener("pause", () => this.onPause());
+    element.addEventListener("play", () => this.onPlay());
+  }
+
+  setListener(listener: OutputListener | null): void {
+    this.listener = listener;
+  }
+
+  /** Starts counting a new play session at zero. */
+  beginSession(): void {
+    this.clock.reset();
+    this.sessionSource = false;
+  }
+
+  /** Gives the element a new source; its media timeline starts again at zero. */
+  setSource(src: string): void {
+    this.closeTimeline();
+    // Silent until play() is called for the new source: the element may report the old
+    // source's pause in between, and that pause is the service's own.
+    this.intent = "silent";
+    this.priming = null;
+    this.element.src = src;
+    this.sessionSource = true;
+  }
+
+  /** Silences the element and lets go of its source: the browser closes the connection. */
+  clearSource(): void {
+    this.closeTimeline();
+    this.intent = "silent";
+    this.sessionSource = false;
+    this.detach();
+  }
+
+  /** Starts sound; rejects as HTMLMediaElement.play() does (NotAllowedError, AbortError...). */
+  play(): Promise<void> {
+    this.intent = "sounding";
+    return this.element.play();
+  }
+
+  get wantsSound(): boolean {
+    return this.intent === "sounding";
+  }
+
+  get currentTime(): number {
+    return this.element.currentTime;
+  }
+
+  set currentTime(seconds: number) {
+    this.element.currentTime = seconds;
+  }
+
+  get paused(): boolean {
+    return this.element.paused;
+  }
+
+  bufferedEnd(): number {
+    const spans = spansOf(this.element.buffered);
+    return spans[spans.length - 1]?.end ?? 0;
+  }
+
+  /** Seconds of buffered audio ahead of the playhead. */
+  secondsAhead(): number {
+    return Math.max(0, this.bufferedEnd() - this.element.currentTime);
+  }
+
+  progress(): PlaybackProgress {
+    if (!this.sessionSource) return this.clock.read(0, 0);
+    return this.clock.read(this.bufferedEnd(), this.element.currentTime);
+  }
+
+  /**
+   * Calls `moved` once the element plays and its playhead has moved past where it stood
+   * when this was called: audio is really heard, not just promised by a "playing" event.
+   */
+  whenPlayheadMoves(moved: () => void): ListenerHandle {
+    const from = this.element.currentTime;
+    let handle: unknown = null;
+    let done = false;
+    const check = () => {
+      if (done) return;
+      if (!this.element.paused && this.element.currentTime > from) {
+        stop();
+        moved();
+        return;
+      }
+      // Looked at often: this waits only for the first moment of sound, and the reply to
+      // "play" (and the app's "playing") follows it; timeupdate alone comes 4 times a second.
+      handle = this.timers.setTimeout(check, 10);
+    };
+    const stop = () => {
+      done = true;
+      this.timers.clearTimeout(handle);
+      this.element.removeEventListener("timeupdate", check);
+    };
+    this.element.addEventListener("timeupdate", check);
+    check();
+    return { remove: stop };
+  }
+
+  /** Listens to an element event until the handle is removed. */
+  on(type: keyof HTMLMediaElementEventMap, listener: (event: Event) => void): ListenerHandle {
+    this.element.addEventListener(type, listener);
+    return { remove: () => this.element.removeEventListener(type, listener) };
+  }
+
+  /**
+   * Unlocks sound on this element inside a user gesture by playing a moment of
+   * silence, unless the element is busy. Resolves with whether it is unlocked.
+   */
+  prime(): Promise<boolean> {
+    if (this.primed || this.intent !== "silent" || this.sessionSource) {
+      return Promise.resolve(true);
+    }
+    if (this.priming !== null) return this.priming;
+    this.element.src = silentWavDataUrl();
+    const attempt = this.element.play().then(
+      () => true,
+      () => false,
+    );
+    const priming = attempt.then((unlocked) => {
+      if (this.priming === priming) {
+        this.priming = null;
+        this.detach();
+      }
+      if (unlocked) this.primed = true;
+      return unlocked;
+    });
+    this.priming = priming;
+    return priming;
+  }
+
+  private detach(): void {
+    this.element.pause();
+    this.element.removeAttribute("src");
+    this.element.load();
+  }
+
+  private closeTimeline(): void {
+    if (!this.sessionSource) return;
+    this.clock.closeTimeline(this.bufferedEnd(), this.element.currentTime);
+  }
+
+  private onPause(): void {
+    // Our own source changes are followed at once by play(), so a pause that is still a
+    // pause when its event arrives, while the service means to sound, came from outside.
+    if (this.intent !== "sounding" || !this.element.paused || this.element.ended) return;
+    this.intent = "paused-from-outside";
+    this.listener?.pausedFromOutside();
+  }
+
+  private onPlay(): void {
+    if (this.intent !== "paused-from-outside") return;
+    this.intent = "sounding";
+    this.listener?.playedFromOutside();
+  }
+}

@@ -1,0 +1,63 @@
+import { StreamFailure, type StreamFailureKind } from "../control/stream_failure.ts";
+import { type ConnectionDeps, StreamConnectionBase } from "./stream_connection_base.ts";
+
+/**
+ * The path that always exists: the URL goes to the `<audio>` element as is. It needs no
+ * CORS and plays what the browser can decode, but starts slower and buffers as the
+ * browser likes. Clearing the element's source on release closes the connection.
+ */
+export class ElementConnection extends StreamConnectionBase {
+  constructor(url: string, deps: ConnectionDeps) {
+    super("audio-element", url, deps);
+  }
+
+  start(): void {
+    const { output } = this.deps;
+    output.setSource(this.url);
+    this.keep(
+      output.on("error", () => {
+        const error = output.element.error;
+        this.finish(new StreamFailure(kindOf(error), describe(this.url, error)));
+      }),
+    );
+    this.keep(
+      output.on("ended", () => {
+        this.finish(new StreamFailure("ended", `${this.url} was closed by the server`));
+      }),
+    );
+    this.startWatches();
+    this.soundAndWatch((refusal) =>
+      refusal.name === "NotSupportedError"
+        ? new StreamFailure(
+            "network",
+            `<audio> could not load ${this.url} (server unreachable or format unsupported)`,
+          )
+        : null,
+    );
+  }
+
+  protected override teardown(): void {
+    this.deps.output.clearSource();
+  }
+}
+
+function kindOf(error: MediaError | null): StreamFailureKind {
+  return error?.code === MediaError.MEDIA_ERR_DECODE ? "decode" : "network";
+}
+
+function describe(url: string, error: MediaError | null): string {
+  const what =
+    error === null
+      ? "an unknown error"
+      : ((
+          {
+            [MediaError.MEDIA_ERR_ABORTED]: "aborted",
+            [MediaError.MEDIA_ERR_NETWORK]: "a network error",
+            [MediaError.MEDIA_ERR_DECODE]: "a decode error",
+            [MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED]:
+              "no usable source (server unreachable or format unsupported)",
+          } as Record<number, string>
+        )[error.code] ?? `error ${error.code}`);
+  const detail = error?.message ? ` (${error.message})` : "";
+  return `<audio> reported ${what} for ${url}${detail}`;
+}

@@ -1,0 +1,196 @@
+import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
+import type { Timers } from "../../control/timers.ts";
+import type { AudioOutput } from "../audio_output.ts";
+import type { MediaSourceSupport } from "../media_support.ts";
+import {
+  type BufferLimits,
+  defaultBufferLimits,
+  planQuotaTrim,
+  planSeek,
+  planTrim,
+  spansOf,
+} from "./buffer_plan.ts";
+import type { StreamMediaType } from "./stream_media_type.ts";
+
+const openTimeoutMs = 3000;
+const fullBufferRetryMs = 500;
+
+/**
+ * A MediaSource on the output element with one SourceBuffer in "sequence" mode, so the
+ * bytes of one connection after another play on as one timeline: a reconnect that
+ * comes before the buffer runs dry is not heard. Every change of the buffer goes
+ * through one queue, since a SourceBuffer takes one update at a time. Played audio is
+ * trimmed behind the playhead; a full buffer is trimmed and the append tried again.
+ */
+export class MseSink {
+  private buffer: SourceBuffer | null = null;
+  private type: StreamMediaType | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly source: MediaSource,
+    private readonly output: AudioOutput,
+    private readonly timers: Timers,
+    private readonly limits: BufferLimits,
+  ) {}
+
+  /** Attaches a new MediaSource to the output and resolves once it is open. */
+  static open(
+    output: AudioOutput,
+    support: MediaSourceSupport,
+    timers: Timers,
+    limits: BufferLimits = defaultBufferLimits,
+  ): Promise<MseSink> {
+    const source = new support.create();
+    const url = URL.createObjectURL(source);
+    // ManagedMediaSource opens only on an element that cannot be sent to a remote player.
+    if (support.managed) output.element.disableRemotePlayback = true;
+    output.setSource(url);
+    return new Promise<MseSink>((resolve, reject) => {
+      const timer = timers.setTimeout(() => {
+        source.removeEventListener("sourceopen", onOpen);
+        URL.revokeObjectURL(url);
+        reject(
+          new StreamFailure(
+            "no-media-source",
+            `MediaSource did not open within ${openTimeoutMs} ms`,
+          ),
+        );
+      }, openTimeoutMs);
+      const onOpen = () => {
+        timers.clearTimeout(timer);
+        URL.revokeObjectURL(url);
+        resolve(new MseSink(source, output, timers, limits));
+      };
+      source.addEventListener("sourceopen", onOpen, { once: true });
+    });
+  }
+
+  /** Still attached, open and without a media error: worth feeding the next connection. */
+  get isUsable(): boolean {
+    return !this.closed && this.source.readyState === "open" && this.output.element.error === null;
+  }
+
+  /** Whether any audio was appended yet (a sink just opened for this connection has none). */
+  get hasPlayed(): boolean {
+    return this.buffer !== null && this.buffer.buffered.length > 0;
+  }
+
+  /**
+   * Readies the buffer for a new connection of `type`. False when it holds another type
+   * (the caller opens a new sink); throws a StreamFailure when MediaSource refuses it.
+   */
+  accept(type: StreamMediaType): boolean {
+    if (this.buffer === null) {
+      try {
+        const buffer = this.source.addSourceBuffer(type);
+        buffer.mode = "sequence";
+        this.buffer = buffer;
+        this.type = type;
+      } catch (error) {
+        throw asStreamFailure(error, "unsupported-type", `MediaSource refused ${type}`);
+      }
+      return true;
+    }
+    if (type !== this.type) return false;
+    // A new connection's first bytes do not continue the last one's cut-off frame.
+    void this.enqueue(async (buffer) => buffer.abort());
+    return true;
+  }
+
+  /**
+   * Appends one chunk of the stream. `wanted` is asked before the work starts, so the
+   * chunks of a released connection are skipped. Rejects with a StreamFailure.
+   */
+  append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<void> {
+    return this.enqueue(async (buffer) => {
+      if (!wanted()) return;
+      await this.trim(buffer);
+      await this.appendRoomy(buffer, chunk, wanted);
+      this.keepPlayheadOnBuffer(buffer);
+    });
+  }
+
+  /** Stops all work; the output's next source (or clearSource) detaches the MediaSource. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private enqueue(work: (buffer: SourceBuffer) => Promise<void>): Promise<void> {
+    const run = this.queue.then(() => {
+      const buffer = this.buffer;
+      if (this.closed || buffer === null) return;
+      return work(buffer);
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async trim(buffer: SourceBuffer): Promise<void> {
+    const span = planTrim(spansOf(buffer.buffered), this.output.currentTime, this.limits);
+    if (span !== null) await this.update(buffer, () => buffer.remove(span.start, span.end));
+  }
+
+  private async appendRoomy(
+    buffer: SourceBuffer,
+    chunk: Uint8Array<ArrayBuffer>,
+    wanted: () => boolean,
+  ): Promise<void> {
+    for (;;) {
+      try {
+        await this.update(buffer, () => buffer.appendBuffer(chunk));
+        return;
+      } catch (error) {
+        if (!isQuotaExceeded(error)) {
+          throw asStreamFailure(error, "decode", "MediaSource could not take the stream");
+        }
+      }
+      // Full: make room behind the playhead, or wait for playback to make it. The chunk
+      // is kept and appended again, never dropped.
+      const span = planQuotaTrim(spansOf(buffer.buffered), this.output.currentTime);
+      if (span !== null) await this.update(buffer, () => buffer.remove(span.start, span.end));
+      else
+        await new Promise((resolve) =>
+          this.timers.setTimeout(() => resolve(null), fullBufferRetryMs),
+        );
+      if (this.closed || !wanted()) return;
+    }
+  }
+
+  private keepPlayheadOnBuffer(buffer: SourceBuffer): void {
+    const target = planSeek(spansOf(buffer.buffered), this.output.currentTime, this.limits);
+    if (target !== null) this.output.currentTime = target;
+  }
+
+  /** Runs one SourceBuffer update and resolves on its updateend. */
+  private update(buffer: SourceBuffer, start: () => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = (outcome: () => void) => {
+        buffer.removeEventListener("updateend", done);
+        buffer.removeEventListener("error", failed);
+        outcome();
+      };
+      const done = () => settle(resolve);
+      const failed = () =>
+        settle(() =>
+          reject(new StreamFailure("decode", "the browser could not decode the stream")),
+        );
+      buffer.addEventListener("updateend", done);
+      buffer.addEventListener("error", failed);
+      try {
+        start();
+      } catch (error) {
+        settle(() => reject(error));
+      }
+    });
+  }
+}
+
+function isQuotaExceeded(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "QuotaExceededError"
+  );
+}

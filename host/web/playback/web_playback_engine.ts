@@ -1,0 +1,141 @@
+import type {
+  OutputListener,
+  PlaybackEngine,
+  PlaybackPath,
+  PlaybackProgress,
+  StreamConnection,
+} from "../control/playback_engine.ts";
+import { StreamFailure } from "../control/stream_failure.ts";
+import type { Timers } from "../control/timers.ts";
+import type { AudioOutput } from "./audio_output.ts";
+import { ElementConnection } from "./element_connection.ts";
+import type { MediaSourceSupport } from "./media_support.ts";
+import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.ts";
+import { MseSink } from "./mse/mse_sink.ts";
+import type { StreamMediaType } from "./mse/stream_media_type.ts";
+
+/** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
+const drainedBelowSeconds = 0.5;
+
+export interface WebPlaybackEngineDeps {
+  readonly output: AudioOutput;
+  readonly mediaSource: MediaSourceSupport | null;
+  readonly timers: Timers;
+  readonly fetch: typeof fetch;
+  /** Nothing moving for this long counts as a stall (ms). */
+  readonly stallMs: number;
+}
+
+/**
+ * The browser side of playback: one audio output, at most one connection on it, and the
+ * session's MediaSource sink, kept across reconnects of the same stream type.
+ */
+export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
+  private connection: StreamConnection | null = null;
+  private sink: MseSink | null = null;
+  /** Counts sink openings, so one that finishes after it was replaced is dropped. */
+  private sinkGeneration = 0;
+
+  constructor(private readonly deps: WebPlaybackEngineDeps) {}
+
+  get canUseMediaSource(): boolean {
+    return this.deps.mediaSource !== null;
+  }
+
+  beginSession(): void {
+    this.deps.output.beginSession();
+  }
+
+  connect(url: string, path: PlaybackPath): StreamConnection {
+    this.connection?.release();
+    const { output, timers, stallMs } = this.deps;
+    const mediaSource = this.deps.mediaSource;
+    if (path === "audio-element" || mediaSource === null) {
+      this.dropSink();
+      const connection = new ElementConnection(url, { output, timers, stallMs });
+      this.connection = connection;
+      connection.start();
+      return connection;
+    }
+    const connection = new MediaSourceConnection(url, {
+      output,
+      timers,
+      stallMs,
+      support: mediaSource,
+      sinks: this,
+      fetch: this.deps.fetch,
+    });
+    this.connection = connection;
+    connection.start();
+    return connection;
+  }
+
+  release(): void {
+    this.connection?.release();
+    this.connection = null;
+    this.dropSink();
+    this.deps.output.clearSource();
+  }
+
+  dropBuffered(): void {
+    // Letting go of the MediaSource is what drops its audio; the output stays silent
+    // until the next connection, exactly as after a release.
+    this.release();
+  }
+
+  progress(): PlaybackProgress {
+    return this.deps.output.progress();
+  }
+
+  setOutputListener(listener: OutputListener | null): void {
+    this.deps.output.setListener(listener);
+  }
+
+  prepare(): Promise<MseSink> {
+    if (this.sink?.isUsable) return Promise.resolve(this.sink);
+    return this.openSink();
+  }
+
+  async forType(type: StreamMediaType, prepared: Promise<MseSink>): Promise<MseSink> {
+    const sink = await prepared;
+    // A buffer that ran dry is not worth keeping: after an underrun the browser's audio
+    // pipeline waits for seconds of data before it sounds again, a fresh one starts
+    // with the first frames. A buffer that still plays bridges the reconnect unheard.
+    if (sink.hasPlayed && this.deps.output.secondsAhead() < drainedBelowSeconds) {
+      return this.freshSink(type);
+    }
+    if (sink.accept(type)) return sink;
+    // Another stream type than the buffer holds: a new MediaSource, a new timeline.
+    return this.freshSink(type);
+  }
+
+  private async freshSink(type: StreamMediaType): Promise<MseSink> {
+    const fresh = await this.openSink();
+    if (!fresh.accept(type)) {
+      throw new StreamFailure("unsupported-type", `a new MediaSource refused ${type}`);
+    }
+    return fresh;
+  }
+
+  private async openSink(): Promise<MseSink> {
+    const support = this.deps.mediaSource;
+    if (support === null) {
+      throw new StreamFailure("no-media-source", "this browser has no MediaSource");
+    }
+    this.dropSink();
+    const generation = this.sinkGeneration;
+    const sink = await MseSink.open(this.deps.output, support, this.deps.timers);
+    if (generation !== this.sinkGeneration) {
+      sink.close();
+      throw new StreamFailure("released", "the MediaSource was replaced while it opened");
+    }
+    this.sink = sink;
+    return sink;
+  }
+
+  private dropSink(): void {
+    this.sinkGeneration += 1;
+    this.sink?.close();
+    this.sink = null;
+  }
+}

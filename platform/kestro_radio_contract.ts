@@ -1,0 +1,95 @@
+/**
+ * The "kestro_radio" channel between the app and the audio service: its methods, their
+ * arguments and replies, the error codes the service answers with, and the progress
+ * message. The app's radio client and every audio service (the web one here, a native
+ * one later) are built on this file, so the two sides cannot drift apart.
+ */
+export const kestroRadioChannel = "kestro_radio";
+
+/** The app's calls to the service, each with its argument map (null: none). */
+export interface KestroRadioCalls {
+  /**
+   * Prepares the audio output; harmless when sent again. Resolves with any value, which
+   * the app does not read.
+   */
+  audioStart: null;
+  /**
+   * Plays `url` from its live edge; a play of the URL already playing or connecting joins
+   * it, one of another URL replaces it. Resolves with a text once audio is heard (see
+   * `onAirReply`). Rejects with `unknown-method`, `bad-argument`, `bad-url`,
+   * `connect-failed`, `autoplay-blocked`, `superseded`, `cancelled` or `internal`.
+   */
+  play: PlayArgs;
+  /**
+   * Silences the output at once and releases the connection; a later play rejoins the
+   * live edge. Resolves with a text. `url` may be absent: whatever plays is paused.
+   */
+  pause: PlayArgs;
+  /** As `pause`, for whatever plays. Resolves with a text. */
+  stop: null;
+}
+
+export type KestroRadioMethod = keyof KestroRadioCalls;
+
+export interface PlayArgs {
+  readonly url: string;
+}
+
+/** The key of the stream URL in the argument map of "play" and "pause". */
+export const urlKey = "url" satisfies keyof PlayArgs;
+
+/** The codes of the service's error replies. */
+export type KestroRadioErrorCode =
+  /** A method the channel does not have. */
+  | "unknown-method"
+  /** A call whose argument map is missing or has the wrong shape. */
+  | "bad-argument"
+  /** A stream URL that is not http(s) or cannot be parsed. */
+  | "bad-url"
+  /** No audio within the connect budget. */
+  | "connect-failed"
+  /** The browser refused to start sound (no user gesture in the page yet). */
+  | "autoplay-blocked"
+  /** A "play" that a later "play" of another URL replaced before it sounded. */
+  | "superseded"
+  /** A "play" that a "pause" or "stop" cut off before it sounded. */
+  | "cancelled"
+  /** A fault inside the service itself. */
+  | "internal";
+
+/** How the audio reaches the ear, as the reply to "play" names it. */
+export type PlaybackRoute = "MediaSource" | "<audio>";
+
+/** The reply to a "play" once audio is heard. */
+export function onAirReply(url: string, route: PlaybackRoute): string {
+  return `playing ${url} via ${route}`;
+}
+
+/** The reply to a "pause". */
+export function pausedReply(url: string | null): string {
+  return url === null ? "paused" : `paused ${url}`;
+}
+
+export const stoppedReply = "stopped";
+
+/** The service's one call to the app: progress while audio plays, about once a second. */
+export const updateProgressMethod = "updateProgress";
+
+/** The keys of the progress message, a JSON object of decimal numbers written as texts. */
+export const progressKeys = { duration: "duration", currentPosition: "current_position" } as const;
+
+/** The JSON text of one progress call: seconds received and played since the "play". */
+export function progressMessage(duration: number, currentPosition: number): string {
+  return JSON.stringify({
+    [progressKeys.duration]: duration.toFixed(3),
+    [progressKeys.currentPosition]: currentPosition.toFixed(3),
+  });
+}
+
+// A decimal number as a native side prints one: "12", "180.5", "-0.25", "1e3".
+const decimalNumber = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** Whether a progress member's text is a decimal number. */
+export function isDecimalNumber(text: string): boolean {
+  return decimalNumber.test(text);
+}

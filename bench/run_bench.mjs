@@ -8,6 +8,7 @@ if (entry === undefined) {
   console.error("usage: node bench/run_bench.mjs <benchmark.bench.ts>");
   process.exit(2);
 }
+/** @type {{ module: { main?: unknown } }} */
 const { module } = await runnerImport(resolve(entry), { configFile: false, logLevel: "error" });
 if (typeof module.main !== "function") {
   console.error(`${entry} exports no main()`);

@@ -2,7 +2,7 @@
 // a real Icecast server fed by ffmpeg: what a listener does, from launch to background.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/built_app.mjs";
+import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
 import { launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";

@@ -3,165 +3,26 @@
 // without a reload under a playing stream. Real Chromium, the built app, and a real
 // Icecast fed by ffmpeg on 127.0.0.1:8243 where a stream is needed.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { serveBuiltApp } from "../scripts/app/built_app.mjs";
+import { answeredPlays, appPhones } from "./harness/app_phones.ts";
+import { openPlayer, playButtonIcon, visiblePage } from "./harness/app_screen.ts";
+import { axeViolations } from "./harness/axe.ts";
+import { chromiumLaunchOptions } from "./harness/browser.ts";
 import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  chromium,
-  type Page,
-} from "playwright-core";
-import { afterEach, describe, expect, it, onTestFinished } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/built_app.mjs";
-import { chromiumLaunchOptions, launchChromium } from "./harness/browser.ts";
-import { IcecastServer } from "./harness/icecast.ts";
-import { setUpOnce } from "./harness/set_up_once.ts";
-import { StreamSource } from "./harness/source.ts";
-import { waitFor } from "./harness/wait.ts";
+  mediaSessionState,
+  pressOnLockScreen,
+  recordMediaHandlers,
+} from "./harness/lock_screen.ts";
+import { onTheAir } from "./harness/on_the_air.ts";
+import { pngSize } from "./harness/png_size.ts";
+import { policyOf, watchPolicy } from "./harness/policy_watch.ts";
+import { countViewTransitions } from "./harness/view_transitions.ts";
 
-const streamMount = "/stream";
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-interface AxeViolation {
-  readonly id: string;
-  readonly help: string;
-  readonly nodes: ReadonlyArray<{ readonly target: readonly string[] }>;
-}
-
-declare global {
-  interface Window {
-    /** The lock-screen handlers the app registered, as the init script records them. */
-    mediaHandlers?: Partial<Record<MediaSessionAction, MediaSessionActionHandler>>;
-    policyViolations?: string[];
-    viewTransitions?: number;
-    axe?: { run(context: Document): Promise<{ violations: AxeViolation[] }> };
-  }
-}
-
-let app: BuiltApp;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-// A missing browser fails every test here with the reason, never skips them.
-setUpOnce(
-  async () => {
-    [app, browser] = await Promise.all([serveBuiltApp(), launchChromium()]);
-  },
-  async () => {
-    await browser.close();
-    await app.close();
-  },
-);
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-});
-
-/** A phone-sized browser profile of its own (own service workers and caches). */
-async function phone(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    ...options,
-  });
-  contexts.push(context);
-  return context;
-}
-
-const consoleLines = new WeakMap<Page, string[]>();
-
-/** Opens the app and waits for the home screen and for the service worker to control it. */
-async function launch(context: BrowserContext, url = app.url): Promise<Page> {
-  const page = await context.newPage();
-  const lines: string[] = [];
-  consoleLines.set(page, lines);
-  page.on("console", (message) => lines.push(message.text()));
-  await page.goto(url);
-  await page.locator(".station-card").waitFor();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  return page;
-}
-
-const visible = ".page:not([hidden])";
-
-async function openPlayer(page: Page, from: "card" | "bar" = "card"): Promise<void> {
-  await page.click(from === "card" ? ".station-card" : ".player-bar");
-  await page.locator(`${visible} .player-page`).waitFor();
-}
-
-/**
- * Waits until the audio service has answered `count` plays in all ("result: ..." in the
- * log); until then the client still counts the station as not playing, and a press
- * would play once more instead of pausing.
- */
-async function playsAnswered(page: Page, count: number): Promise<void> {
-  const lines = consoleLines.get(page) ?? [];
-  await waitFor(
-    `${count} answered play(s); the log has ${JSON.stringify(lines)}`,
-    () => (lines.filter((line) => line.startsWith("result: ")).length >= count ? true : undefined),
-    { timeoutMs: 15_000 },
-  );
-}
-
-function icon(page: Page): Promise<string | null> {
-  return page.locator(`${visible} .play-button svg`).getAttribute("data-icon");
-}
-
-function policyOf(page: Page): Promise<string | null> {
-  return page
-    .locator('meta[http-equiv="Content-Security-Policy"]')
-    .getAttribute("content", { timeout: 2000 });
-}
-
-/** Width and height from a PNG's header. */
-function pngSize(bytes: Buffer): string {
-  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
-  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
-}
-
-/** A real stream on the app's stream URL, served with or without CORS headers. */
-function onTheAir(cors: boolean) {
-  const air: { icecast?: IcecastServer; source?: StreamSource } = {};
-  setUpOnce(
-    async () => {
-      const icecast = await IcecastServer.start({ mounts: [{ path: streamMount, cors }] });
-      try {
-        air.source = await StreamSource.start(icecast, { mount: streamMount });
-      } catch (error) {
-        // A half-made stage must not keep the stream port for the tests after it.
-        await icecast.dispose();
-        throw error;
-      }
-      air.icecast = icecast;
-    },
-    async () => {
-      await air.source?.stop();
-      await air.icecast?.dispose();
-    },
-  );
-  /** Waits until the server counts `count` listeners of the stream. */
-  const listeners = async (count: number) => {
-    const icecast = air.icecast;
-    if (icecast === undefined) throw new Error("Icecast did not start");
-    await waitFor(
-      `${count} listener(s) of ${streamMount}`,
-      async () => ((await icecast.listenerCount(streamMount)) === count ? true : undefined),
-      { timeoutMs: 15_000, everyMs: 100 },
-    );
-  };
-  return {
-    listeners,
-    /** Waits until the page listens and the service has answered its `plays`-th play. */
-    playing: async (page: Page, plays: number) => {
-      await listeners(1);
-      await playsAnswered(page, plays);
-    },
-  };
-}
+const { app, phone, launch } = appPhones();
 
 describe("install", () => {
   it("is installable, with the station's manifest and icons of the sizes it names", async () => {
@@ -244,7 +105,7 @@ describe("offline", () => {
   ])("answers a visit to /$path from the worker: $fromWorker", async (c) => {
     const context = await phone();
     const page = await launch(context);
-    const response = await page.goto(`${app.url}${c.path}`);
+    const response = await page.goto(`${app().url}${c.path}`);
     expect(response?.fromServiceWorker()).toBe(c.fromWorker);
   });
 });
@@ -259,11 +120,7 @@ describe("accessibility", () => {
       const context = await phone({ bypassCSP: true, reducedMotion });
       const page = await launch(context);
       const audit = async (where: string) => {
-        await page.addScriptTag({ path: axePath });
-        const violations = await page.evaluate(async () => {
-          if (window.axe === undefined) throw new Error("axe did not load");
-          return (await window.axe.run(document)).violations;
-        });
+        const violations = await axeViolations(page);
         const found = violations.map(
           (v) =>
             `${where}: ${v.id} (${v.help}) at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`,
@@ -294,7 +151,7 @@ describe("accessibility", () => {
     expect(await focused()).toEqual({ name: "Mainkan, buka pemutar", ring: "solid" });
     await page.keyboard.press("Shift+Tab");
     await page.keyboard.press("Enter");
-    await page.locator(`${visible} .player-page`).waitFor();
+    await page.locator(`${visiblePage} .player-page`).waitFor();
     await expect.poll(async () => (await focused()).name).toBe("Virelo96.4FM");
     await air.playing(page, 1);
     await page.keyboard.press("Tab");
@@ -312,37 +169,19 @@ describe("accessibility", () => {
     "with motion $reducedMotion shows $picture while playing and runs $transitions transition",
     async (c) => {
       const context = await phone({ reducedMotion: c.reducedMotion });
-      await context.addInitScript(() => {
-        window.viewTransitions = 0;
-        const start = document.startViewTransition?.bind(document);
-        if (start === undefined) return;
-        document.startViewTransition = (update) => {
-          window.viewTransitions = (window.viewTransitions ?? 0) + 1;
-          return start(update);
-        };
-      });
+      await countViewTransitions(context);
       const page = await launch(context);
       await openPlayer(page);
       await air.playing(page, 1);
-      expect(await icon(page)).toBe("pause");
+      expect(await playButtonIcon(page)).toBe("pause");
       const shownPicture = await page
-        .locator(`${visible} .player-image`)
+        .locator(`${visiblePage} .player-image`)
         .evaluate((image: HTMLImageElement) => image.currentSrc);
       expect(shownPicture).toContain(c.picture);
       expect(await page.evaluate(() => window.viewTransitions)).toBe(c.transitions);
     },
   );
 });
-
-/** Records the policy's violations from before the app's first script runs. */
-async function watchPolicy(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    window.policyViolations = [];
-    document.addEventListener("securitypolicyviolation", (event) => {
-      window.policyViolations?.push(`${event.effectiveDirective} ${event.blockedURI}`);
-    });
-  });
-}
 
 describe.each([
   { cors: true, way: "fetched into a MediaSource" },
@@ -359,8 +198,8 @@ describe.each([
     expect(policy).toContain("script-src 'self';");
     await openPlayer(page);
     await air.playing(page, 1);
-    expect(await icon(page)).toBe("pause");
-    await page.click(`${visible} .play-button`);
+    expect(await playButtonIcon(page)).toBe("pause");
+    await page.click(`${visiblePage} .play-button`);
     await air.listeners(0);
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     const ran = await page.evaluate(async () => {
@@ -385,9 +224,9 @@ describe.each([
     });
     await openPlayer(page);
     await air.playing(page, 1);
-    await page.click(`${visible} .play-button`);
+    await page.click(`${visiblePage} .play-button`);
     await air.listeners(0);
-    await page.click(`${visible} .play-button`);
+    await page.click(`${visiblePage} .play-button`);
     await air.playing(page, 2);
     expect(streamResponses.length).toBeGreaterThanOrEqual(2);
     expect(streamResponses.every((fromWorker) => !fromWorker)).toBe(true);
@@ -413,35 +252,9 @@ describe("the lock screen, a headset, a car", () => {
   async function recordingPhone(): Promise<BrowserContext> {
     const context = await phone();
     await watchPolicy(context);
-    await context.addInitScript(() => {
-      const session = navigator.mediaSession;
-      const own = session.setActionHandler.bind(session);
-      window.mediaHandlers = {};
-      session.setActionHandler = (action, handler) => {
-        const recorded = window.mediaHandlers;
-        if (recorded !== undefined && handler !== null) recorded[action] = handler;
-        else if (recorded !== undefined) delete recorded[action];
-        own(action, handler);
-      };
-    });
+    await recordMediaHandlers(context);
     return context;
   }
-
-  async function lockScreen(page: Page, action: MediaSessionAction): Promise<void> {
-    await page.evaluate((name) => {
-      const handler = window.mediaHandlers?.[name];
-      if (handler === undefined) throw new Error(`the app registered no ${name} handler`);
-      handler({ action: name });
-    }, action);
-  }
-
-  const sessionState = (page: Page) =>
-    page.evaluate(() => ({
-      state: navigator.mediaSession.playbackState,
-      title: navigator.mediaSession.metadata?.title,
-      artist: navigator.mediaSession.metadata?.artist,
-      artwork: navigator.mediaSession.metadata?.artwork.map((image) => image.sizes),
-    }));
 
   it("shows the station, and pause and play from it reach the stream and the screens", async () => {
     const context = await recordingPhone();
@@ -453,22 +266,22 @@ describe("the lock screen, a headset, a car", () => {
     ]);
     await openPlayer(page);
     await air.playing(page, 1);
-    expect(await sessionState(page)).toEqual({
+    expect(await mediaSessionState(page)).toEqual({
       state: "playing",
       title: "Virelo96.4FM",
       artist: "Menyemai Cahaya Kebaikan",
       artwork: ["96x96", "128x128", "192x192", "256x256", "384x384", "512x512"],
     });
 
-    await lockScreen(page, "pause");
+    await pressOnLockScreen(page, "pause");
     await air.listeners(0);
-    await expect.poll(() => icon(page)).toBe("play");
-    expect((await sessionState(page)).state).toBe("paused");
+    await expect.poll(() => playButtonIcon(page)).toBe("play");
+    expect((await mediaSessionState(page)).state).toBe("paused");
 
     // The player's own button continues from there: it plays again.
-    await page.click(`${visible} .play-button`);
+    await page.click(`${visiblePage} .play-button`);
     await air.playing(page, 2);
-    expect(await icon(page)).toBe("pause");
+    expect(await playButtonIcon(page)).toBe("pause");
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
   });
 
@@ -478,24 +291,23 @@ describe("the lock screen, a headset, a car", () => {
     await openPlayer(page);
     await air.playing(page, 1);
     await page.goBack();
-    await page.locator(`${visible} .station-card`).waitFor();
+    await page.locator(`${visiblePage} .station-card`).waitFor();
 
     const barPicture = () => page.locator(".player-bar-image").getAttribute("src");
-    await lockScreen(page, "stop");
+    await pressOnLockScreen(page, "stop");
     await air.listeners(0);
     await expect.poll(barPicture).toContain("radio-off");
-    await lockScreen(page, "play");
+    await pressOnLockScreen(page, "play");
     await air.playing(page, 2);
     await expect.poll(barPicture).toContain("radio-on");
-    expect((await sessionState(page)).state).toBe("playing");
+    expect((await mediaSessionState(page)).state).toBe("playing");
 
     // The bar opens the player on the station that plays: nothing restarts.
     await openPlayer(page, "bar");
     await page.waitForTimeout(500);
-    expect(await icon(page)).toBe("pause");
+    expect(await playButtonIcon(page)).toBe("pause");
     await air.listeners(1);
-    const answered = consoleLines.get(page)?.filter((line) => line.startsWith("result: "));
-    expect(answered).toHaveLength(2);
+    expect(answeredPlays(page)).toHaveLength(2);
   });
 
   it("takes a new version on the next launch, without reloading under the stream", async () => {
@@ -522,7 +334,7 @@ describe("the lock screen, a headset, a car", () => {
       });
       await page.waitForTimeout(1000);
       expect(navigations).toBe(0);
-      expect(await icon(page)).toBe("pause");
+      expect(await playButtonIcon(page)).toBe("pause");
       await air.listeners(1);
 
       // The next launch: every window of the old version is gone, a new one opens.

@@ -1,13 +1,16 @@
 // `npm start`: builds the app, then serves it together with the local demo stream, so a
 // fresh machine plays out of the box. Ctrl-C stops both.
 import { build, preview } from "vite";
-import { DemoStreamError, startDemoStream } from "./demo_stream.mjs";
+import { DemoStreamError, startDemoStream } from "./demo_stream/demo_stream.mjs";
+
+/** @import { DemoStream } from "./demo_stream/demo_stream.mjs" */
 
 const appHost = process.env.VIRELO_APP_HOST ?? "127.0.0.1";
 const appPort = Number(process.env.VIRELO_APP_PORT ?? 4173);
 
 await build({ logLevel: "warn" });
 
+/** @type {DemoStream | undefined} */
 let stream;
 try {
   stream = await startDemoStream();

@@ -11,11 +11,7 @@
  * only after a real click in the page, as for a listener.
  */
 import { type Browser, chromium, type LaunchOptions } from "playwright-core";
-import { findTool } from "./tools.ts";
-
-export function findChromium(): string {
-  return findTool(["chromium", "chromium-browser"], "CHROMIUM_PATH", "chromium");
-}
+import { findChromium } from "../../scripts/system/find_tool.mjs";
 
 /** Flags that keep a test browser quiet on the network and independent of a GPU. */
 export const chromiumFlags: readonly string[] = [

@@ -1,5 +1,6 @@
 export type HarnessErrorCode =
-  /** A program the tests need (chromium, icecast2, ffmpeg) is not installed. */
+  /** Something a Debian package brings is missing (the icecast2 user); a missing program
+   * is a ToolMissingError of scripts/system/find_tool.mjs. */
   | "missing-tool"
   /** The loopback port is taken by something else. */
   | "port-busy"

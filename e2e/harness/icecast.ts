@@ -21,9 +21,9 @@ import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findTool, icecastTool } from "../../scripts/system/find_tool.mjs";
 import { HarnessError } from "./harness_error.ts";
 import { Child } from "./processes.ts";
-import { findTool } from "./tools.ts";
 import { waitFor } from "./wait.ts";
 
 export interface IcecastMount {
@@ -141,7 +141,7 @@ export class IcecastServer {
 
   /** Writes the config, starts the server and waits until it answers. */
   static async start(options: IcecastOptions = {}): Promise<IcecastServer> {
-    const binary = findTool(["icecast2", "icecast"], "ICECAST_PATH", "icecast2");
+    const binary = findTool(icecastTool);
     const port = options.port ?? icecastPort;
     const dir = mkdtempSync(join(tmpdir(), "virelo-icecast-"));
     const logDir = join(dir, "log");

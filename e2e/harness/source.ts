@@ -9,10 +9,10 @@
  *
  * ffmpeg is stopped only through its own pid.
  */
+import { ffmpegTool, findTool } from "../../scripts/system/find_tool.mjs";
 import { HarnessError } from "./harness_error.ts";
 import type { IcecastServer } from "./icecast.ts";
 import { Child } from "./processes.ts";
-import { findTool } from "./tools.ts";
 import { waitFor } from "./wait.ts";
 
 export type SourceCodec = "mp3" | "aac";
@@ -41,7 +41,7 @@ export class StreamSource {
 
   /** Starts ffmpeg on the mount and waits until the server lists it. */
   static async start(server: IcecastServer, options: SourceOptions): Promise<StreamSource> {
-    const binary = findTool(["ffmpeg"], "FFMPEG_PATH", "ffmpeg");
+    const binary = findTool(ffmpegTool);
     const source = new StreamSource(binary, server, options);
     await source.launch();
     return source;

@@ -2,14 +2,41 @@
 // boundaries and looped without a glitch. Tags (ID3v2 at the front, ID3v1/APE at the end)
 // and the Xing/Info/VBRI header frame that encoders put first are not audio and are left out.
 
+/**
+ * @typedef {"no_frames" | "mixed_format" | "bad_tag"} Mp3FormatErrorCode
+ *
+ * @typedef {object} FrameHeader
+ * @property {"1" | "2" | "2.5"} version
+ * @property {1 | 2 | 3} layer
+ * @property {boolean} protected a 16-bit CRC follows the header
+ * @property {number} bitrateKbps
+ * @property {number} sampleRate
+ * @property {boolean} padding
+ * @property {1 | 2} channels
+ * @property {384 | 576 | 1152} samplesPerFrame
+ * @property {number} length bytes in the whole frame, header included
+ *
+ * @typedef {object} Mp3Frame
+ * @property {number} offset
+ * @property {number} length
+ * @property {FrameHeader} header
+ *
+ * @typedef {object} SplitFrames
+ * @property {Mp3Frame[]} frames
+ * @property {number} tagBytes bytes of ID3v2, ID3v1 and APE tags left out
+ * @property {number} infoFrames Xing, Info and VBRI frames left out
+ * @property {number} junkBytes bytes that were neither a tag nor part of a confirmed frame
+ */
+
 export class Mp3FormatError extends Error {
   /**
-   * @param {"no_frames" | "mixed_format" | "bad_tag"} code
+   * @param {Mp3FormatErrorCode} code
    * @param {string} message
    */
   constructor(code, message) {
     super(message);
     this.name = "Mp3FormatError";
+    /** @readonly */
     this.code = code;
   }
 }
@@ -38,6 +65,7 @@ const SAMPLE_RATES = {
  * a valid MPEG audio frame header (or the data ends inside the header).
  * @param {Uint8Array} bytes
  * @param {number} offset
+ * @returns {FrameHeader | undefined}
  */
 export function parseFrameHeader(bytes, offset) {
   if (offset < 0 || offset + 4 > bytes.length) return undefined;
@@ -81,6 +109,7 @@ export function parseFrameHeader(bytes, offset) {
  * when there is none there.
  * @param {Uint8Array} bytes
  * @param {number} offset
+ * @returns {number}
  */
 export function id3v2Size(bytes, offset) {
   if (offset + 10 > bytes.length) return 0;
@@ -100,11 +129,17 @@ export function id3v2Size(bytes, offset) {
   return 10 + size + (hasFooter ? 10 : 0);
 }
 
+/** @param {Pick<FrameHeader, "version" | "channels">} header */
 function sideInfoSize(header) {
   if (header.version === "1") return header.channels === 1 ? 17 : 32;
   return header.channels === 1 ? 9 : 17;
 }
 
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ * @param {string} text
+ */
 function asciiAt(bytes, offset, text) {
   for (let i = 0; i < text.length; i += 1) {
     if (bytes[offset + i] !== text.charCodeAt(i)) return false;
@@ -117,7 +152,8 @@ function asciiAt(bytes, offset, text) {
  * instead of audio. Such a frame decodes as silence and must not be repeated in a loop.
  * @param {Uint8Array} bytes
  * @param {number} offset
- * @param {{ version: string, layer: number, channels: number, protected: boolean }} header
+ * @param {Pick<FrameHeader, "version" | "layer" | "channels" | "protected">} header
+ * @returns {boolean}
  */
 export function isInfoFrame(bytes, offset, header) {
   if (header.layer !== 3) return false;
@@ -134,7 +170,8 @@ export function isInfoFrame(bytes, offset, header) {
  * is what a frame right after a loop's wrap point needs.
  * @param {Uint8Array} bytes
  * @param {number} offset
- * @param {{ version: string, layer: number, protected: boolean }} header
+ * @param {Pick<FrameHeader, "version" | "layer" | "protected">} header
+ * @returns {number}
  */
 export function mainDataBegin(bytes, offset, header) {
   if (header.layer !== 3) return 0;
@@ -144,7 +181,11 @@ export function mainDataBegin(bytes, offset, header) {
   return header.version === "1" ? (high << 1) | (low >> 7) : high;
 }
 
-// Inside a damaged stretch, "ID3" with a bad size is junk like any other byte.
+/**
+ * Inside a damaged stretch, "ID3" with a bad size is junk like any other byte.
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ */
 function tagSizeOrZero(bytes, offset) {
   try {
     return id3v2Size(bytes, offset);
@@ -153,10 +194,18 @@ function tagSizeOrZero(bytes, offset) {
   }
 }
 
+/**
+ * @param {FrameHeader} a
+ * @param {FrameHeader} b
+ */
 function sameKind(a, b) {
   return a.version === b.version && a.layer === b.layer;
 }
 
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ */
 function trailingTagStart(bytes, offset) {
   if (asciiAt(bytes, offset, "TAG") && bytes.length - offset === 128) return true;
   return asciiAt(bytes, offset, "APETAGEX");
@@ -166,6 +215,11 @@ function trailingTagStart(bytes, offset) {
 // after a tag, while skipping junk) a candidate is only taken when the frame it announces is
 // followed by another of the same MPEG version and layer, by a tag or by the end of the data:
 // audio bytes can hold 0xFFE by chance.
+/**
+ * @param {Uint8Array} bytes
+ * @param {number} offset
+ * @param {boolean} inSync
+ */
 function confirmedFrame(bytes, offset, inSync) {
   const header = parseFrameHeader(bytes, offset);
   if (header === undefined) return undefined;
@@ -180,8 +234,10 @@ function confirmedFrame(bytes, offset, inSync) {
 /**
  * Every audio frame of an MP3 file, in order, with what was left out.
  * @param {Uint8Array} bytes
+ * @returns {SplitFrames}
  */
 export function splitFrames(bytes) {
+  /** @type {Mp3Frame[]} */
   const frames = [];
   let tagBytes = 0;
   let infoFrames = 0;
@@ -223,6 +279,7 @@ export function splitFrames(bytes) {
  * count, so that a decoder can play them back to back forever.
  * @param {Uint8Array} bytes
  * @param {string} name what the bytes are, for error messages
+ * @returns {SplitFrames}
  */
 export function loopFrames(bytes, name) {
   const split = splitFrames(bytes);

@@ -13,13 +13,13 @@
 //   in the encoder's steady state, and the frame before the first kept one encodes the same
 //   audio as the last kept one, so the decoder's overlap at the wrap is right.
 //
-// Run: node scripts/demo/make_loop.mjs (needs ffmpeg with libmp3lame on PATH).
+// Run: node scripts/demo_stream/make_loop.mjs (needs ffmpeg with libmp3lame on PATH).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { loopFrames } from "../mp3_frames.mjs";
+import { loopFrames } from "./mp3_frames.mjs";
 
 const RATE = 44100;
 const LOOP_FRAMES = 306; // 306 * 1152 samples = 7.99 s, four bars at about 120 bpm
@@ -33,6 +33,7 @@ const right = new Float64Array(LENGTH);
 const sendLeft = new Float64Array(LENGTH);
 const sendRight = new Float64Array(LENGTH);
 
+/** @param {number} midi */
 const hz = (midi) => 440 * 2 ** ((midi - 69) / 12);
 
 // A deterministic noise source, so that the committed file can be made again bit for bit.
@@ -45,12 +46,17 @@ function noise() {
 }
 
 /**
+ * A sound source: its sample at t seconds since the note started; `held` is 1 while the
+ * note is held and fades to 0 over the release.
+ * @typedef {(t: number, held: number) => number} Voice
+ */
+
+/**
  * Adds one note into the loop, wrapping around its end.
  * @param {number} startBeat
  * @param {number} beats how long the note is held
  * @param {number} tail seconds of release after it is let go
- * @param {(t: number, held: number) => number} voice sample at t seconds since the start;
- *   `held` is 1 while the note is held and fades to 0 over the release
+ * @param {Voice} voice
  * @param {{ gain: number, pan: number, send: number }} mix
  */
 function note(startBeat, beats, tail, voice, mix) {
@@ -71,16 +77,29 @@ function note(startBeat, beats, tail, voice, mix) {
   }
 }
 
+/**
+ * @param {number} t
+ * @param {number} seconds
+ */
 const attack = (t, seconds) => (t < seconds ? t / seconds : 1);
 
-/** A warm pad: soft harmonics, slowly swelling. */
+/**
+ * A warm pad: soft harmonics, slowly swelling.
+ * @param {number} f
+ * @param {number} detune
+ * @returns {Voice}
+ */
 const pad = (f, detune) => (t, held) => {
   let v = 0;
   for (let n = 1; n <= 6; n += 1) v += Math.sin(2 * Math.PI * f * detune * n * t) / n ** 1.8;
   return v * attack(t, 0.35) * held * (0.85 + 0.15 * Math.sin(2 * Math.PI * 0.5 * t));
 };
 
-/** A plucked string: bright at first, the upper partials dying faster. */
+/**
+ * A plucked string: bright at first, the upper partials dying faster.
+ * @param {number} f
+ * @returns {Voice}
+ */
 const pluck = (f) => (t, held) => {
   let v = 0;
   for (let n = 1; n <= 5; n += 1) {
@@ -89,7 +108,11 @@ const pluck = (f) => (t, held) => {
   return v * attack(t, 0.004) * held;
 };
 
-/** An electric-piano bell for the melody. */
+/**
+ * An electric-piano bell for the melody.
+ * @param {number} f
+ * @returns {Voice}
+ */
 const bell = (f) => (t, held) => {
   const body = Math.sin(2 * Math.PI * f * t) * Math.exp(-t * 1.6);
   const second = 0.3 * Math.sin(2 * Math.PI * f * 2 * t) * Math.exp(-t * 4);
@@ -97,17 +120,26 @@ const bell = (f) => (t, held) => {
   return (body + second + tine) * attack(t, 0.006) * held;
 };
 
+/**
+ * @param {number} f
+ * @returns {Voice}
+ */
 const bass = (f) => (t, held) => {
   const v = Math.sin(2 * Math.PI * f * t) + 0.25 * Math.sin(2 * Math.PI * f * 2 * t);
   return Math.tanh(1.5 * v) * attack(t, 0.01) * Math.exp(-t * 1.2) * held;
 };
 
 // A soft kick: a sine falling from 130 Hz to 45 Hz (the phase is the integral of that sweep).
+/** @type {Voice} */
 const kick = (t) => {
   const phase = 2 * Math.PI * (45 * t + (85 / 30) * (1 - Math.exp(-t * 30)));
   return Math.sin(phase) * Math.exp(-t * 9) * attack(t, 0.002);
 };
 
+/**
+ * @param {boolean} highpass
+ * @returns {() => number}
+ */
 function filteredNoise(highpass) {
   let low = 0;
   let previous = 0;
@@ -121,12 +153,14 @@ function filteredNoise(highpass) {
 }
 
 const snareNoise = filteredNoise(false);
+/** @type {Voice} */
 const snare = (t) =>
   (0.7 * snareNoise() * Math.exp(-t * 22) +
     0.4 * Math.sin(2 * Math.PI * 190 * t) * Math.exp(-t * 30)) *
   attack(t, 0.001);
 
 const hatNoise = filteredNoise(true);
+/** @type {Voice} */
 const hat = (t) => hatNoise() * Math.exp(-t * 70) * attack(t, 0.001);
 
 const chords = [
@@ -184,6 +218,11 @@ for (const [beat, beats, midi] of melody) {
 
 // A small Schroeder reverb, run over the send bus four times round so that what comes out
 // in the last round is the loop's steady state, tail wrapped in from the round before.
+/**
+ * @param {Float64Array} input
+ * @param {number} offset
+ * @returns {Float64Array}
+ */
 function reverb(input, offset) {
   const combs = [1557, 1617, 1491, 1422].map((n) => ({
     buffer: new Float64Array(n + offset),
@@ -242,6 +281,7 @@ try {
   const encoded = join(work, "three.mp3");
   const middle = join(work, "middle.mp3");
   writeFileSync(raw, pcm);
+  /** @param {string[]} args */
   const ffmpeg = (args) =>
     execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
   ffmpeg([

@@ -4,27 +4,45 @@
 // same frames at the same time; one who joins gets a short burst of the frames just before
 // the live edge (so a player can start at once) and then each frame as it falls due.
 
+/**
+ * @typedef {"no_frames" | "bad_setting"} LiveBroadcastErrorCode
+ *
+ * @typedef {object} LiveBroadcastOptions
+ * @property {Uint8Array[]} frames
+ * @property {number} frameDurationMs
+ * @property {number} burstFrames frames before the live edge that a new listener gets at once
+ * @property {() => number} [clock] milliseconds, any origin; performance.now() unless given
+ * @property {number} [tickMs] how often due frames are sent out
+ * @property {number} [maxCatchUpFrames] the most frames one tick sends; after a longer
+ *   stall listeners skip ahead
+ *
+ * @typedef {object} LiveBroadcast
+ * @property {() => number} liveEdge the number of the next frame to go out, counted from
+ *   the start
+ * @property {(index: number) => Uint8Array | undefined} frameAt the frame with that number:
+ *   the loop's frame at that number modulo the loop's length
+ * @property {() => number} listenerCount
+ * @property {(send: (chunk: Uint8Array) => void) => () => void} join adds a listener;
+ *   returns the function that takes it off again
+ * @property {() => void} close
+ */
+
 export class LiveBroadcastError extends Error {
   /**
-   * @param {"no_frames" | "bad_setting"} code
+   * @param {LiveBroadcastErrorCode} code
    * @param {string} message
    */
   constructor(code, message) {
     super(message);
     this.name = "LiveBroadcastError";
+    /** @readonly */
     this.code = code;
   }
 }
 
 /**
- * @param {{
- *   frames: Uint8Array[],
- *   frameDurationMs: number,
- *   burstFrames: number,
- *   clock?: () => number,
- *   tickMs?: number,
- *   maxCatchUpFrames?: number,
- * }} options
+ * @param {LiveBroadcastOptions} options
+ * @returns {LiveBroadcast}
  */
 export function createLiveBroadcast(options) {
   const { frames, frameDurationMs, burstFrames } = options;
@@ -36,11 +54,13 @@ export function createLiveBroadcast(options) {
   if (frames.length === 0) {
     throw new LiveBroadcastError("no_frames", "the broadcast needs at least one audio frame");
   }
-  for (const [name, value] of [
+  /** @type {Array<[string, number]>} */
+  const positive = [
     ["frameDurationMs", frameDurationMs],
     ["tickMs", tickMs],
     ["maxCatchUpFrames", maxCatchUpFrames],
-  ]) {
+  ];
+  for (const [name, value] of positive) {
     if (!(Number.isFinite(value) && value > 0)) {
       throw new LiveBroadcastError(
         "bad_setting",
@@ -63,10 +83,16 @@ export function createLiveBroadcast(options) {
   /** @type {ReturnType<typeof setInterval> | undefined} */
   let timer;
 
+  /** @param {number} index */
   const frameAt = (index) => frames[((index % frames.length) + frames.length) % frames.length];
   const liveEdge = () => Math.floor((clock() - startedAt) / frameDurationMs);
 
+  /**
+   * @param {number} from
+   * @param {number} to
+   */
   function framesBetween(from, to) {
+    /** @type {Uint8Array[]} */
     const parts = [];
     for (let index = from; index < to; index += 1) {
       const frame = frameAt(index);

@@ -329,7 +329,7 @@ describe("starting the demo stream", () => {
   });
 
   it("reads the committed loop as 128 kbit/s 44.1 kHz stereo of a few seconds", async () => {
-    const loop = await loadLoop(fileURLToPath(new URL("./demo/loop.mp3", import.meta.url)));
+    const loop = await loadLoop(fileURLToPath(new URL("./loop.mp3", import.meta.url)));
     expect(loop).toMatchObject({ bitrateKbps: 128, sampleRate: 44100, channels: 2 });
     expect(loop.durationSeconds).toBeGreaterThan(3);
     expect(loop.durationSeconds).toBeLessThan(15);

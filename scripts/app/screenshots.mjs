@@ -1,8 +1,8 @@
 // Takes phone-sized screenshots of the built app's two pages, to look at by eye:
-// node scripts/screenshots.mjs [url] [out-folder]
+// node scripts/app/screenshots.mjs [url] [out-folder]
 import { mkdirSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { findChromium } from "./find_chromium.mjs";
+import { findChromium } from "../system/find_tool.mjs";
 
 const url = process.argv[2] ?? "http://127.0.0.1:4173/";
 const out = process.argv[3] ?? ".tmp/screenshots";

@@ -3,7 +3,8 @@
 // It answers like an Icecast mount: GET /stream never ends, every listener hears the same
 // live edge, after a first burst the audio comes at its real bitrate.
 //
-// Run: node scripts/demo_stream.mjs   (DEMO_STREAM_HOST, DEMO_STREAM_PORT change where)
+// Run: node scripts/demo_stream/demo_stream.mjs
+//      (DEMO_STREAM_HOST, DEMO_STREAM_PORT change where)
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { resolve } from "node:path";
@@ -14,20 +15,53 @@ import { loopFrames } from "./mp3_frames.mjs";
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8243;
 export const STREAM_PATH = "/stream";
-export const DEFAULT_LOOP_PATH = fileURLToPath(new URL("./demo/loop.mp3", import.meta.url));
+export const DEFAULT_LOOP_PATH = fileURLToPath(new URL("./loop.mp3", import.meta.url));
 const DEFAULT_BURST_SECONDS = 2;
 // A listener that falls this far behind (its socket does not drain) is let go, as Icecast
 // does with a full client queue: about 30 s of 128 kbit/s audio.
 const DEFAULT_MAX_BACKLOG_BYTES = 512 * 1024;
 
+/**
+ * @typedef {"port_in_use" | "listen_failed" | "bad_setting" | "bad_loop"} DemoStreamErrorCode
+ *
+ * @typedef {object} LoopAudio
+ * @property {Uint8Array[]} frames
+ * @property {number} frameDurationMs
+ * @property {number} sampleRate
+ * @property {1 | 2} channels
+ * @property {number} bitrateKbps
+ * @property {number} durationSeconds
+ *
+ * @typedef {object} DemoStreamOptions
+ * @property {string} [host]
+ * @property {number} [port] 0 picks a free port
+ * @property {string} [loopPath]
+ * @property {number} [burstSeconds]
+ * @property {number} [maxBacklogBytes]
+ * @property {() => number} [clock]
+ * @property {(line: string) => void} [log]
+ *
+ * @typedef {object} DemoStream
+ * @property {string} url
+ * @property {string} host
+ * @property {number} port
+ * @property {LoopAudio} loop
+ * @property {number} burstFrames
+ * @property {() => number} listenerCount
+ * @property {() => number} liveEdge
+ * @property {(index: number) => Uint8Array | undefined} frameAt
+ * @property {() => Promise<void>} close
+ */
+
 export class DemoStreamError extends Error {
   /**
-   * @param {"port_in_use" | "listen_failed" | "bad_setting" | "bad_loop"} code
+   * @param {DemoStreamErrorCode} code
    * @param {string} message
    */
   constructor(code, message) {
     super(message);
     this.name = "DemoStreamError";
+    /** @readonly */
     this.code = code;
   }
 }
@@ -35,6 +69,7 @@ export class DemoStreamError extends Error {
 /**
  * Reads the loop and splits it into whole audio frames (tags and the Info frame left out).
  * @param {string} path
+ * @returns {Promise<LoopAudio>}
  */
 export async function loadLoop(path) {
   let bytes;
@@ -72,7 +107,8 @@ export async function loadLoop(path) {
  * The response headers of the stream, shaped like a radio server's: no length (it never
  * ends), not to be cached, the icy-* and ice-audio-info fields players show, and CORS so that
  * a page may fetch it.
- * @param {{ bitrateKbps: number, sampleRate: number, channels: number }} loop
+ * @param {Pick<LoopAudio, "bitrateKbps" | "sampleRate" | "channels">} loop
+ * @returns {Record<string, string>}
  */
 export function streamHeaders(loop) {
   return {
@@ -105,6 +141,7 @@ function corsHeaders() {
 /**
  * Host and port from the environment, checked.
  * @param {Record<string, string | undefined>} env
+ * @returns {{ host: string, port: number }}
  */
 export function settingsFromEnv(env) {
   const host = env.DEMO_STREAM_HOST || DEFAULT_HOST;
@@ -120,20 +157,14 @@ export function settingsFromEnv(env) {
   return { host, port };
 }
 
+/** @param {string} host */
 const urlHost = (host) => (host.includes(":") ? `[${host}]` : host);
 
 /**
  * Starts the demo stream server; resolves once it listens. Host and port not given come from
  * DEMO_STREAM_HOST and DEMO_STREAM_PORT, else 127.0.0.1:8243.
- * @param {{
- *   host?: string,
- *   port?: number,
- *   loopPath?: string,
- *   burstSeconds?: number,
- *   maxBacklogBytes?: number,
- *   clock?: () => number,
- *   log?: (line: string) => void,
- * }} [options]
+ * @param {DemoStreamOptions} [options]
+ * @returns {Promise<DemoStream>}
  */
 export async function startDemoStream(options = {}) {
   const fromEnv =
@@ -199,6 +230,10 @@ export async function startDemoStream(options = {}) {
     serveListener(response, request.socket.remoteAddress ?? "unknown");
   });
 
+  /**
+   * @param {import("node:http").ServerResponse} response
+   * @param {string} who
+   */
   function serveListener(response, who) {
     // The body ends only when the connection does, as with an Icecast mount: no length and
     // no chunked framing.
@@ -209,6 +244,7 @@ export async function startDemoStream(options = {}) {
     });
     open.add(response);
     let leave = () => {};
+    /** @param {Uint8Array} chunk */
     const send = (chunk) => {
       if (response.destroyed) return;
       if (response.writableLength > maxBacklogBytes) {
@@ -228,6 +264,7 @@ export async function startDemoStream(options = {}) {
   }
 
   await new Promise((resolveListen, rejectListen) => {
+    /** @param {NodeJS.ErrnoException} error */
     const onError = (error) => {
       broadcast.close();
       const where = `${host}:${port}`;

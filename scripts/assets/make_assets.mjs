@@ -2,9 +2,9 @@
 // (drawn here as SVG), and the two self-hosted fonts (taken from their font packages).
 // The results are committed; run this again only to change them:
 //
-//   node scripts/make_assets.mjs            # images and fonts
-//   node scripts/make_assets.mjs images     # images only
-//   node scripts/make_assets.mjs fonts      # fonts only
+//   node scripts/assets/make_assets.mjs            # images and fonts
+//   node scripts/assets/make_assets.mjs images     # images only
+//   node scripts/assets/make_assets.mjs fonts      # fonts only
 //
 // Needs on PATH: npm, rsvg-convert (librsvg2-bin), ImageMagick's convert, gifsicle, pngquant
 // and woff2_decompress (woff2), the last only to letter the artwork in the bundle's fonts.
@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const assets = join(root, "assets");
 const fontsDir = join(assets, "fonts");
 
@@ -46,9 +46,15 @@ const FONTS = [
   },
 ];
 
+/**
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import("node:child_process").ExecFileSyncOptions} [options]
+ */
 const run = (command, args, options = {}) =>
   execFileSync(command, args, { stdio: ["ignore", "pipe", "inherit"], ...options });
 
+/** @param {string} work a scratch folder */
 function makeFonts(work) {
   mkdirSync(fontsDir, { recursive: true });
   for (const font of FONTS) {
@@ -66,6 +72,10 @@ function makeFonts(work) {
 // Lettering. librsvg shapes text with HarfBuzz, which reads TrueType but not WOFF2, so the
 // bundle's fonts are unpacked into a private fontconfig folder for the drawing.
 
+/**
+ * @param {string} work a scratch folder
+ * @returns {{ env: NodeJS.ProcessEnv, roundFont: string }}
+ */
 function fontEnvironment(work) {
   const folder = join(work, "fonts");
   mkdirSync(folder);
@@ -91,9 +101,15 @@ function fontEnvironment(work) {
   return { env: { ...process.env, FONTCONFIG_FILE: config }, roundFont: ttf };
 }
 
-/** Advance widths (in em) of the characters of `text` in the font file, measured by drawing. */
+/**
+ * Advance widths (in em) of the characters of `text` in the font file, measured by drawing.
+ * @param {string} fontFile
+ * @param {string} text
+ * @returns {number[]}
+ */
 function advances(fontFile, text) {
   const size = 400;
+  /** @param {string} label */
   const width = (label) =>
     Number(
       run("convert", [
@@ -108,20 +124,36 @@ function advances(fontFile, text) {
       ]),
     );
   const base = width("xx");
+  /** @type {Map<string, number>} */
   const cache = new Map();
   return [...text].map((c) => {
-    if (!cache.has(c)) cache.set(c, (width(`x${c}x`) - base) / size);
-    return cache.get(c);
+    let advance = cache.get(c);
+    if (advance === undefined) {
+      advance = (width(`x${c}x`) - base) / size;
+      cache.set(c, advance);
+    }
+    return advance;
   });
 }
 
 /**
  * Letters set one by one along the lower part of a circle, upright for the reader (librsvg
  * has no textPath).
+ * @param {{
+ *   text: string,
+ *   cx: number,
+ *   cy: number,
+ *   r: number,
+ *   size: number,
+ *   spacing: number,
+ *   fill: string,
+ *   widths: readonly number[],
+ * }} arc `widths` in em, one for each character of `text`
  */
 function textOnLowerArc({ text, cx, cy, r, size, spacing, fill, widths }) {
   const total = widths.reduce((sum, w) => sum + w * size + spacing, -spacing);
   let along = -total / 2;
+  /** @type {string[]} */
   const parts = [];
   [...text].forEach((c, i) => {
     const w = (widths[i] ?? 0.6) * size;
@@ -142,12 +174,20 @@ function textOnLowerArc({ text, cx, cy, r, size, spacing, fill, widths }) {
 // The family name inside the round font's file, by which the drawing asks for it.
 const ROUND = "Fredoka One";
 
+/** @param {string} text */
 const escapeXml = (text) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 // ---------------------------------------------------------------------------------------
 // The logo: a round badge in the app's blues with a warm gold broadcast mark.
 
+/**
+ * @param {string} id
+ * @param {number} blur
+ * @param {number} dy
+ * @param {string} color
+ * @param {number} opacity
+ */
 const shadowFilter = (id, blur, dy, color, opacity) => `
   <filter id="${id}" x="-25%" y="-25%" width="150%" height="150%">
     <feGaussianBlur in="SourceAlpha" stdDeviation="${blur}"/><feOffset dy="${dy}" result="b"/>
@@ -155,6 +195,7 @@ const shadowFilter = (id, blur, dy, color, opacity) => `
     <feMerge><feMergeNode/><feMergeNode in="SourceGraphic"/></feMerge>
   </filter>`;
 
+/** @param {readonly number[]} arcWidths the slogan's advance widths in em */
 function logoSvg(arcWidths) {
   const slogan = "• MENYEMAI CAHAYA KEBAIKAN •";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -211,7 +252,9 @@ const H = 720;
 
 // Three arcs on each side, a third of the way apart; in one loop of the animation each moves
 // out to where the next one was, so the loop is only one step of the pulse and stays short.
+/** @param {number} phase */
 function wavesSvg(phase) {
+  /** @type {string[]} */
   const parts = [];
   for (let k = 0; k < 3; k += 1) {
     const t = (phase + k) / 3;
@@ -234,12 +277,14 @@ function wavesSvg(phase) {
   return `<g>${parts.join("")}</g>`;
 }
 
+/** @param {{ on: boolean, needle: number }} dial `needle` in degrees off 96.4 */
 function dialSvg({ on, needle }) {
   const cx = 470;
   const cy = 338;
   const ticks = [];
   const labels = [];
   // 88..108 MHz over 240 degrees, from lower left through the top to lower right.
+  /** @param {number} mhz */
   const angleOf = (mhz) => -120 + ((mhz - 88) / 20) * 240;
   for (let mhz = 88; mhz <= 108; mhz += 1) {
     const a = (angleOf(mhz) * Math.PI) / 180;
@@ -270,6 +315,11 @@ function dialSvg({ on, needle }) {
   <path d="M ${cx - 50} ${cy - 22} A 56 56 0 0 1 ${cx + 30} ${cy - 48}" stroke="#ffffff" stroke-opacity="0.35" stroke-width="5" fill="none" stroke-linecap="round"/>`;
 }
 
+/**
+ * @param {number} cx
+ * @param {number} cy
+ * @param {number} turn degrees
+ */
 function knobSvg(cx, cy, turn) {
   const notches = Array.from({ length: 16 }, (_, i) => {
     const a = (i / 16) * Math.PI * 2;
@@ -284,6 +334,7 @@ function knobSvg(cx, cy, turn) {
   <line x1="${cx}" y1="${cy}" x2="${(cx + 13 * Math.sin(a)).toFixed(1)}" y2="${(cy - 13 * Math.cos(a)).toFixed(1)}" stroke="#F3E2B8" stroke-width="3" stroke-linecap="round"/>`;
 }
 
+/** @param {{ on: boolean, phase: number }} radio */
 function radioSvg({ on, phase }) {
   const needle = on ? 0.9 * Math.sin(2 * Math.PI * phase) + 0.4 * Math.sin(4 * Math.PI * phase) : 0;
   const lampGlow = on ? 0.85 + 0.15 * Math.cos(2 * Math.PI * phase) : 0;
@@ -423,6 +474,12 @@ ${knobSvg(502, 482, on ? 40 : -60)}
 
 // ---------------------------------------------------------------------------------------
 
+/**
+ * @param {string} svg
+ * @param {string} png
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string} work a scratch folder
+ */
 function render(svg, png, env, work) {
   const file = join(work, `${basename(png, ".png")}.svg`);
   writeFileSync(file, svg);
@@ -432,6 +489,7 @@ function render(svg, png, env, work) {
 const GIF_FRAMES = 8;
 const GIF_DELAY = 7; // hundredths of a second: a pulse every 0.56 s
 
+/** @param {string} work a scratch folder */
 function makeImages(work) {
   const { env, roundFont } = fontEnvironment(work);
   mkdirSync(assets, { recursive: true });

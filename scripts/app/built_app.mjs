@@ -12,14 +12,31 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, preview } from "vite";
 
-const root = resolve(import.meta.dirname, "..");
+const root = resolve(import.meta.dirname, "../..");
+
+/**
+ * @typedef {Readonly<Record<string, string>>} BuildEnv
+ *
+ * @typedef {object} BuiltApp
+ * @property {string} url the app's address, ending in "/"
+ * @property {string} outDir
+ * @property {(env?: BuildEnv) => Promise<void>} rebuild builds the app again into the served
+ *   folder, with these build settings
+ * @property {() => Promise<void>} close
+ */
 
 export class BuiltAppError extends Error {
+  /** @override */
   name = "BuiltAppError";
-  code = "no-server";
+  /** @readonly */
+  code = /** @type {const} */ ("no-server");
 }
 
-/** The build settings are read from the environment when the config loads. */
+/**
+ * The build settings are read from the environment when the config loads.
+ * @param {string} outDir
+ * @param {BuildEnv} env
+ */
 async function buildInto(outDir, env) {
   const saved = { ...process.env };
   Object.assign(process.env, env);
@@ -30,18 +47,25 @@ async function buildInto(outDir, env) {
   }
 }
 
+/**
+ * Builds the app with these build settings and serves it on a free loopback port.
+ * @param {BuildEnv} [env]
+ * @returns {Promise<BuiltApp>}
+ */
 export async function serveBuiltApp(env = {}) {
   const outDir = mkdtempSync(join(tmpdir(), "virelo-app-"));
+  /** @type {import("vite").PreviewServer | undefined} */
   let server;
   try {
     await buildInto(outDir, env);
-    server = await preview({
+    const started = await preview({
       root,
       logLevel: "warn",
       build: { outDir },
       preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
     });
-    const address = server.httpServer.address();
+    server = started;
+    const address = started.httpServer.address();
     if (address === null || typeof address === "string") {
       throw new BuiltAppError(`the preview server has no TCP address: ${String(address)}`);
     }
@@ -51,7 +75,7 @@ export async function serveBuiltApp(env = {}) {
       // The preview server reads the files anew, so a rebuild is the next version.
       rebuild: (next = {}) => buildInto(outDir, next),
       close: async () => {
-        await server.close();
+        await started.close();
         rmSync(outDir, { recursive: true, force: true });
       },
     };

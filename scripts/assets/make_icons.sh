@@ -6,9 +6,9 @@
 #   public/icons/maskable-512.png  the logo inside the central safe circle on white, for
 #                                  launchers that cut the icon to a shape of their own
 #   public/icons/apple-touch-icon.png  180 pixels on white (iOS shows transparency as black)
-# The PNGs are committed; run this again whenever the logo changes: sh scripts/make_icons.sh
+# The PNGs are committed; run this again whenever the logo changes: sh scripts/assets/make_icons.sh
 set -eu
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 logo=assets/virelo.png
 out=public/icons

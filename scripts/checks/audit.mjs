@@ -7,18 +7,27 @@
 // best-practices scores, the median of several runs, and exits with 1 when one is under
 // its target, listing the audits that cost points.
 //
-//   node scripts/audit.mjs [--runs N]          (default 3 runs)
+//   node scripts/checks/audit.mjs [--runs N]          (default 3 runs)
 //   CHROMIUM_PATH=/path/to/chromium npm run audit
 import { parseArgs } from "node:util";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { serveBuiltApp } from "./built_app.mjs";
-import { findChromium } from "./find_chromium.mjs";
+import { serveBuiltApp } from "../app/built_app.mjs";
+import { findChromium } from "../system/find_tool.mjs";
+
+/** @import { Result } from "lighthouse" */
 
 class AuditError extends Error {
+  /** @override */
   name = "AuditError";
+
+  /**
+   * @param {"no-result" | "lighthouse-failed"} code
+   * @param {string} message
+   */
   constructor(code, message) {
     super(message);
+    /** @readonly */
     this.code = code;
   }
 }
@@ -115,7 +124,12 @@ try {
 }
 process.exit(failed ? 1 : 0);
 
-/** The weighted audits of category `id` that did not get full marks. */
+/**
+ * The weighted audits of category `id` that did not get full marks.
+ * @param {Result} lhr
+ * @param {string} id
+ * @returns {string[]}
+ */
 function lostPoints(lhr, id) {
   return (lhr.categories[id]?.auditRefs ?? [])
     .filter((ref) => ref.weight > 0)

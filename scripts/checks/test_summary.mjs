@@ -2,11 +2,23 @@
 import { readFileSync } from "node:fs";
 
 const path = process.argv[2] ?? ".test-results/results.json";
+/**
+ * The counts of Vitest's JSON report that the line needs.
+ * @type {{
+ *   numPassedTests?: number,
+ *   numFailedTests?: number,
+ *   numRuntimeErrorTestSuites?: number,
+ *   numPendingTests?: number,
+ *   numTodoTests?: number,
+ * }}
+ */
 let report;
 try {
   report = JSON.parse(readFileSync(path, "utf8"));
 } catch (error) {
-  console.log(`tests: 0 passed, 1 failed (no report at ${path}: ${error.message})`);
+  console.log(
+    `tests: 0 passed, 1 failed (no report at ${path}: ${error instanceof Error ? error.message : String(error)})`,
+  );
   process.exit(1);
 }
 const passed = report.numPassedTests ?? 0;

@@ -1,9 +1,13 @@
 import { BroadcastStream } from "../platform/broadcast_stream.ts";
+import { ChannelError } from "../platform/channel_error.ts";
 import {
   type KestroRadioMethod,
   kestroRadioChannel,
   type PlayArgs,
+  type RadioStateReport,
+  readStateReport,
   updateProgressMethod,
+  updateStateMethod,
 } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
@@ -31,6 +35,11 @@ export class KestroRadio {
 
   private static commandsInFlight = 0;
   private static readonly settledListeners = new ListenerSet<[isPlaying: boolean]>();
+  private static readonly stateListeners = new ListenerSet<[report: RadioStateReport]>();
+  /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
+  private static pendingPlay: { readonly url: string } | null = null;
+  /** Counts the pauses and stops sent, so a play's reply can tell that a press overtook it. */
+  private static silencesSent = 0;
 
   private constructor() {}
 
@@ -39,11 +48,17 @@ export class KestroRadio {
   }
 
   static async play(url: string): Promise<void> {
+    const sent = { url };
+    const silences = KestroRadio.silencesSent;
+    KestroRadio.pendingPlay = sent;
     const reply = KestroRadio.send("play", { url } satisfies PlayArgs);
     try {
       const text = textOf("play", await reply);
       console.log(`result: ${text ?? "null"}`);
       KestroRadio._setPlayerCallback();
+      // A pause or stop sent after this play has silenced the service again: the flag
+      // must not say playing over silence.
+      if (KestroRadio.silencesSent !== silences) return;
       if (KestroRadio._isPlaying) {
         throw new KestroRadioError("already-playing", "Player is already playing.");
       }
@@ -51,6 +66,7 @@ export class KestroRadio {
     } catch (error) {
       throw new KestroRadioError("play-failed", String(error), { cause: error });
     } finally {
+      if (KestroRadio.pendingPlay === sent) KestroRadio.pendingPlay = null;
       KestroRadio.commandSettled();
     }
   }
@@ -63,10 +79,33 @@ export class KestroRadio {
     return KestroRadio.silence("stop");
   }
 
-  /** Pauses when the flag says playing, else plays; the command's outcome is not awaited. */
+  /**
+   * The listener's press: pauses when the flag says playing or a play is still on its
+   * way (the press wins over the connecting stream, whose "play" is then answered as
+   * cancelled), else plays. The command's outcome is not awaited; a play cut short by a
+   * later press is an ordinary outcome, not an error to report.
+   */
   static async playOrPause(url: string): Promise<void> {
-    const command = KestroRadio._isPlaying ? KestroRadio.pause(url) : KestroRadio.play(url);
-    command.catch(reportUncaughtError);
+    const command = KestroRadio._isPlaying
+      ? KestroRadio.pause(url)
+      : KestroRadio.pendingPlay !== null
+        ? KestroRadio.sendSilence("pause", { url } satisfies PlayArgs)
+        : KestroRadio.play(url);
+    command.catch(reportUnlessOvertaken);
+  }
+
+  /** The URL of a "play" still on its way to its reply, or null. */
+  static playInFlight(): string | null {
+    return KestroRadio.pendingPlay?.url ?? null;
+  }
+
+  /**
+   * Tells `listener` each state the audio service reports (connecting, playing,
+   * reconnecting, offline, off air, unreachable, paused), from now on.
+   */
+  static onServiceState(listener: (report: RadioStateReport) => void): ListenerHandle {
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    return KestroRadio.stateListeners.add(listener);
   }
 
   static async isPlaying(): Promise<boolean> {
@@ -102,7 +141,13 @@ export class KestroRadio {
       KestroRadio.tellIfSettled();
       throw new KestroRadioError("already-stopped", "Player already stopped.");
     }
+    return KestroRadio.sendSilence(method, args);
+  }
+
+  private static async sendSilence(method: "pause" | "stop", args?: PlainMap): Promise<void> {
     KestroRadio._isPlaying = false;
+    KestroRadio.silencesSent += 1;
+    KestroRadio.pendingPlay = null;
     const reply = KestroRadio.send(method, args);
     try {
       textOf(method, await reply);
@@ -133,6 +178,17 @@ export class KestroRadio {
   }
 
   private static handleServiceCall(call: MethodCall): null {
+    if (call.method === updateStateMethod) {
+      const report = readStateReport(call.args);
+      if (report === null) {
+        throw new KestroRadioError(
+          "bad-state",
+          `updateState wants {state, cause, detail, url}, got ${JSON.stringify(call.args)}`,
+        );
+      }
+      KestroRadio.stateListeners.notify(report);
+      return null;
+    }
     if (call.method !== updateProgressMethod) {
       throw new KestroRadioError("invalid-argument", `Unknown method ${call.method}`);
     }
@@ -170,4 +226,20 @@ function textOf(method: KestroRadioMethod, reply: PlainValue): string | null {
     "bad-reply",
     `reply to ${method} is neither a text nor empty: ${JSON.stringify(reply)}`,
   );
+}
+
+/**
+ * Whether `error` is a play that a later press or command cut short: the service answers
+ * such a "play" as cancelled (a pause or stop came first) or superseded (another
+ * station's play came first).
+ */
+export function isOvertakenPlay(error: unknown): boolean {
+  const cause = error instanceof KestroRadioError ? error.cause : undefined;
+  return (
+    cause instanceof ChannelError && (cause.code === "cancelled" || cause.code === "superseded")
+  );
+}
+
+function reportUnlessOvertaken(error: unknown): void {
+  if (!isOvertakenPlay(error)) reportUncaughtError(error);
 }

@@ -5,6 +5,7 @@ export type KestroRadioErrorCode =
   | "bad-reply"
   | "invalid-argument"
   | "bad-progress"
+  | "bad-state"
   | "stream-closed";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */

@@ -93,3 +93,88 @@ const decimalNumber = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 export function isDecimalNumber(text: string): boolean {
   return decimalNumber.test(text);
 }
+
+/**
+ * The service's other call to the app: where it stands, sent on every change. Additive:
+ * an app that does not listen for it works as before.
+ */
+export const updateStateMethod = "updateState";
+
+/**
+ * Where the service stands, as a listener would put it:
+ * - connecting: a "play" is on its way to its first sound;
+ * - playing: sound is heard;
+ * - reconnecting: the stream dropped after it had played; it is being won back;
+ * - offline: the device has no network; the service waits for it to return;
+ * - off-air: the server answers, but the stream is not there (no source on the mount);
+ * - unreachable: a start that failed; nothing more is tried until the next "play";
+ * - paused: nothing plays (paused, stopped, or not started yet).
+ */
+export type RadioStateName =
+  "connecting" | "playing" | "reconnecting" | "offline" | "off-air" | "unreachable" | "paused";
+
+/** Why the service is where it is: the kind of the last failure, or null. */
+export type RadioStateCause =
+  | "network"
+  | "ended"
+  | "stalled"
+  | "http-status"
+  | "timeout"
+  | "fetch-refused"
+  | "decode"
+  | "unsupported-type"
+  | "autoplay-blocked"
+  | "offline";
+
+/** The argument map of "updateState". */
+export interface RadioStateReport {
+  readonly state: RadioStateName;
+  readonly cause: RadioStateCause | null;
+  /** The cause in words (for a log or a diagnostics view), or null. */
+  readonly detail: string | null;
+  /** The stream the state is about, or null when nothing was played yet. */
+  readonly url: string | null;
+}
+
+const stateNames: ReadonlySet<string> = new Set<RadioStateName>([
+  "connecting",
+  "playing",
+  "reconnecting",
+  "offline",
+  "off-air",
+  "unreachable",
+  "paused",
+]);
+const causes: ReadonlySet<string> = new Set<RadioStateCause>([
+  "network",
+  "ended",
+  "stalled",
+  "http-status",
+  "timeout",
+  "fetch-refused",
+  "decode",
+  "unsupported-type",
+  "autoplay-blocked",
+  "offline",
+]);
+
+/**
+ * Reads the argument of an "updateState" call. Null when it is not a report: the
+ * caller answers that with an error, naming what arrived.
+ */
+export function readStateReport(args: unknown): RadioStateReport | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
+  const { state, cause, detail, url } = args as Record<string, unknown>;
+  if (typeof state !== "string" || !stateNames.has(state)) return null;
+  if (cause !== null && cause !== undefined && (typeof cause !== "string" || !causes.has(cause))) {
+    return null;
+  }
+  if (detail !== null && detail !== undefined && typeof detail !== "string") return null;
+  if (url !== null && url !== undefined && typeof url !== "string") return null;
+  return {
+    state: state as RadioStateName,
+    cause: (cause ?? null) as RadioStateCause | null,
+    detail: detail ?? null,
+    url: url ?? null,
+  };
+}

@@ -4,6 +4,7 @@ import type { ListenerHandle } from "../../platform/listener_handle.ts";
 import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
+import { createStateReporter } from "./channel/state_reporter.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import {
   defaultControllerOptions,
@@ -142,8 +143,14 @@ function startService(
   });
   controller.onStateChange((state) => {
     if (state === "playing") reporter.start();
-    else if (state === "idle") reporter.stop();
+    else if (state === "idle" || state === "failed") reporter.stop();
   });
+  controller.onStatusChange(
+    createStateReporter({
+      send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
+      log,
+    }),
+  );
   const primer = installGesturePrimer(page, () => output.prime());
   // A hidden page's timers may be held back for a minute: a reconnect waiting in the
   // back-off goes at once when the listener looks at the page again.
@@ -169,12 +176,14 @@ function describeSupport(mediaSource: MediaSourceSupport | null): string {
 }
 
 function browserNetwork(page: Window): NetworkStatus {
+  const on = (type: "online" | "offline", listener: () => void): ListenerHandle => {
+    const own = () => listener();
+    page.addEventListener(type, own);
+    return { remove: () => page.removeEventListener(type, own) };
+  };
   return {
     isOnline: () => page.navigator.onLine !== false,
-    onOnline: (listener) => {
-      const own = () => listener();
-      page.addEventListener("online", own);
-      return { remove: () => page.removeEventListener("online", own) };
-    },
+    onOnline: (listener) => on("online", listener),
+    onOffline: (listener) => on("offline", listener),
   };
 }

@@ -21,6 +21,11 @@ export class PendingReplies {
     return new Promise<string>((resolve, reject) => this.waiters.add({ resolve, reject }));
   }
 
+  /** Gives the replies owed, if any, the deadline `at` (a budget of their own). */
+  extendTo(at: number): void {
+    if (this.dueAt !== null) this.dueAt = at;
+  }
+
   /** Gives the replies owed a deadline unless they already have one. */
   dueBy(at: number): void {
     this.dueAt ??= at;
@@ -64,6 +69,8 @@ export class PlaySession {
   lastFailure: StreamFailure | null = null;
   /** The last failure that said more than "no answer in time": the cause worth reporting. */
   lastCause: StreamFailure | null = null;
+  /** When the device was first seen offline in the current wait for the network. */
+  offlineSince: number | null = null;
   private resumeSignal: (() => void) | null = null;
 
   constructor(
@@ -87,9 +94,14 @@ export class PlaySession {
     if (failure.code !== "timeout") this.lastCause = failure;
   }
 
+  /** The failure that best explains why there is no sound: a real cause before a timeout. */
+  get cause(): StreamFailure | null {
+    return this.lastCause ?? this.lastFailure;
+  }
+
   /** What to tell the listener when the budget ran out. */
   get causeText(): string {
-    return (this.lastCause ?? this.lastFailure)?.message ?? "no answer";
+    return this.cause?.message ?? "no answer";
   }
 
   /** Resolves once the output is played again from outside, or the session ends. */

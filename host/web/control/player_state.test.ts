@@ -8,6 +8,7 @@ const pathTo: Record<PlayerStateName, PlayerEvent[]> = {
   playing: ["start", "on-air"],
   reconnecting: ["start", "on-air", "lost"],
   suspended: ["start", "on-air", "suspend"],
+  failed: ["start", "give-up"],
 };
 
 function machineIn(state: PlayerStateName): PlayerStateMachine {
@@ -23,6 +24,7 @@ const allowed: Array<[PlayerStateName, PlayerEvent, PlayerStateName]> = [
   ["connecting", "start", "connecting"],
   ["connecting", "on-air", "playing"],
   ["connecting", "release", "idle"],
+  ["connecting", "give-up", "failed"],
   ["playing", "start", "connecting"],
   ["playing", "lost", "reconnecting"],
   ["playing", "suspend", "suspended"],
@@ -32,13 +34,24 @@ const allowed: Array<[PlayerStateName, PlayerEvent, PlayerStateName]> = [
   ["reconnecting", "lost", "reconnecting"],
   ["reconnecting", "suspend", "suspended"],
   ["reconnecting", "release", "idle"],
+  ["reconnecting", "give-up", "failed"],
   ["suspended", "start", "connecting"],
   ["suspended", "resume", "reconnecting"],
   ["suspended", "release", "idle"],
+  ["failed", "start", "connecting"],
+  ["failed", "release", "idle"],
 ];
 
 const states = Object.keys(pathTo) as PlayerStateName[];
-const events: PlayerEvent[] = ["start", "on-air", "lost", "suspend", "resume", "release"];
+const events: PlayerEvent[] = [
+  "start",
+  "on-air",
+  "lost",
+  "suspend",
+  "resume",
+  "release",
+  "give-up",
+];
 const refused = states.flatMap((state) =>
   events
     .filter((event) => !allowed.some(([from, on]) => from === state && on === event))

@@ -9,22 +9,26 @@ import { ListenerSet } from "../../../platform/listener_set.ts";
  * - playing: audio is heard;
  * - reconnecting: the stream dropped after it had played; it is being won back;
  * - suspended: something outside the app (a headset button, the lock screen) paused the
- *   audio; the connection is released until the output is played again.
+ *   audio; the connection is released until the output is played again;
+ * - failed: a play gave up (no audio within its budget, or sound refused without a tap);
+ *   nothing is fetched until the next play.
  */
-export type PlayerStateName = "idle" | "connecting" | "playing" | "reconnecting" | "suspended";
+export type PlayerStateName =
+  "idle" | "connecting" | "playing" | "reconnecting" | "suspended" | "failed";
 
 /**
  * What moves the player: a new play session starts, the first audio of a connection is
  * heard, the stream is lost, the output is paused or played from outside, the session
- * is released (pause, stop, or given up).
+ * is released (pause, stop, a switch) or gives up.
  */
-export type PlayerEvent = "start" | "on-air" | "lost" | "suspend" | "resume" | "release";
+export type PlayerEvent =
+  "start" | "on-air" | "lost" | "suspend" | "resume" | "release" | "give-up";
 
 const transitions: Readonly<
   Record<PlayerStateName, Readonly<Partial<Record<PlayerEvent, PlayerStateName>>>>
 > = {
   idle: { start: "connecting", release: "idle" },
-  connecting: { start: "connecting", "on-air": "playing", release: "idle" },
+  connecting: { start: "connecting", "on-air": "playing", release: "idle", "give-up": "failed" },
   playing: { start: "connecting", lost: "reconnecting", suspend: "suspended", release: "idle" },
   reconnecting: {
     start: "connecting",
@@ -32,8 +36,10 @@ const transitions: Readonly<
     lost: "reconnecting",
     suspend: "suspended",
     release: "idle",
+    "give-up": "failed",
   },
   suspended: { start: "connecting", resume: "reconnecting", release: "idle" },
+  failed: { start: "connecting", release: "idle" },
 };
 
 /** The player's state with its guarded transitions: an event a state does not take throws. */

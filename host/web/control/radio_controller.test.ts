@@ -125,6 +125,7 @@ class ScriptedEngine implements PlaybackEngine {
 class ScriptedNetwork implements NetworkStatus {
   online = true;
   private readonly listeners = new Set<() => void>();
+  private readonly offlineListeners = new Set<() => void>();
 
   isOnline(): boolean {
     return this.online;
@@ -135,9 +136,19 @@ class ScriptedNetwork implements NetworkStatus {
     return { remove: () => this.listeners.delete(listener) };
   }
 
+  onOffline(listener: () => void) {
+    this.offlineListeners.add(listener);
+    return { remove: () => this.offlineListeners.delete(listener) };
+  }
+
   comeBack(): void {
     this.online = true;
     for (const listener of this.listeners) listener();
+  }
+
+  goAway(): void {
+    this.online = false;
+    for (const listener of this.offlineListeners) listener();
   }
 }
 
@@ -344,7 +355,12 @@ describe("the connect budget", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(reply.error?.code).toBe("connect-failed");
     expect(reply.error?.message).toBe(`could not play ${url} within 8 s: ${behaviour} at ${url}`);
-    expect(controller.state).toBe("idle");
+    expect(controller.state).toBe("failed");
+    expect(controller.status()).toMatchObject({
+      state: behaviour === "http-status" ? "off-air" : "unreachable",
+      cause: behaviour,
+      url,
+    });
     expect(engine.calls.at(-1)).toBe("release");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(engine.connections).toHaveLength(6);
@@ -389,7 +405,7 @@ describe("the connect budget", () => {
     await flush();
     expect(reply.error?.code).toBe("autoplay-blocked");
     expect(reply.error?.message).toContain(`refused to start ${url} without a tap`);
-    expect(controller.state).toBe("idle");
+    expect(controller.state).toBe("failed");
     await vi.advanceTimersByTimeAsync(10_000);
     expect(engine.connections).toHaveLength(1);
   });
@@ -588,14 +604,19 @@ describe("reconnecting after the stream was lost", () => {
     expect(engine.last.openedAt).toBe(3000);
   });
 
-  it("waits the full cap between tries while the device says it is offline", async () => {
-    const { engine, network } = await playingSession();
-    network.online = false;
+  it("spends no try while the device says it is offline, and tries at once when it is back", async () => {
+    const { engine, network, controller } = await playingSession();
+    network.goAway();
     engine.behaviour["media-source"] = "network";
     engine.last.fail("network");
-    await vi.advanceTimersByTimeAsync(20_000);
-    const opened = engine.connections.slice(1).map((connection) => connection.openedAt);
-    expect(opened).toEqual([0, 4000, 8000, 12_000, 16_000, 20_000]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(engine.connections).toHaveLength(1);
+    expect(controller.status()).toMatchObject({ state: "offline", cause: "offline" });
+    engine.behaviour["media-source"] = "on-air";
+    network.comeBack();
+    await flush();
+    expect(engine.connections.map((connection) => connection.openedAt)).toEqual([0, 300_000]);
+    expect(controller.state).toBe("playing");
   });
 
   it("stops trying at a pause during the back-off", async () => {
@@ -688,6 +709,97 @@ describe("progress", () => {
     await flush();
     expect(controller.state).toBe("reconnecting");
     expect(controller.progress()).toBeNull();
+  });
+});
+
+describe("the status the app hears", () => {
+  function watched(options: { budgetMs?: number } = {}) {
+    const context = setup(options);
+    const heard: string[] = [];
+    context.controller.onStatusChange((status) =>
+      heard.push(status.cause === null ? status.state : `${status.state} (${status.cause})`),
+    );
+    return { ...context, heard };
+  }
+
+  it("follows a play from connecting to playing, a drop and its return, and a pause", async () => {
+    const { engine, controller, heard } = watched();
+    engine.behaviour["media-source"] = "hang";
+    controller.play(url).catch(() => {});
+    engine.last.goOnAir();
+    await flush();
+    engine.behaviour["media-source"] = "stalled";
+    engine.last.fail("ended");
+    await flush();
+    engine.behaviour["media-source"] = "on-air";
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.pause(url);
+    expect(heard).toEqual([
+      "connecting",
+      "playing",
+      "reconnecting",
+      "reconnecting (stalled)",
+      "playing",
+      "paused",
+    ]);
+    expect(controller.status().url).toBe(url);
+  });
+
+  it("says unreachable after a start that failed, and fetches nothing until the next play", async () => {
+    const { engine, controller, heard } = watched({ budgetMs: 1000 });
+    engine.behaviour["media-source"] = "network";
+    controller.play(url).catch(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard).toEqual(["connecting", "connecting (network)", "unreachable (network)"]);
+    const tries = engine.connections.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(engine.connections).toHaveLength(tries);
+    engine.behaviour["media-source"] = "on-air";
+    await controller.play(url);
+    expect(heard.slice(-2)).toEqual(["connecting", "playing"]);
+  });
+
+  it("says offline while the device has no network, and plays by itself when it returns", async () => {
+    const { engine, controller, network, heard } = watched();
+    network.goAway();
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(engine.connections).toHaveLength(0);
+    expect(reply.at).toBeNull();
+    expect(heard).toEqual(["offline (offline)"]);
+    network.comeBack();
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(heard).toEqual(["offline (offline)", "connecting", "playing"]);
+  });
+
+  it("gives up a play made offline after two minutes without a network", async () => {
+    const { engine, controller, network, heard } = watched();
+    network.goAway();
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(reply.at).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.error?.message).toContain("offline for 120 s");
+    expect(controller.state).toBe("failed");
+    expect(heard.at(-1)).toBe("unreachable (network)");
+    network.comeBack();
+    await flush();
+    expect(engine.connections).toHaveLength(0);
+  });
+
+  it("does not start when the network returns after the listener paused", async () => {
+    const { engine, controller, network } = watched();
+    network.goAway();
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(5000);
+    controller.pause(url);
+    network.comeBack();
+    await flush();
+    expect(reply.error?.code).toBe("cancelled");
+    expect(engine.connections).toHaveLength(0);
+    expect(controller.status().state).toBe("paused");
   });
 });
 

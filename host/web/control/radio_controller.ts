@@ -1,5 +1,6 @@
 import { onAirReply, pausedReply, stoppedReply } from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
+import { ListenerSet } from "../../../platform/listener_set.ts";
 import { actionAfterFailure } from "./failure_action.ts";
 import { PlaySession } from "./play_session.ts";
 import type {
@@ -11,13 +12,15 @@ import type {
 import { PlayerStateMachine, type PlayerStateName } from "./player_state.ts";
 import { RadioServiceError } from "./radio_service_error.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
+import { type ServiceStatus, sameStatus, serviceStatus } from "./service_status.ts";
 import { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
-/** Whether the device thinks it is online, and when it comes back. */
+/** Whether the device thinks it is online, and when that changes. */
 export interface NetworkStatus {
   isOnline(): boolean;
   onOnline(listener: () => void): ListenerHandle;
+  onOffline(listener: () => void): ListenerHandle;
 }
 
 export interface RadioControllerOptions {
@@ -25,12 +28,18 @@ export interface RadioControllerOptions {
   readonly connectBudgetMs: number;
   /** How long one reconnect attempt may take once the stream had played. */
   readonly reconnectAttemptMs: number;
+  /**
+   * How long a play made while the device is offline waits for the network before it
+   * gives up; the stream starts by itself when the network returns within it.
+   */
+  readonly offlineWaitMs: number;
   readonly retry: RetryPolicyOptions;
 }
 
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
   reconnectAttemptMs: 10_000,
+  offlineWaitMs: 120_000,
   retry: defaultRetryPolicy,
 };
 
@@ -61,7 +70,12 @@ export class RadioController {
    * a browser cannot tell it from a network failure.
    */
   private readonly elementFirst = new Set<string>();
-  private readonly onlineHandle: ListenerHandle;
+  private readonly networkHandles: ListenerHandle[];
+  private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
+  private lastStatus: ServiceStatus;
+  /** The URL of the last play, and why it gave up if it did: what the status speaks of. */
+  private lastUrl: string | null = null;
+  private fatalFailure: StreamFailure | null = null;
 
   constructor(
     private readonly deps: RadioControllerDeps,
@@ -69,11 +83,19 @@ export class RadioController {
   ) {
     this.options = { ...defaultControllerOptions, ...options };
     this.random = deps.random ?? Math.random;
-    this.onlineHandle = deps.network.onOnline(() => this.retryNow());
+    this.networkHandles = [
+      deps.network.onOnline(() => {
+        this.retryNow();
+        this.tellStatus();
+      }),
+      deps.network.onOffline(() => this.tellStatus()),
+    ];
     deps.engine.setOutputListener({
       pausedFromOutside: () => this.pausedFromOutside(),
       playedFromOutside: () => this.playedFromOutside(),
     });
+    this.lastStatus = this.status();
+    this.machine.onChange(() => this.tellStatus());
   }
 
   get state(): PlayerStateName {
@@ -83,6 +105,22 @@ export class RadioController {
   /** Told each state the player enters. */
   onStateChange(listener: (state: PlayerStateName) => void): ListenerHandle {
     return this.machine.onChange(listener);
+  }
+
+  /** Where the service stands, as the app hears of it. */
+  status(): ServiceStatus {
+    const session = this.session;
+    return serviceStatus({
+      state: this.machine.state,
+      failure: session === null ? this.fatalFailure : session.cause,
+      online: this.deps.network.isOnline(),
+      url: this.lastUrl,
+    });
+  }
+
+  /** Told each change of the status (not of its detail's wording alone). */
+  onStatusChange(listener: (status: ServiceStatus) => void): ListenerHandle {
+    return this.statusListeners.add(listener);
   }
 
   /** The progress to report, or null while no audio is heard. */
@@ -109,6 +147,8 @@ export class RadioController {
     }
     const session = new PlaySession(url, this.deps.timers, this.options.retry, this.random);
     this.session = session;
+    this.lastUrl = url;
+    this.fatalFailure = null;
     this.machine.apply("start");
     this.deps.engine.beginSession();
     const reply = session.replies.join(this.dueFromNow());
@@ -137,8 +177,9 @@ export class RadioController {
   /** Ends everything and stops listening to the network and the output. */
   dispose(): void {
     this.stop();
-    this.onlineHandle.remove();
+    for (const handle of this.networkHandles) handle.remove();
     this.deps.engine.setOutputListener(null);
+    this.statusListeners.clear();
   }
 
   /**
@@ -200,13 +241,25 @@ export class RadioController {
     }
   }
 
-  private end(session: PlaySession, reason: RadioServiceError): void {
+  /**
+   * Ends `session`: released by the listener (pause, stop, a switch), or given up after
+   * `failure`, which the status then names.
+   */
+  private end(session: PlaySession, reason: RadioServiceError, failure?: StreamFailure): void {
     if (!this.owns(session)) return;
     this.session = null;
     session.close();
     this.deps.engine.release();
-    this.machine.apply("release");
+    this.fatalFailure = failure ?? null;
+    this.machine.apply(failure === undefined ? "release" : "give-up");
     session.replies.refuse(reason);
+  }
+
+  private tellStatus(): void {
+    const status = this.status();
+    if (sameStatus(status, this.lastStatus)) return;
+    this.lastStatus = status;
+    this.statusListeners.notify(status);
   }
 
   private async run(session: PlaySession): Promise<void> {
@@ -219,6 +272,12 @@ export class RadioController {
         await session.untilResumed();
         continue;
       }
+      if (!this.deps.network.isOnline()) {
+        fallingBackFrom = null;
+        await this.waitForNetwork(session);
+        continue;
+      }
+      session.offlineSince = null;
       const now = this.deps.timers.now();
       if (fallingBackFrom === null) {
         attemptEndsAt = now + (session.replies.timeLeft(now) ?? this.options.reconnectAttemptMs);
@@ -251,9 +310,14 @@ export class RadioController {
       }
       fallingBackFrom = null;
       session.noteFailure(failure);
+      this.tellStatus();
       switch (action.kind) {
         case "give-up":
-          this.end(session, this.giveUpError(session, action.code, failure));
+          this.end(
+            session,
+            this.giveUpError(session, action.code, failure),
+            session.cause ?? failure,
+          );
           return;
         case "refuse-and-retry":
           session.replies.refuse(this.giveUpError(session, "connect-failed", failure));
@@ -261,6 +325,38 @@ export class RadioController {
         default:
           await this.backOff(session, failure);
       }
+    }
+  }
+
+  /**
+   * Waits for the network instead of spending tries (and the connect budget) on a device
+   * that has none. The online event ends the wait; the replies owed then get a budget of
+   * their own. A play that never sounded gives up once the device has been offline for
+   * the whole offline wait; a stream that had played keeps waiting.
+   */
+  private async waitForNetwork(session: PlaySession): Promise<void> {
+    const { timers } = this.deps;
+    session.offlineSince ??= timers.now();
+    const waited = timers.now() - session.offlineSince;
+    const left = this.options.offlineWaitMs - waited;
+    if (left <= 0 && this.machine.state === "connecting") {
+      const seconds = Math.round(this.options.offlineWaitMs / 1000);
+      const failure = new StreamFailure("network", `the device has been offline for ${seconds} s`);
+      session.noteFailure(failure);
+      this.end(
+        session,
+        new RadioServiceError(
+          "connect-failed",
+          `could not play ${session.url}: ${failure.message}`,
+        ),
+        failure,
+      );
+      return;
+    }
+    // Looked at again now and then: a browser may miss telling that the network is back.
+    await session.wait.wait(Math.min(left > 0 ? left : Infinity, this.options.retry.maxDelayMs));
+    if (this.owns(session) && this.deps.network.isOnline()) {
+      session.replies.extendTo(this.dueFromNow());
     }
   }
 
@@ -303,6 +399,7 @@ export class RadioController {
     session.lastCause = null;
     session.policy.reset();
     this.machine.apply("on-air");
+    this.tellStatus();
     session.replies.answer(this.onAirText(session));
     const lost = await connection.lost;
     if (!this.owns(session) || this.isSuspended()) return;

@@ -1,0 +1,67 @@
+import type {
+  RadioStateCause,
+  RadioStateName,
+  RadioStateReport,
+} from "../../../platform/kestro_radio_contract.ts";
+import type { PlayerStateName } from "./player_state.ts";
+import type { StreamFailure, StreamFailureKind } from "./stream_failure.ts";
+
+/** What the service tells the app of where it stands: a report of the channel's state message. */
+export type ServiceStatus = RadioStateReport;
+
+/** The facts a report is made of: the machine's state, the last failure, the network. */
+export interface StatusFacts {
+  readonly state: PlayerStateName;
+  /** The failure that explains the state: the last one while trying, the fatal one after. */
+  readonly failure: StreamFailure | null;
+  readonly online: boolean;
+  readonly url: string | null;
+}
+
+const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
+  "fetch-refused": "fetch-refused",
+  "unsupported-type": "unsupported-type",
+  "no-media-source": "unsupported-type",
+  decode: "decode",
+  "http-status": "http-status",
+  network: "network",
+  ended: "ended",
+  stalled: "stalled",
+  timeout: "timeout",
+  "autoplay-blocked": "autoplay-blocked",
+  released: null,
+};
+
+/**
+ * Where the service stands, as the listener should hear of it. Trying without a network
+ * is "offline", whatever the last failure said; a start that failed is "off-air" when
+ * the server answered with an error status (no source on the mount), else "unreachable".
+ */
+export function serviceStatus(facts: StatusFacts): ServiceStatus {
+  const trying = facts.state === "connecting" || facts.state === "reconnecting";
+  const offline = trying && !facts.online;
+  const failure = facts.state === "playing" || facts.state === "idle" ? null : facts.failure;
+  return {
+    state: offline ? "offline" : stateName(facts.state, failure),
+    cause: offline ? "offline" : failure === null ? null : causeOf[failure.code],
+    detail: failure?.message ?? null,
+    url: facts.url,
+  };
+}
+
+function stateName(state: PlayerStateName, failure: StreamFailure | null): RadioStateName {
+  switch (state) {
+    case "idle":
+    case "suspended":
+      return "paused";
+    case "failed":
+      return failure?.code === "http-status" ? "off-air" : "unreachable";
+    default:
+      return state;
+  }
+}
+
+/** Whether two reports say the same to a listener (the detail's wording aside). */
+export function sameStatus(a: ServiceStatus, b: ServiceStatus): boolean {
+  return a.state === b.state && a.cause === b.cause && a.url === b.url;
+}

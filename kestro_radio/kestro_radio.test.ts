@@ -364,3 +364,72 @@ describe("settled playing state", () => {
     expect(told).toEqual([false]);
   });
 });
+
+describe("a press while a play is on its way", () => {
+  it("sends pause, and the play's reply leaves the flag false whatever it says", async () => {
+    const client = await freshClient();
+    await client.KestroRadio.playOrPause(url);
+    const play = await client.host.next("play");
+    expect(client.KestroRadio.playInFlight()).toBe(url);
+    await client.KestroRadio.playOrPause(url);
+    const pause = await client.host.next("pause");
+    expect(pause.args).toEqual({ url });
+    expect(client.KestroRadio.playInFlight()).toBeNull();
+    // The service's "playing" crossed the pause on the way.
+    play.reply("playing");
+    pause.reply("paused");
+    await client.settle();
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(client.uncaught).not.toHaveBeenCalled();
+  });
+
+  it.each(["cancelled", "superseded"])(
+    "does not report a play the service answered as %s",
+    async (code) => {
+      const client = await freshClient();
+      client.host.answer("pause", "paused");
+      await client.KestroRadio.playOrPause(url);
+      await client.KestroRadio.playOrPause(url);
+      (await client.host.next("play")).fail(code, `play of ${url} was ${code}`);
+      await client.settle();
+      expect(client.uncaught).not.toHaveBeenCalled();
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+    },
+  );
+
+  it("leaves pause and stop as they were: refused while only a play is on its way", async () => {
+    const client = await freshClient();
+    void client.KestroRadio.play(url);
+    const error = await rejection(client.KestroRadio.pause(url));
+    expect(error.message).toBe("Player already stopped.");
+    await client.settle();
+    expect(client.host.methods).toEqual(["play"]);
+  });
+});
+
+describe("the service's state reports", () => {
+  const report = { state: "reconnecting", cause: "stalled", detail: "no bytes for 3 s", url };
+
+  it("reach a listener from the first report on, before any play reply", async () => {
+    const client = await freshClient();
+    const seen: unknown[] = [];
+    client.KestroRadio.onServiceState((status) => seen.push(status));
+    expect(await client.host.callApp("updateState", report)).toBeNull();
+    expect(seen).toEqual([report]);
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown state", { ...report, state: "loud" }],
+    ["an unknown cause", { ...report, cause: "gremlins" }],
+    ["a text instead of a map", "playing"],
+    ["a number as the URL", { ...report, url: 8243 }],
+  ])("answer %s with an error and tell nobody", async (_, args) => {
+    const client = await freshClient();
+    const seen: unknown[] = [];
+    client.KestroRadio.onServiceState((status) => seen.push(status));
+    const error = await rejection(client.host.callApp("updateState", args));
+    expect(error.code).toBe("error");
+    expect(error.message).toContain("updateState wants");
+    expect(seen).toEqual([]);
+  });
+});

@@ -240,6 +240,7 @@ export function isOvertakenPlay(error: unknown): boolean {
   );
 }
 
-function reportUnlessOvertaken(error: unknown): void {
+/** Reports `error` as uncaught unless it is a play cut short by a later command. */
+export function reportUnlessOvertaken(error: unknown): void {
   if (!isOvertakenPlay(error)) reportUncaughtError(error);
 }

@@ -9,6 +9,7 @@ import { type Channel, getChannels, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { Player } from "./player.tsx";
 import { StationImage } from "./station_image.tsx";
+import { barCue, barLabel } from "./stream_status.ts";
 
 /** The bar's name: its visible word first, then what it opens. */
 export const playerBarName = "Mainkan, buka pemutar";
@@ -79,17 +80,22 @@ export function HomeScreen(): VNode {
           )}
         </main>
         <nav class="player-bar-nav" aria-label="Pemutar">
-          <button
-            type="button"
-            class="player-bar tappable"
-            aria-label={playerBarName}
-            onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
-          >
-            <StationImage class="player-bar-image" />
-            <span class="player-bar-title" style={sharedElement("title")}>
-              Mainkan
-            </span>
-          </button>
+          <PlayerModelBinding.Observer>
+            {(model) => (
+              <button
+                type="button"
+                class="player-bar tappable"
+                aria-label={barLabel(playerBarName, model.status)}
+                onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
+              >
+                <StationImage class="player-bar-image" />
+                <span class="player-bar-title" style={sharedElement("title")}>
+                  Mainkan
+                </span>
+                <span class={`bar-cue bar-cue-${barCue(model.status)}`} aria-hidden="true" />
+              </button>
+            )}
+          </PlayerModelBinding.Observer>
         </nav>
         <footer class="footer">{creditLine}</footer>
       </div>

@@ -1,5 +1,6 @@
 import { screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RadioStateName } from "../platform/kestro_radio_contract.ts";
 import { closeApp, openApp } from "./testing/app_fixture.tsx";
 
 afterEach(closeApp);
@@ -104,19 +105,18 @@ describe("the play/pause button", () => {
     expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play"]);
   });
 
-  it("ends on pause while the stream plays after two quick presses from idle", async () => {
+  it("ends paused and silent after two quick presses from paused: the second wins", async () => {
     const app = await openApp();
     await app.playing();
     app.radio.answer("pause", "paused");
     await app.press();
     await app.settle();
-    app.radio.answer("play", "playing");
     await app.press(2);
     await app.settle();
-    expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play", "play"]);
-    expect(String(app.uncaught.mock.calls.at(-1)?.[0])).toContain("Player is already playing.");
-    expect(app.icon()).toBe("pause");
-    expect(app.pageImage()).toContain("radio-on");
+    expect(app.commands().map((call) => call.method)).toEqual(["play", "pause", "play", "pause"]);
+    expect(app.uncaught).not.toHaveBeenCalled();
+    expect(app.icon()).toBe("play");
+    expect(app.pageImage()).toContain("radio-off");
   });
 
   it("ends on play with the still image when the service cannot play", async () => {
@@ -127,6 +127,86 @@ describe("the play/pause button", () => {
     expect(app.icon()).toBe("play");
     expect(app.pageImage()).toContain("radio-off");
     expect(String(app.uncaught.mock.calls.at(-1)?.[0])).toContain("cannot reach");
+  });
+});
+
+describe("a press while the stream is connecting", () => {
+  it.each([1, 2, 3, 4, 5])(
+    "after %i quick presses ends in the state the count says, without an error",
+    async (presses) => {
+      const app = await openApp();
+      app.radio.answer("pause", "paused");
+      await app.tapCard();
+      await app.press(presses);
+      const plays = app.commands().filter((call) => call.method === "play").length;
+      // As the service does: a pause cancels the play before it; the last play, if no
+      // pause came after it, goes on air.
+      for (let index = 0; index < plays; index += 1) {
+        const call = await app.radio.next("play");
+        const last = index === plays - 1;
+        if (last && presses % 2 === 0) call.reply("playing");
+        else call.fail("cancelled", `play of ${app.stationStreamUrl} was cancelled by pause`);
+      }
+      await app.settle();
+      const playing = presses % 2 === 0;
+      expect(app.commands().map((call) => call.method)).toEqual(
+        Array.from({ length: presses + 1 }, (_, index) => (index % 2 === 0 ? "play" : "pause")),
+      );
+      expect(app.icon()).toBe(playing ? "pause" : "play");
+      expect(app.lsit.playerModel.isPlaying).toBe(playing);
+      expect(app.uncaught).not.toHaveBeenCalled();
+    },
+  );
+
+  it("reopening the player while its station connects sends nothing more", async () => {
+    const app = await openApp();
+    await app.tapCard();
+    await app.back();
+    await app.tapBar();
+    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+    expect(app.icon()).toBe("pause");
+  });
+});
+
+describe("what the stream is doing", () => {
+  it.each<[RadioStateName, string, string]>([
+    ["connecting", "Menghubungkan…", "waiting"],
+    ["playing", "Siaran langsung", "on-air"],
+    ["reconnecting", "Koneksi terputus, menyambung kembali…", "waiting"],
+    ["offline", "Tidak ada koneksi internet. Menunggu jaringan…", "waiting"],
+    ["off-air", "Siaran sedang tidak mengudara.", "still"],
+    [
+      "unreachable",
+      "Siaran tidak dapat dihubungi. Ketuk tombol putar untuk mencoba lagi.",
+      "still",
+    ],
+    ["paused", "Dijeda", "still"],
+  ])("%s: the status line says %j, the picture is %s", async (state, text, cue) => {
+    const app = await openApp();
+    await app.tapCard();
+    await app.radio.callApp("updateState", {
+      state,
+      cause: null,
+      detail: null,
+      url: app.stationStreamUrl,
+    });
+    await app.settle();
+    expect(screen.getByRole("status").textContent).toBe(text);
+    expect(app.find<HTMLImageElement>(".player-image").dataset.cue).toBe(cue);
+    expect(app.pageImage()).toContain(cue === "on-air" ? "radio-on" : "radio-off");
+    await app.back();
+    expect(app.bar().getAttribute("aria-label")).toBe(`Mainkan, buka pemutar. ${text}`);
+    expect(app.barImage()).toContain(cue === "on-air" ? "radio-on" : "radio-off");
+  });
+
+  it("refuses a malformed state report and keeps what it showed", async () => {
+    const app = await openApp();
+    await app.tapCard();
+    await expect(app.radio.callApp("updateState", { state: "loud" })).rejects.toMatchObject({
+      code: "error",
+    });
+    expect(screen.getByRole("status").textContent).toBe("");
+    expect(app.icon()).toBe("pause");
   });
 });
 

@@ -48,6 +48,7 @@ export const lsit = {
       // reply is in, the model follows what the client found, so the icon and the image
       // show what the listener hears.
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
+      KestroRadio.onServiceState((status) => model.showStatus(status));
       sharedPlayerModel = model;
     }
     return sharedPlayerModel;

@@ -74,6 +74,39 @@ describe("the lock screen's view of the station", () => {
   });
 });
 
+describe("the lock screen while the stream is on its way", () => {
+  async function reported(state: string) {
+    const app = await openControls();
+    await app.act("play");
+    await app.radio.callApp("updateState", {
+      state,
+      cause: null,
+      detail: null,
+      url: app.stationStreamUrl,
+    });
+    await app.settle();
+    return app;
+  }
+
+  it.each([
+    ["connecting", "paused", "Menghubungkan…"],
+    ["reconnecting", "paused", "Koneksi terputus, menyambung kembali…"],
+    ["playing", "playing", "Menyemai Cahaya Kebaikan"],
+  ])("%s: says %s, with %j on its second line", async (state, playback, artist) => {
+    const app = await reported(state);
+    expect(app.session.playbackState).toBe(playback);
+    expect(app.session.metadata).toMatchObject({ title: "Virelo96.4FM", artist });
+  });
+
+  it("takes a headset's play while connecting as the press it is: pause", async () => {
+    const app = await reported("connecting");
+    const before = app.radio.received.length;
+    await app.act("play");
+    expect(app.radio.received.slice(before).map((call) => call.method)).toEqual(["pause"]);
+    expect(app.lsit.playerModel.isPlaying).toBe(false);
+  });
+});
+
 describe("the lock screen's actions", () => {
   it.each<{ from: "idle" | "playing"; action: MediaSessionAction; sent: string[]; ends: string }>([
     { from: "idle", action: "play", sent: ["play"], ends: "playing" },

@@ -2,6 +2,7 @@ import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
+import { soundHeard, stationCue, statusText } from "./stream_status.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
 export interface MediaSessionTarget {
@@ -48,15 +49,27 @@ export interface MediaSessionOptions {
  * car's buttons. Every action is a press of the player's button, taken only when the
  * screens show the other state: "play" while paused, "pause" or "stop" while playing.
  * A live stream has nothing to stop that a pause does not end, so "stop" pauses.
+ *
+ * The lock screen says "playing" only while sound is heard. While the stream is on its
+ * way it says "paused" and shows what is happening on its second line; a headset key
+ * then sends "play", and that press, like any press then, means pause.
  */
 export function installMediaSession(options: MediaSessionOptions): ListenerHandle {
   const { session, model, press } = options;
   const makeMetadata = options.makeMetadata ?? ((init) => new MediaMetadata(init));
   session.metadata = makeMetadata(options.metadata);
 
+  let shownArtist = options.metadata.artist;
   const showState = () => {
-    session.playbackState = model.isPlaying ? "playing" : "paused";
+    const heard = soundHeard(model.isPlaying, model.status);
+    session.playbackState = heard ? "playing" : "paused";
+    const artist = waiting() ? statusText(model.status) : options.metadata.artist;
+    if (artist !== shownArtist) {
+      shownArtist = artist;
+      session.metadata = makeMetadata({ ...options.metadata, artist: artist ?? "" });
+    }
   };
+  const waiting = () => stationCue(model.isPlaying, model.status) === "waiting";
   showState();
   const watching = model.addListener(showState);
 
@@ -64,7 +77,9 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
     if (model.isPlaying === playing) press().catch(reportUncaughtError);
   };
   const handlers: Record<(typeof sessionActions)[number], MediaSessionActionHandler> = {
-    play: pressWhen(false),
+    play: () => {
+      if (!model.isPlaying || waiting()) press().catch(reportUncaughtError);
+    },
     pause: pressWhen(true),
     stop: pressWhen(true),
   };

@@ -1,4 +1,4 @@
-import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { KestroRadio, reportUnlessOvertaken } from "kestro_radio/kestro_radio.ts";
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
@@ -8,6 +8,7 @@ import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
 import { StationImage } from "./station_image.tsx";
+import { statusText } from "./stream_status.ts";
 
 /**
  * What a player page does: on opening it starts (or switches to) its station by
@@ -30,10 +31,14 @@ export class _PlayerState {
     if (await KestroRadio.isPlaying()) {
       if (this.url !== lsit.currentCh.url) {
         KestroRadio.stop().catch(reportUncaughtError);
-        KestroRadio.play(this.url).catch(reportUncaughtError);
+        KestroRadio.play(this.url).catch(reportUnlessOvertaken);
       }
     } else {
-      void KestroRadio.playOrPause(this.url);
+      const inFlight = KestroRadio.playInFlight();
+      // A page opened while its station is still connecting is not a press: the play
+      // on its way stays. Another station's connecting play is replaced.
+      if (inFlight === null) void KestroRadio.playOrPause(this.url);
+      else if (inFlight !== this.url) KestroRadio.play(this.url).catch(reportUnlessOvertaken);
     }
     this.playingStatus();
     lsit.currentCh = this.channel;
@@ -69,6 +74,13 @@ export function Player(props: { channel: Channel }): VNode {
         <h1 class="player-title" style={sharedElement("title")} tabIndex={-1} ref={heading}>
           {props.channel.title}
         </h1>
+        <PlayerModelBinding.Observer>
+          {(model) => (
+            <p class="player-status" role="status" aria-live="polite">
+              {statusText(model.status)}
+            </p>
+          )}
+        </PlayerModelBinding.Observer>
         <section class="card donation-card" aria-label="Donasi">
           <DonationLines slogan={` ${slogan} `} />
         </section>

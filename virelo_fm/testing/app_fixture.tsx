@@ -80,7 +80,7 @@ export async function openApp(options: AppOptions = {}) {
   const pageImage = () =>
     visiblePage().querySelector<HTMLImageElement>(".player-image")?.getAttribute("src") ?? "";
   const card = () => screen.getByRole("button", { name: /^Buka pemutar Virelo96\.4FM:/ });
-  const bar = () => screen.getByRole("button", { name: "Mainkan, buka pemutar" });
+  const bar = () => screen.getByRole("button", { name: /^Mainkan, buka pemutar/ });
   /** Messages sent on the radio channel after launch. */
   const commands = () => radio.received.filter((call) => call.method !== "audioStart");
   const back = async () => {

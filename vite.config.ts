@@ -135,6 +135,7 @@ export default defineConfig({
             "kestro_radio/**/*.test.ts",
             "host/**/*.test.ts",
             "scripts/**/*.test.{ts,mjs}",
+            "e2e/harness/**/*.test.ts",
             "virelo_fm/**/*.test.ts",
             "*.test.ts",
           ],

@@ -210,7 +210,12 @@ describe("refusals", () => {
     expect(reply).toMatchObject({ ok: false, code });
     expect(reply.message).toContain(url);
     expect(reply.message).toContain(says);
-    expect((await page.status()).state).toBe("idle");
+    expect((await page.status()).state).toBe(code === "connect-failed" ? "failed" : "idle");
+    if (code === "connect-failed") {
+      // No source on the mount: the server answers (a 404 without CORS), so the station is
+      // off the air, not out of reach.
+      expect((await page.reportedStates()).at(-1)).toBe("off-air (no-stream)");
+    }
   });
 
   it("answers a method the channel does not have with an error naming it", async () => {

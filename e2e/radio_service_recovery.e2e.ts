@@ -85,7 +85,8 @@ describe("the server down at play", () => {
       expect(reply.message).toContain(url);
       expect(reply.message).toContain("within 8 s");
       expect(reply.message).toMatch(/fetch of .* failed/);
-      expect((await radio.status()).state).toBe("idle");
+      expect((await radio.status()).state).toBe("failed");
+      expect((await radio.reportedStates()).at(-1)).toMatch(/^unreachable \(/);
     } finally {
       await stage().icecast.restart();
       await stage().restartSources();

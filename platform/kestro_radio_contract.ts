@@ -124,6 +124,7 @@ export type RadioStateCause =
   | "decode"
   | "unsupported-type"
   | "autoplay-blocked"
+  | "no-stream"
   | "offline";
 
 /** The argument map of "updateState". */
@@ -155,6 +156,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
   "decode",
   "unsupported-type",
   "autoplay-blocked",
+  "no-stream",
   "offline",
 ]);
 

@@ -90,6 +90,18 @@ export class RadioServicePage {
     return this.page.evaluate(() => window.radioPage.progress);
   }
 
+  /** The states the service reported to the app, as "state" or "state (cause)". */
+  async reportedStates(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      window.radioPage.reports.map((call) => {
+        const args = call.args as { state?: unknown; cause?: unknown };
+        return args.cause === null
+          ? String(args.state)
+          : `${String(args.state)} (${String(args.cause)})`;
+      }),
+    );
+  }
+
   async states(): Promise<string[]> {
     return this.page.evaluate(() => window.radioPage.states);
   }

@@ -37,6 +37,8 @@ export interface RadioPageState {
   sent: number;
   readonly replies: RadioReply[];
   readonly progress: AppCall[];
+  /** The service's "updateState" calls, apart from the progress reports. */
+  readonly reports: AppCall[];
   readonly states: string[];
   readonly logs: string[];
   /** What a lock screen or a headset button does: pause or play the element itself. */

@@ -35,6 +35,7 @@ const state: RadioPageState = {
   sent: 0,
   replies: [],
   progress: [],
+  reports: [],
   states: [],
   logs: logLines,
   firstAudioMs: null,
@@ -49,9 +50,10 @@ window.radioPage = state;
 const params = new URLSearchParams(location.search);
 if (params.has("url")) urlInput.value = params.get("url") ?? "";
 
-// The app's side of progress: every report is kept and answered.
+// The app's side of the service's calls: every one is kept and answered.
 channel.setMethodCallHandler((call) => {
-  state.progress.push({ method: call.method, args: call.args, at: Date.now() });
+  const kept = call.method === "updateState" ? state.reports : state.progress;
+  kept.push({ method: call.method, args: call.args, at: Date.now() });
   return null;
 });
 

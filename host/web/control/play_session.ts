@@ -69,6 +69,11 @@ export class PlaySession {
   lastFailure: StreamFailure | null = null;
   /** The last failure that said more than "no answer in time": the cause worth reporting. */
   lastCause: StreamFailure | null = null;
+  /**
+   * Whether the stream's server answers at all: asked once the element failed (then null
+   * until the answer is in); undefined while not asked.
+   */
+  serverAnswers: boolean | null | undefined = undefined;
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
   private resumeSignal: (() => void) | null = null;

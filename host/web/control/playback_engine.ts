@@ -53,4 +53,9 @@ export interface PlaybackEngine {
   dropBuffered(): void;
   progress(): PlaybackProgress;
   setOutputListener(listener: OutputListener | null): void;
+  /**
+   * Whether the server of `url` answers at all (with anything, an error page included),
+   * without reading what it sends: tells a station off the air from one out of reach.
+   */
+  serverAnswers(url: string): Promise<boolean>;
 }

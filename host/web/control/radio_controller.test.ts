@@ -111,6 +111,15 @@ class ScriptedEngine implements PlaybackEngine {
     this.listener = listener;
   }
 
+  /** Whether the server answers a probe; out of reach unless a test says otherwise. */
+  serverUp = false;
+  readonly probes: string[] = [];
+
+  serverAnswers(target: string): Promise<boolean> {
+    this.probes.push(target);
+    return Promise.resolve(this.serverUp);
+  }
+
   get last(): ScriptedConnection {
     const last = this.connections[this.connections.length - 1];
     if (last === undefined) throw new Error("no connection was made");
@@ -757,6 +766,21 @@ describe("the status the app hears", () => {
     engine.behaviour["media-source"] = "on-air";
     await controller.play(url);
     expect(heard.slice(-2)).toEqual(["connecting", "playing"]);
+  });
+
+  it.each([
+    ["answers (a mount without source, its 404 without CORS)", true, "off-air (no-stream)"],
+    ["does not answer", false, "unreachable (network)"],
+  ])("after both paths failed, when the server %s, says %s", async (_, up, expected) => {
+    const { engine, controller, heard } = watched({ budgetMs: 1000 });
+    engine.serverUp = up;
+    engine.behaviour["media-source"] = "fetch-refused";
+    engine.behaviour["audio-element"] = "network";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(heard.at(-1)).toBe(expected);
+    expect(engine.probes).toEqual([url]);
   });
 
   it("says offline while the device has no network, and plays by itself when it returns", async () => {

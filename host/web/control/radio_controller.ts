@@ -308,17 +308,26 @@ export class RadioController {
         fallingBackFrom = failure;
         continue;
       }
+      // The element fails the same way for a server that is down and for one that has no
+      // such stream: whether the server answers at all tells the two apart.
+      if (path === "audio-element" && session.serverAnswers === undefined) {
+        session.serverAnswers = null;
+        this.deps.engine.serverAnswers(session.url).then(
+          (answers) => {
+            session.serverAnswers = answers;
+          },
+          () => {},
+        );
+      }
       fallingBackFrom = null;
       session.noteFailure(failure);
       this.tellStatus();
       switch (action.kind) {
-        case "give-up":
-          this.end(
-            session,
-            this.giveUpError(session, action.code, failure),
-            session.cause ?? failure,
-          );
+        case "give-up": {
+          const error = this.giveUpError(session, action.code, failure);
+          this.end(session, error, this.fatalCause(session, failure));
           return;
+        }
         case "refuse-and-retry":
           session.replies.refuse(this.giveUpError(session, "connect-failed", failure));
           break;
@@ -371,6 +380,17 @@ export class RadioController {
   private playsThroughElement(session: PlaySession, mediaSourceFailure: StreamFailure): void {
     if (mediaSourceFailure.code !== "fetch-refused") this.elementFirst.add(session.url);
     this.deps.log(`radio: ${session.url} plays through <audio> (${mediaSourceFailure.message})`);
+  }
+
+  /** The failure a play that gave up is remembered by (off the air or out of reach). */
+  private fatalCause(session: PlaySession, last: StreamFailure): StreamFailure {
+    const cause = session.cause ?? last;
+    if (cause.code === "http-status" || cause.code === "autoplay-blocked") return cause;
+    if (session.serverAnswers !== true) return cause;
+    return new StreamFailure(
+      "no-stream",
+      `the server of ${session.url} answers, but there is no stream to play: ${cause.message}`,
+    );
   }
 
   private giveUpError(

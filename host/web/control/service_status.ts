@@ -29,13 +29,15 @@ const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
   stalled: "stalled",
   timeout: "timeout",
   "autoplay-blocked": "autoplay-blocked",
+  "no-stream": "no-stream",
   released: null,
 };
 
 /**
  * Where the service stands, as the listener should hear of it. Trying without a network
  * is "offline", whatever the last failure said; a start that failed is "off-air" when
- * the server answered with an error status (no source on the mount), else "unreachable".
+ * the server answered but had no stream (an error status, or an answer without one),
+ * else "unreachable".
  */
 export function serviceStatus(facts: StatusFacts): ServiceStatus {
   const trying = facts.state === "connecting" || facts.state === "reconnecting";
@@ -55,7 +57,9 @@ function stateName(state: PlayerStateName, failure: StreamFailure | null): Radio
     case "suspended":
       return "paused";
     case "failed":
-      return failure?.code === "http-status" ? "off-air" : "unreachable";
+      return failure?.code === "http-status" || failure?.code === "no-stream"
+        ? "off-air"
+        : "unreachable";
     default:
       return state;
   }

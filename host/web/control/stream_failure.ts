@@ -11,6 +11,8 @@
  * - stalled: nothing moved (no bytes, or a playhead that should move) for the stall time;
  * - timeout: no audio within the time the attempt was given;
  * - autoplay-blocked: the browser refused to start sound without a user gesture;
+ * - no-stream: the server answers, but neither path found a stream to play there (a
+ *   mount without source behind a server whose error pages carry no CORS header);
  * - released: the service let go of the connection itself (pause, stop, switch).
  */
 export type StreamFailureKind =
@@ -24,6 +26,7 @@ export type StreamFailureKind =
   | "stalled"
   | "timeout"
   | "autoplay-blocked"
+  | "no-stream"
   | "released";
 
 export class StreamFailure extends Error {

@@ -14,6 +14,9 @@ import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.t
 import { MseSink } from "./mse/mse_sink.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
 
+/** How long the check whether a server answers at all may take. */
+const probeTimeoutMs = 3000;
+
 /** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
 const drainedBelowSeconds = 0.5;
 
@@ -89,6 +92,27 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   setOutputListener(listener: OutputListener | null): void {
     this.deps.output.setListener(listener);
+  }
+
+  async serverAnswers(url: string): Promise<boolean> {
+    // An opaque answer is enough: it says the server replied, and needs no CORS. The
+    // request is cut as soon as the headers are in, so a live stream costs nothing.
+    const abort = new AbortController();
+    const timer = this.deps.timers.setTimeout(() => abort.abort(), probeTimeoutMs);
+    try {
+      await this.deps.fetch(url, {
+        mode: "no-cors",
+        cache: "no-store",
+        credentials: "omit",
+        signal: abort.signal,
+      });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.deps.timers.clearTimeout(timer);
+      abort.abort();
+    }
   }
 
   prepare(): Promise<MseSink> {

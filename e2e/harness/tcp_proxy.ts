@@ -1,0 +1,327 @@
+/**
+ * A loopback TCP proxy between the app and Icecast, so an end-to-end test can make the
+ * network misbehave under a real stream: a slow server start, refused service, cut
+ * connections, a silent stall.
+ *
+ *   const proxy = await TcpProxy.start({ listenPort: 8243, targetPort: icecast.port });
+ *   proxy.stall(true);    // the stream goes quiet, the socket stays open
+ *   proxy.stall(false);   // and it flows again, nothing lost
+ *   await proxy.close();
+ *
+ * Bytes are forwarded as they come, both ways, with back-pressure: the proxy reads from
+ * one side only as fast as the other side takes them, so it never piles up a stream in
+ * memory and the server sees a slow listener as it would without the proxy.
+ */
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { HarnessError } from "./harness_error.ts";
+
+export interface TcpProxyOptions {
+  /** The port the app connects to; 0 takes any free one (read it back from `port`). */
+  readonly listenPort: number;
+  /** The port of the real server behind the proxy. */
+  readonly targetPort: number;
+  /** Loopback only: the proxy is never reachable from another machine. */
+  readonly host?: "127.0.0.1";
+}
+
+const loopback = "127.0.0.1";
+
+export class TcpProxy {
+  private readonly links = new Set<Link>();
+  /** Sockets turned away while refusing, until they have closed. */
+  private readonly refused = new Set<Socket>();
+  private firstBytesDelayMs = 0;
+  private refusing = false;
+  private stalled = false;
+  private closing: Promise<void> | null = null;
+  private sentToClients = 0;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    private readonly host: string,
+    private readonly targetPort: number,
+  ) {
+    server.on("connection", (client) => this.accept(client));
+  }
+
+  /**
+   * Listens on `listenPort`. Rejects with a "port-busy" HarnessError if the port is
+   * taken, and with a RangeError for a port number that cannot be one. The server behind
+   * need not be up yet: each connection reaches for it when it opens.
+   */
+  static async start(options: TcpProxyOptions): Promise<TcpProxy> {
+    checkPort("listenPort", options.listenPort, { allowAny: true });
+    checkPort("targetPort", options.targetPort, { allowAny: false });
+    const host = options.host ?? loopback;
+    // Half-open: a client that has sent its request and shut its side still gets the
+    // answer, as it would talking to the server directly.
+    const server = createServer({ allowHalfOpen: true, pauseOnConnect: true });
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: NodeJS.ErrnoException): void => {
+        server.off("listening", succeed);
+        reject(
+          error.code === "EADDRINUSE"
+            ? new HarnessError(
+                "port-busy",
+                `${host}:${options.listenPort} is already in use; the proxy cannot listen there`,
+              )
+            : new HarnessError(
+                "not-ready",
+                `the proxy cannot listen on ${host}:${options.listenPort}: ${error.message}`,
+              ),
+        );
+      };
+      const succeed = (): void => {
+        server.off("error", fail);
+        resolve();
+      };
+      server.once("error", fail);
+      server.once("listening", succeed);
+      server.listen({ host, port: options.listenPort, exclusive: true });
+    });
+    const address = server.address();
+    if (address === null || typeof address === "string") {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      throw new HarnessError("not-ready", `the proxy has no TCP address: ${String(address)}`);
+    }
+    return new TcpProxy(server, address.port, host, options.targetPort);
+  }
+
+  /** Connections currently open through the proxy (client side). */
+  get openConnections(): number {
+    let open = 0;
+    for (const link of this.links) if (link.clientOpen) open += 1;
+    return open;
+  }
+
+  /** Bytes sent from upstream to clients so far, across all connections. */
+  get bytesToClients(): number {
+    return this.sentToClients;
+  }
+
+  /**
+   * From now on, a new connection's upstream bytes reach the client only `ms` after the
+   * proxy accepted it, as from a server slow to start its answer; 0 turns this off. The
+   * request still goes up at once. Upstream bytes are not read during the delay, so they
+   * wait in the socket and arrive afterwards in order. Connections already open keep
+   * the setting they were opened with.
+   */
+  delayFirstBytes(ms: number): void {
+    if (!Number.isFinite(ms) || ms < 0) {
+      throw new RangeError(`delayFirstBytes wants a finite number of ms >= 0, got ${ms}`);
+    }
+    this.firstBytesDelayMs = ms;
+  }
+
+  /** While on, new connections are accepted and closed at once, before any byte. */
+  refuse(on: boolean): void {
+    this.refusing = on;
+  }
+
+  /**
+   * Cuts every open connection now: both sides are reset, so the client sees a network
+   * error (as from a dropped link) rather than a clean end of the stream.
+   */
+  cutAll(): void {
+    for (const link of this.links) link.cut();
+  }
+
+  /**
+   * While on, nothing crosses the proxy in either direction, on the connections open now
+   * and on those opened during the stall; the sockets stay open and silent. Nothing is
+   * dropped: like TCP over a link that stops carrying packets, the bytes wait (in the
+   * sockets, not in the proxy) and arrive in order when the stall ends. Because the
+   * proxy stops reading, the server's sends back up as they would to a listener that
+   * went quiet, so a server that drops slow listeners gets to do so.
+   */
+  stall(on: boolean): void {
+    this.stalled = on;
+    for (const link of this.links) link.refresh();
+  }
+
+  /** Stops listening and ends every connection, every timer with them; resolves once all are closed. */
+  close(): Promise<void> {
+    if (this.closing === null) {
+      const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+      const socketsClosed = [...this.links].map((link) => link.destroy());
+      for (const socket of this.refused) socketsClosed.push(destroyAndWait(socket));
+      this.closing = Promise.all([serverClosed, ...socketsClosed]).then(() => undefined);
+    }
+    return this.closing;
+  }
+
+  private accept(client: Socket): void {
+    if (this.closing !== null || this.refusing) {
+      this.refused.add(client);
+      client.on("error", () => {});
+      client.once("close", () => this.refused.delete(client));
+      client.destroy();
+      return;
+    }
+    const link = new Link(client, this.host, this.targetPort, {
+      firstBytesDelayMs: this.firstBytesDelayMs,
+      isStalled: () => this.stalled,
+      onBytesToClient: (count) => {
+        this.sentToClients += count;
+      },
+      onClosed: () => this.links.delete(link),
+    });
+    this.links.add(link);
+  }
+}
+
+interface LinkHooks {
+  readonly firstBytesDelayMs: number;
+  readonly isStalled: () => boolean;
+  readonly onBytesToClient: (count: number) => void;
+  readonly onClosed: () => void;
+}
+
+/** One client connection and its own connection to the server. */
+class Link {
+  private readonly upstream: Socket;
+  private readonly toClient: Flow;
+  private readonly toUpstream: Flow;
+  private delayTimer: NodeJS.Timeout | null = null;
+  private readonly closed: Promise<void>;
+  clientOpen = true;
+
+  constructor(
+    private readonly client: Socket,
+    host: string,
+    targetPort: number,
+    hooks: LinkHooks,
+  ) {
+    this.upstream = createConnection({ host, port: targetPort, allowHalfOpen: true });
+    const upstream = this.upstream;
+    this.toClient = new Flow(
+      upstream,
+      client,
+      () => hooks.isStalled() || this.delayTimer !== null,
+      hooks.onBytesToClient,
+    );
+    this.toUpstream = new Flow(
+      client,
+      upstream,
+      () => hooks.isStalled(),
+      () => {},
+    );
+    if (hooks.firstBytesDelayMs > 0) {
+      this.delayTimer = setTimeout(() => {
+        this.delayTimer = null;
+        this.toClient.refresh();
+      }, hooks.firstBytesDelayMs);
+    }
+    // Errors (a reset, a server that is down) show up as a 'close' with hadError below.
+    client.on("error", () => {});
+    upstream.on("error", () => {});
+    const clientClosed = new Promise<void>((resolve) =>
+      client.once("close", (hadError) => {
+        this.clientOpen = false;
+        this.afterClose(upstream, hadError);
+        resolve();
+      }),
+    );
+    const upstreamClosed = new Promise<void>((resolve) =>
+      upstream.once("close", (hadError) => {
+        this.afterClose(client, hadError);
+        resolve();
+      }),
+    );
+    this.closed = Promise.all([clientClosed, upstreamClosed]).then(() => {
+      this.clearDelay();
+      hooks.onClosed();
+    });
+    this.refresh();
+  }
+
+  refresh(): void {
+    this.toClient.refresh();
+    this.toUpstream.refresh();
+  }
+
+  cut(): void {
+    this.clearDelay();
+    reset(this.client);
+    reset(this.upstream);
+  }
+
+  destroy(): Promise<void> {
+    this.clearDelay();
+    this.client.destroy();
+    this.upstream.destroy();
+    return this.closed;
+  }
+
+  /**
+   * One side has closed. The other goes too, unless it is only finishing what it was
+   * already ending cleanly: once a side has closed, nothing the other still reads has
+   * anywhere to go.
+   */
+  private afterClose(other: Socket, hadError: boolean): void {
+    if (hadError || !other.readableEnded) other.destroy();
+  }
+
+  private clearDelay(): void {
+    if (this.delayTimer !== null) {
+      clearTimeout(this.delayTimer);
+      this.delayTimer = null;
+    }
+  }
+}
+
+/** Bytes from one socket to another, read only while not held and while the other takes them. */
+class Flow {
+  private backedUp = false;
+
+  constructor(
+    private readonly from: Socket,
+    to: Socket,
+    private readonly isHeld: () => boolean,
+    onBytes: (count: number) => void,
+  ) {
+    from.pause();
+    from.on("data", (chunk: Buffer) => {
+      onBytes(chunk.length);
+      if (!to.write(chunk)) {
+        this.backedUp = true;
+        this.refresh();
+      }
+    });
+    to.on("drain", () => {
+      this.backedUp = false;
+      this.refresh();
+    });
+    // A paused socket reports its end only after the bytes before it, so the end is
+    // passed on in order too.
+    from.on("end", () => to.end());
+  }
+
+  refresh(): void {
+    if (this.from.destroyed) return;
+    if (this.backedUp || this.isHeld()) this.from.pause();
+    else this.from.resume();
+  }
+}
+
+function checkPort(name: string, port: number, options: { readonly allowAny: boolean }): void {
+  const lowest = options.allowAny ? 0 : 1;
+  if (!Number.isInteger(port) || port < lowest || port > 65_535) {
+    throw new RangeError(`${name} must be an integer from ${lowest} to 65535, got ${port}`);
+  }
+}
+
+/** Destroys `socket`; resolves once it has closed. */
+function destroyAndWait(socket: Socket): Promise<void> {
+  if (socket.closed) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  socket.destroy();
+  return closed;
+}
+
+/** Resets a connected socket (the peer sees ECONNRESET); one still connecting is just dropped. */
+function reset(socket: Socket): void {
+  if (socket.connecting || socket.destroyed) socket.destroy();
+  else socket.resetAndDestroy();
+}

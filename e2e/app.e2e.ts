@@ -3,22 +3,18 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import {
+  expectPlayheadAdvancing,
+  type Listener,
+  listenersAre as listenersOn,
+  openListener,
+} from "./harness/app_listener.ts";
 import { launchChromium } from "./harness/browser.ts";
 import { IcecastServer } from "./harness/icecast.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
 import { StreamSource } from "./harness/source.ts";
-import { waitFor } from "./harness/wait.ts";
 
 const mount = "/stream";
-const androidPhone = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36",
-};
-
 interface Stage {
   readonly icecast: IcecastServer;
   readonly source: StreamSource;
@@ -52,70 +48,14 @@ afterEach(async () => {
   context = undefined;
 });
 
-interface Listener {
-  page: Page;
-  console: string[];
-}
-
-/** Opens the app as a listener would, keeping its console lines. */
+/** Opens the app as a listener would; the test's profile is closed after it. */
 async function openApp(): Promise<Listener> {
-  const { browser, app } = stage();
-  context = await browser.newContext(androidPhone);
-  // The test keeps a hand on the audio elements the page makes, to read the playhead.
-  await context.addInitScript(() => {
-    const made: HTMLMediaElement[] = [];
-    Object.assign(window, { madeAudio: made });
-    const create = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, ...args: [string]) {
-      const element = create.apply(this, args);
-      if (element instanceof HTMLMediaElement) made.push(element);
-      return element;
-    } as typeof create;
-  });
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on("console", (message) => lines.push(message.text()));
-  await page.goto(app.url);
-  await waitFor(
-    "the log line Audio Start OK",
-    () => lines.includes("Audio Start OK") || undefined,
-    {
-      timeoutMs: 5000,
-    },
-  );
-  return { page, console: lines };
+  const listener = await openListener(stage().browser, stage().app.url);
+  context = listener.context;
+  return listener;
 }
 
-function playhead(page: Page): Promise<{ time: number; paused: boolean }> {
-  return page.evaluate(() => {
-    const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-    return { time: audio?.currentTime ?? 0, paused: audio?.paused ?? true };
-  });
-}
-
-async function expectPlayheadAdvancing(page: Page): Promise<void> {
-  const start = await waitFor(
-    "audio to start",
-    async () => {
-      const now = await playhead(page);
-      return now.time > 0 && !now.paused ? now : undefined;
-    },
-    { timeoutMs: 8000 },
-  );
-  await waitFor(
-    "the playhead to move a second on",
-    async () => ((await playhead(page)).time >= start.time + 1 ? true : undefined),
-    { timeoutMs: 5000 },
-  );
-}
-
-function listenersAre(count: number, timeoutMs = 3000): Promise<boolean> {
-  return waitFor(
-    `${count} listener(s) on ${mount}`,
-    async () => ((await stage().icecast.listenerCount(mount)) === count ? true : undefined),
-    { timeoutMs, everyMs: 50 },
-  );
-}
+const listenersAre = (count: number) => listenersOn(stage().icecast, mount, count);
 
 const barImage = (page: Page) => page.locator(".player-bar-image").getAttribute("src");
 

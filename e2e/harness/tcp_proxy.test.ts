@@ -229,6 +229,19 @@ describe("TcpProxy", () => {
       expect(server.firstByteAt ?? Number.POSITIVE_INFINITY).toBeLessThan(client.firstByteAt ?? 0);
     });
 
+    it("lets the server see a client go that gave up during the delay", async () => {
+      const upstream = await Upstream.start(streamsAtOnce);
+      const proxy = await startProxy(upstream.port);
+      proxy.delayFirstBytes(60_000);
+      const client = await connect(proxy.port);
+      client.socket.write("GET /stream");
+      const server = await upstream.peer(0);
+      await until("the request to reach the server", () => server.text === "GET /stream");
+      client.socket.end();
+      await server.closed;
+      expect(client.received.length).toBe(0);
+    });
+
     it("applies to connections opened after it, and 0 turns it off", async () => {
       const upstream = await Upstream.start(streamsAtOnce);
       const proxy = await startProxy(upstream.port);

@@ -213,6 +213,12 @@ class Link {
         this.toClient.refresh();
       }, hooks.firstBytesDelayMs);
     }
+    // A client that ends while its answer is held back (a late start, a stall) has given
+    // up on it, as a browser that aborts a request does: the server must see it go, as it
+    // would when its next bytes found the socket closed.
+    client.on("end", () => {
+      if (this.delayTimer !== null || hooks.isStalled()) void this.destroy();
+    });
     // Errors (a reset, a server that is down) show up as a 'close' with hadError below.
     client.on("error", () => {});
     upstream.on("error", () => {});

@@ -1,4 +1,9 @@
 import type { ComponentChildren } from "preact";
+import {
+  type CloseWatcherConstructor,
+  type CloseWatcherLike,
+  closeWatcherOf,
+} from "./close_watcher.ts";
 import type { ListenerHandle } from "./listener_handle.ts";
 import { ListenerSet } from "./listener_set.ts";
 
@@ -17,7 +22,7 @@ export interface PageEntry {
 export type NavigatorWindow = Pick<
   Window,
   "history" | "document" | "addEventListener" | "removeEventListener" | "matchMedia"
->;
+> & { readonly CloseWatcher?: CloseWatcherConstructor };
 
 interface DepthState {
   readonly pageDepth: number;
@@ -28,46 +33,65 @@ function depthOf(state: unknown): number {
   return typeof depth === "number" && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+/** Events that carry a user activation: browsers keep a history entry pushed in one. */
+const activationEvents = ["pointerup", "touchend", "click", "keydown"] as const;
+
 /**
  * A stack of pages bound to the browser history, so that the system back key or
  * gesture (a history back) pops the top page.
  *
- * History entries carry their depth: 0 is the entry the app was opened on, 1 the root
- * page, n the n-th page. The root page gets an entry of its own (on the first tap or
- * key, since browsers skip entries that no user action made), so that a back on the
- * root page reaches the app and its interceptor instead of leaving at once.
+ * History entries carry their depth: 0 is the entry the app was opened on, and page n
+ * (the root page is 0) sits at depth n + 1 once the root page has an entry of its own,
+ * pushed in the first event with a user action (browsers pass over, on back, an entry
+ * that no user action made). The back key on the root page must reach the root's
+ * interceptor instead of leaving:
+ * - where the browser has CloseWatcher (Chrome on Android sends it the back key, desktop
+ *   Chromium sends Escape), the top page always holds a watcher, remade after each close,
+ *   so every press reaches the app, before and after any tap;
+ * - a back through the history (every other browser, or the browser's own button) that
+ *   the root's interceptor swallows steps forward onto the root's entry again, which is
+ *   still there: nothing is pushed without a user action.
+ * A forward step (a swipe on iOS) shows again the pages that back took away.
  */
 export class PageNavigator {
   private stack: PageEntry[];
   private nextId = 1;
+  /** Pages a back took away, lowest first: a forward step shows them again. */
+  private forwardPages: PageBuilder[] = [];
+  /** Whether the root page's own entry (depth 1) is in the history. */
   private rootEntryPushed = false;
+  private readonly closeWatcherType: CloseWatcherConstructor | null;
+  private watcher: { readonly pageId: number; readonly handle: CloseWatcherLike } | null = null;
+  private disposed = false;
   private readonly interceptors = new Map<number, BackInterceptor>();
   private readonly listeners = new ListenerSet();
   private readonly commitWaiters: Array<() => void> = [];
-  private readonly onPopState = (event: PopStateEvent) =>
-    void this.onHistoryBack(depthOf(event.state));
-  private readonly onFirstAction = () => this.pushRootEntry();
+  private readonly onPopState = (event: PopStateEvent) => this.onHistoryMove(depthOf(event.state));
+  private readonly onActivation = (event: Event) => {
+    // Escape is the one key that gives no user activation.
+    if (event.type === "keydown" && (event as Partial<KeyboardEvent>).key === "Escape") return;
+    this.pushRootEntry();
+  };
 
   constructor(
     root: PageBuilder,
     private readonly win: NavigatorWindow = window,
   ) {
     this.stack = [{ id: 0, build: root }];
+    this.closeWatcherType = closeWatcherOf(win);
     win.history.replaceState({ pageDepth: 0 } satisfies DepthState, "");
     win.addEventListener("popstate", this.onPopState);
-    win.addEventListener("pointerdown", this.onFirstAction, true);
-    win.addEventListener("keydown", this.onFirstAction, true);
+    this.waitForActivation();
+    this.watchTopPage();
   }
 
-  /** Lets go of the window's history events. */
+  /** Lets go of the window's history events and of the close watcher. */
   dispose(): void {
+    this.disposed = true;
     this.win.removeEventListener("popstate", this.onPopState);
-    this.stopWaitingForFirstAction();
-  }
-
-  private stopWaitingForFirstAction(): void {
-    this.win.removeEventListener("pointerdown", this.onFirstAction, true);
-    this.win.removeEventListener("keydown", this.onFirstAction, true);
+    this.stopWaitingForActivation();
+    this.watcher?.handle.destroy();
+    this.watcher = null;
   }
 
   get pages(): readonly PageEntry[] {
@@ -80,12 +104,9 @@ export class PageNavigator {
 
   push(build: PageBuilder): void {
     this.pushRootEntry();
-    const entry: PageEntry = { id: this.nextId++, build };
-    const depth = this.stack.length + 1;
-    this.change(() => {
-      this.stack = [...this.stack, entry];
-    });
-    this.win.history.pushState({ pageDepth: depth } satisfies DepthState, "");
+    this.forwardPages = [];
+    this.show([build]);
+    this.win.history.pushState({ pageDepth: this.topDepth() } satisfies DepthState, "");
   }
 
   /** Pops the top page as the back key would. */
@@ -108,35 +129,129 @@ export class PageNavigator {
     for (const resolve of this.commitWaiters.splice(0)) resolve();
   }
 
+  private baseDepth(): number {
+    return this.rootEntryPushed ? 1 : 0;
+  }
+
+  private topDepth(): number {
+    return this.baseDepth() + this.stack.length - 1;
+  }
+
+  private waitForActivation(): void {
+    for (const type of activationEvents) this.win.addEventListener(type, this.onActivation, true);
+  }
+
+  private stopWaitingForActivation(): void {
+    for (const type of activationEvents) {
+      this.win.removeEventListener(type, this.onActivation, true);
+    }
+  }
+
   private pushRootEntry(): void {
-    if (this.rootEntryPushed) return;
+    if (this.rootEntryPushed || this.stack.length > 1) return;
     this.rootEntryPushed = true;
-    this.stopWaitingForFirstAction();
+    this.stopWaitingForActivation();
     this.win.history.pushState({ pageDepth: 1 } satisfies DepthState, "");
   }
 
-  /** The history went back to an entry of depth `depth`. */
-  private async onHistoryBack(depth: number): Promise<void> {
-    const topDepth = this.rootEntryPushed ? this.stack.length : 0;
-    if (depth >= topDepth) return;
+  /** The top page's close watcher: made where there is none, or it watches another page. */
+  private watchTopPage(): void {
+    const Watcher = this.closeWatcherType;
     const top = this.stack[this.stack.length - 1];
-    const interceptor = top ? this.interceptors.get(top.id) : undefined;
-    const allowed = interceptor ? await interceptor() : true;
-    if (!allowed) {
-      // The key is swallowed: put back the entry the back key took away.
-      this.win.history.pushState({ pageDepth: topDepth } satisfies DepthState, "");
-      return;
-    }
-    if (this.stack.length === 1) {
-      // Back on the root page with nothing against it: leave as the browser would.
-      this.rootEntryPushed = false;
+    if (Watcher === null || top === undefined || this.disposed) return;
+    if (this.watcher?.pageId === top.id) return;
+    this.watcher?.handle.destroy();
+    const handle = new Watcher();
+    const watched = { pageId: top.id, handle };
+    this.watcher = watched;
+    handle.addEventListener("close", () => {
+      if (this.watcher !== watched) return;
+      this.watcher = null;
+      void this.onCloseRequest(top.id);
+    });
+  }
+
+  /** The back key (or Escape) reached the watcher of page `pageId`. */
+  private async onCloseRequest(pageId: number): Promise<void> {
+    if (this.stack.length > 1) {
+      // A page above the root goes the history's way, whose popstate asks its interceptor.
       this.win.history.back();
       return;
     }
-    const keep = Math.max(1, depth);
+    const interceptor = this.interceptors.get(pageId);
+    const allowed = interceptor ? await interceptor() : true;
+    if (this.disposed) return;
+    // Swallowed: watch for the next press. Let through: there is nothing to leave to that
+    // a page may do (for Escape, nothing is the browser's own answer), so no new watcher
+    // until the stack changes.
+    if (!allowed) this.watchTopPage();
+  }
+
+  /** The history moved to an entry of depth `depth`. */
+  private onHistoryMove(depth: number): void {
+    if (!this.rootEntryPushed && depth > 0) {
+      // Forward onto the root page's own entry, left behind by an earlier back.
+      this.rootEntryPushed = true;
+      this.stopWaitingForActivation();
+    }
+    const top = this.topDepth();
+    if (depth > top) this.onHistoryForward(depth - top);
+    else if (depth < top) void this.onHistoryBack(depth);
+  }
+
+  private onHistoryForward(steps: number): void {
+    const again = this.forwardPages.slice(0, steps);
+    if (again.length < steps) {
+      // Entries whose pages are gone (the app was reloaded): step back to the top page.
+      this.win.history.go(-steps);
+      return;
+    }
+    this.forwardPages = this.forwardPages.slice(steps);
+    this.show(again);
+  }
+
+  private async onHistoryBack(depth: number): Promise<void> {
+    const top = this.stack[this.stack.length - 1];
+    const interceptor = top ? this.interceptors.get(top.id) : undefined;
+    const allowed = interceptor ? await interceptor() : true;
+    if (this.disposed) return;
+    if (!allowed) {
+      // Swallowed: step forward onto the entry the back key left. It is still there, so
+      // nothing is pushed without a user action, and the next press is caught the same way.
+      this.win.history.go(this.topDepth() - depth);
+      this.watchTopPage();
+      return;
+    }
+    const base = this.baseDepth();
+    if (depth < base) {
+      // Back from the root page's own entry with nothing against it: leave as the browser
+      // would, and push the entry again on the next user action if the app is still here.
+      const leave = this.stack.length === 1;
+      this.rootEntryPushed = false;
+      this.waitForActivation();
+      this.popTo(1);
+      if (leave) this.win.history.back();
+      return;
+    }
+    this.popTo(depth - base + 1);
+  }
+
+  /** Keeps the lowest `keep` pages; the others are remembered for a forward step. */
+  private popTo(keep: number): void {
+    if (this.stack.length <= keep) return;
     this.change(() => {
-      for (const popped of this.stack.slice(keep)) this.interceptors.delete(popped.id);
+      const popped = this.stack.slice(keep);
+      for (const page of popped) this.interceptors.delete(page.id);
+      this.forwardPages = [...popped.map((page) => page.build), ...this.forwardPages];
       this.stack = this.stack.slice(0, keep);
+    });
+  }
+
+  /** Puts `builds` on top of the stack, as new pages. */
+  private show(builds: readonly PageBuilder[]): void {
+    const entries = builds.map((build) => ({ id: this.nextId++, build }));
+    this.change(() => {
+      this.stack = [...this.stack, ...entries];
     });
   }
 
@@ -163,6 +278,7 @@ export class PageNavigator {
   }
 
   private notify(): void {
+    this.watchTopPage();
     this.listeners.notify();
   }
 }

@@ -33,6 +33,9 @@ export class AudioOutput {
     element.preload = "auto";
     element.addEventListener("pause", () => this.onPause());
     element.addEventListener("play", () => this.onPlay());
+    // iOS may pause the element for a call or another app's audio while the page sleeps,
+    // and the pause event may never reach it: look again when the page is shown.
+    element.ownerDocument?.addEventListener("visibilitychange", () => this.onPause());
   }
 
   setListener(listener: OutputListener | null): void {
@@ -45,14 +48,18 @@ export class AudioOutput {
     this.sessionSource = false;
   }
 
-  /** Gives the element a new source; its media timeline starts again at zero. */
-  setSource(src: string): void {
+  /**
+   * Gives the element a new source; its media timeline starts again at zero. `load`
+   * also calls load(), which iOS Safari wants before a plain URL source fetches anything.
+   */
+  setSource(src: string, options: { readonly load?: boolean } = {}): void {
     this.closeTimeline();
     // Silent until play() is called for the new source: the element may report the old
     // source's pause in between, and that pause is the service's own.
     this.intent = "silent";
     this.priming = null;
     this.element.src = src;
+    if (options.load === true) this.element.load();
     this.sessionSource = true;
   }
 

@@ -13,7 +13,7 @@ export class ElementConnection extends StreamConnectionBase {
 
   start(): void {
     const { output } = this.deps;
-    output.setSource(this.url);
+    output.setSource(this.url, { load: true });
     this.keep(
       output.on("error", () => {
         const error = output.element.error;

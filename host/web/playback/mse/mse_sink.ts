@@ -14,6 +14,12 @@ import type { StreamMediaType } from "./stream_media_type.ts";
 
 const openTimeoutMs = 3000;
 const fullBufferRetryMs = 500;
+/**
+ * At most this much of the stream is held while ManagedMediaSource asks for no appends
+ * (about 30 s at 128 kbps); older bytes are dropped, since the playhead would jump past
+ * them to the live edge anyway.
+ */
+export const maxHeldBytes = 512 * 1024;
 
 /**
  * A MediaSource on the output element with one SourceBuffer in "sequence" mode, so the
@@ -21,19 +27,38 @@ const fullBufferRetryMs = 500;
  * comes before the buffer runs dry is not heard. Every change of the buffer goes
  * through one queue, since a SourceBuffer takes one update at a time. Played audio is
  * trimmed behind the playhead; a full buffer is trimmed and the append tried again.
+ *
+ * ManagedMediaSource (iOS) says when it wants data: after "endstreaming" the chunks
+ * that keep coming are held in memory instead of appended, so the decoder and the
+ * buffer rest; on "startstreaming" they are appended in one go. The connection keeps
+ * reading meanwhile: a live stream that is not read falls behind its live edge, and the
+ * server drops a listener that lags.
  */
 export class MseSink {
   private buffer: SourceBuffer | null = null;
   private type: StreamMediaType | null = null;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private streaming = true;
+  private held: Uint8Array<ArrayBuffer>[] = [];
+  private heldBytes = 0;
+  /** Whether held bytes were dropped: the next append does not continue the last one. */
+  private heldCut = false;
+  private heldWanted: () => boolean = () => true;
 
   private constructor(
     private readonly source: MediaSource,
     private readonly output: AudioOutput,
     private readonly timers: Timers,
     private readonly limits: BufferLimits,
-  ) {}
+  ) {
+    const streaming = (source as { streaming?: unknown }).streaming;
+    if (typeof streaming === "boolean") this.streaming = streaming;
+    source.addEventListener("endstreaming", () => {
+      this.streaming = false;
+    });
+    source.addEventListener("startstreaming", () => this.resumeStreaming());
+  }
 
   /** Attaches a new MediaSource to the output and resolves once it is open. */
   static open(
@@ -104,6 +129,10 @@ export class MseSink {
    * chunks of a released connection are skipped. Rejects with a StreamFailure.
    */
   append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<void> {
+    if (!this.streaming && !this.closed) {
+      this.hold(chunk, wanted);
+      return Promise.resolve();
+    }
     return this.enqueue(async (buffer) => {
       if (!wanted()) return;
       await this.trim(buffer);
@@ -115,6 +144,43 @@ export class MseSink {
   /** Stops all work; the output's next source (or clearSource) detaches the MediaSource. */
   close(): void {
     this.closed = true;
+    this.held = [];
+    this.heldBytes = 0;
+  }
+
+  private hold(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): void {
+    this.heldWanted = wanted;
+    this.held.push(chunk);
+    this.heldBytes += chunk.byteLength;
+    while (this.heldBytes > maxHeldBytes && this.held.length > 1) {
+      const dropped = this.held.shift();
+      this.heldBytes -= dropped?.byteLength ?? 0;
+      this.heldCut = true;
+    }
+  }
+
+  private resumeStreaming(): void {
+    this.streaming = true;
+    if (this.held.length === 0) return;
+    const joined = new Uint8Array(this.heldBytes);
+    let at = 0;
+    for (const part of this.held) {
+      joined.set(part, at);
+      at += part.byteLength;
+    }
+    const cut = this.heldCut;
+    const wanted = this.heldWanted;
+    this.held = [];
+    this.heldBytes = 0;
+    this.heldCut = false;
+    void this.enqueue(async (buffer) => {
+      if (!wanted()) return;
+      // Bytes were dropped: what follows does not continue the last appended frame.
+      if (cut) buffer.abort();
+      await this.trim(buffer);
+      await this.appendRoomy(buffer, joined, wanted);
+      this.keepPlayheadOnBuffer(buffer);
+    }).catch(() => {});
   }
 
   private enqueue(work: (buffer: SourceBuffer) => Promise<void>): Promise<void> {

@@ -1,0 +1,147 @@
+// The back key as Chromium delivers it: a real Escape key press is a close request, the
+// same one Chrome on Android makes of its back button and gesture. The built app on a
+// phone-sized Chromium with an Android user agent, against a real Icecast server.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import {
+  expectPlayheadAdvancing,
+  type Listener,
+  listenersAre as listenersOn,
+  openListener,
+} from "./harness/app_listener.ts";
+import { launchChromium } from "./harness/browser.ts";
+import { IcecastServer } from "./harness/icecast.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
+import { StreamSource } from "./harness/source.ts";
+import { waitFor } from "./harness/wait.ts";
+
+const mount = "/stream";
+interface Stage {
+  readonly icecast: IcecastServer;
+  readonly source: StreamSource;
+  readonly app: BuiltApp;
+  readonly browser: Browser;
+}
+
+const stage = setUpOnce<Stage>(
+  async () => {
+    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
+    try {
+      const source = await StreamSource.start(icecast, { mount });
+      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
+    } catch (error) {
+      // A half-made stage must not keep the stream port for the files after this one.
+      await icecast.dispose();
+      throw error;
+    }
+  },
+  async (s) => {
+    await s.browser.close();
+    await s.app.close();
+    await s.source.stop();
+    await s.icecast.dispose();
+  },
+);
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+/** Opens the app, counting the close requests that reach one of the page's close watchers. */
+async function openApp(): Promise<Listener> {
+  const { browser, app } = stage();
+  const listener = await openListener(browser, app.url);
+  context = listener.context;
+  await listener.context.addInitScript(() => {
+    const Native = (window as unknown as { CloseWatcher?: new () => EventTarget }).CloseWatcher;
+    if (Native === undefined) return;
+    const seen = { closes: 0 };
+    Object.assign(window, {
+      closeRequestsSeen: seen,
+      CloseWatcher: class extends Native {
+        constructor() {
+          super();
+          this.addEventListener("close", () => {
+            seen.closes += 1;
+          });
+        }
+      },
+    });
+  });
+  // Opened again, so that the app makes its watchers from the counting CloseWatcher.
+  listener.console.splice(0);
+  await listener.page.reload();
+  await waitFor(
+    "the log line Audio Start OK",
+    () => listener.console.includes("Audio Start OK") || undefined,
+    { timeoutMs: 5000 },
+  );
+  return listener;
+}
+
+const listenersAre = (count: number, timeoutMs?: number) =>
+  listenersOn(stage().icecast, mount, count, timeoutMs);
+
+async function closeRequestsSeen(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const seen = (window as unknown as { closeRequestsSeen?: { closes: number } })
+      .closeRequestsSeen;
+    if (seen === undefined) throw new Error("this Chromium has no CloseWatcher");
+    return seen.closes;
+  });
+}
+
+/** One press of the back key: Escape, and the close request it makes reaching the app. */
+async function pressBack(page: Page): Promise<void> {
+  const before = await closeRequestsSeen(page);
+  await page.keyboard.press("Escape");
+  await waitFor(
+    `close request ${before + 1}`,
+    async () => ((await closeRequestsSeen(page)) > before ? true : undefined),
+    { timeoutMs: 2000 },
+  );
+}
+
+async function expectStillInTheApp(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  expect(new URL(page.url()).origin).toBe(new URL(stage().app.url).origin);
+  await page.locator(".station-card").waitFor({ state: "visible" });
+}
+
+describe("the back key (Escape, a close request) on an Android phone", () => {
+  it("is caught on the home page before any tap", async () => {
+    const { page } = await openApp();
+    await pressBack(page);
+    await pressBack(page);
+    await expectStillInTheApp(page);
+  });
+
+  it("pops the player page, then keeps the app and its stream on every press at home", async () => {
+    const { page } = await openApp();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await listenersAre(1);
+    const [before] = await stage().icecast.listeners(mount);
+
+    await pressBack(page);
+    await page.locator(".player-page").waitFor({ state: "hidden" });
+    await expectStillInTheApp(page);
+
+    for (let press = 0; press < 3; press += 1) await pressBack(page);
+    await expectStillInTheApp(page);
+    await expectPlayheadAdvancing(page);
+    const after = await stage().icecast.listeners(mount);
+    expect(after.map((listener) => listener.id)).toEqual([before?.id]);
+
+    // The bar opens the player again, and the key pops it again.
+    await page.locator(".player-bar").tap();
+    await page.locator(".play-button").waitFor({ state: "visible" });
+    await pressBack(page);
+    await page.locator(".player-page").waitFor({ state: "hidden" });
+    await expectStillInTheApp(page);
+    expect(await stage().icecast.listenerCount(mount)).toBe(1);
+  });
+});

@@ -88,15 +88,18 @@ export default defineConfig({
           },
         ],
       },
-      // The icons are precached with the other images below, each once.
+      // The browser fetches the install icons itself when it installs the app.
       includeManifestIcons: false,
       workbox: {
-        // The app shell, its images and fonts, and the icons; all of it is built here.
-        // The plugin adds the manifest itself.
-        globPatterns: ["**/*.{html,js,css,png,jpg,gif,woff2}"],
-        // The lock screen's other artwork sizes are only wanted while a stream plays,
-        // that is online.
-        globIgnores: ["icons/icon-{96,128,256,384}.png"],
+        // What an offline launch shows: the app shell, the home page's images and the
+        // fonts. The plugin adds the manifest itself. Not the install icons (the browser
+        // fetches them when it installs), nor the pictures of a playing radio: they are
+        // fetched when first shown, which is online, since a stream is playing.
+        globPatterns: ["**/*.{html,js,css,png,jpg,woff2}"],
+        globIgnores: ["icons/**", "assets/radio-on*"],
+        // Hashed files are what the page has just fetched: the worker takes them from the
+        // browser's cache instead of downloading them a second time.
+        dontCacheBustURLsMatching: /^assets\//,
         navigateFallback: "index.html",
         // A page opened at the stream's path is the stream, never the app.
         navigateFallbackDenylist: [/^\/stream(?:[/?]|$)/],

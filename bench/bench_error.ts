@@ -1,6 +1,10 @@
 export type BenchErrorCode =
   /** An environment setting of the benchmark names something it does not have. */
-  "bad-setting";
+  | "bad-setting"
+  /** A page that was measured while it played had stopped playing. */
+  | "not-playing"
+  /** A build to compare with could not be served. */
+  | "no-server";
 
 /** A benchmark that cannot run as asked, naming the setting and the value that was wrong. */
 export class BenchError extends Error {

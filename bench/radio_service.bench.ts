@@ -6,11 +6,16 @@
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
+//   BENCH_COMPARE_DIST=/tmp/old/dist BENCH_ONLY=cpu,bytes npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
-// memory figure plays. BENCH_ONLY: a comma-separated choice of figures (tap, air,
-// pause, heap), all of them when unset. E2E_ICECAST_PORT moves the server off 8243.
+// memory figure plays. BENCH_CPU_SECONDS: how long each CPU figure plays (60). BENCH_ONLY:
+// a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes), all of them
+// when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/), whose
+// CPU and bytes are measured in the same run beside this tree's build. E2E_ICECAST_PORT
+// moves the server off 8243.
 import { request } from "node:http";
+import { availableParallelism } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.ts";
 import { IcecastServer } from "../e2e/harness/icecast.ts";
@@ -19,11 +24,23 @@ import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
+import {
+  appBuilds,
+  appPlayer,
+  barePlayer,
+  cpuWhilePlaying,
+  launchBytes,
+  type Player,
+  portOf,
+} from "./phone_cost.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
+const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 60);
 const mount = "/tone.mp3";
-const figures = ["tap", "air", "pause", "heap"] as const;
+// The built app plays its own stream URL's path.
+const appMount = "/stream";
+const figures = ["tap", "air", "pause", "heap", "cpu", "bytes"] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
 
@@ -52,6 +69,20 @@ function stats(values: readonly number[]): Stats {
     sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
   return { p50: at(0.5), p95: at(0.95), count: sorted.length };
 }
+
+function table(rows: readonly (readonly string[])[]): string[] {
+  const widths =
+    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? "").length)) + 2) ??
+    [];
+  return rows.map((row) =>
+    row
+      .map((cell, column) => pad(cell, widths[column] ?? 0))
+      .join("")
+      .trimEnd(),
+  );
+}
+
+const cpuCores = () => availableParallelism();
 
 const ms = (value: number) => (Number.isFinite(value) ? `${Math.round(value)} ms` : "n/a");
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -294,14 +325,47 @@ async function heapGrowth(browser: Browser, pages: PageServer, icecast: IcecastS
   }
 }
 
+interface CpuFigure {
+  readonly player: string;
+  readonly percent: number;
+}
+
+async function cpuFigures(
+  players: readonly Player[],
+  listeners: (count: number) => Promise<void>,
+): Promise<CpuFigure[]> {
+  const found: CpuFigure[] = [];
+  // Taken in turn, so that every page meets the same machine load.
+  for (const player of players) {
+    await listeners(0);
+    const percent = await cpuWhilePlaying(player, cpuSeconds, () => listeners(1));
+    found.push({ player: player.name, percent });
+    progress(`CPU: ${player.name} ${percent.toFixed(1)} % of one core`);
+  }
+  return found;
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
 export async function main(): Promise<void> {
   const began = Date.now();
-  const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
+  const icecast = await IcecastServer.start({
+    mounts: [
+      { path: mount, cors: true },
+      { path: appMount, cors: true },
+    ],
+  });
   let source: StreamSource | null = null;
+  let appSource: StreamSource | null = null;
+  const builds: Awaited<ReturnType<typeof appBuilds>> = [];
   let pages: PageServer | null = null;
   let browser: Browser | null = null;
   try {
     source = await StreamSource.start(icecast, { mount });
+    if (chosen.has("cpu")) appSource = await StreamSource.start(icecast, { mount: appMount });
+    if (chosen.has("cpu") || chosen.has("bytes")) {
+      builds.push(...(await appBuilds(process.env.BENCH_COMPARE_DIST)));
+    }
     pages = await PageServer.start();
     browser = await launchChromium();
     // Let the server fill its burst buffer, as on a station that has been on air a while.
@@ -313,6 +377,32 @@ export async function main(): Promise<void> {
     const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
     const pause = chosen.has("pause") ? await pauseToLeave(browser, pages, icecast) : null;
     const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
+    const servedPages = pages;
+    const cpu = chosen.has("cpu")
+      ? await cpuFigures(
+          [
+            barePlayer(servedPages, icecast.url(appMount)),
+            ...builds.map((build) => appPlayer(`app, ${build.label}`, build.app.url)),
+          ],
+          async (count) => {
+            await waitFor(
+              `${appMount} to have ${count} listener(s)`,
+              async () => ((await icecast.listenerCount(appMount)) === count ? true : undefined),
+              { timeoutMs: 15_000, everyMs: 100 },
+            );
+          },
+        )
+      : null;
+    const bytes: { label: string; first: number; second: number }[] = [];
+    if (chosen.has("bytes")) {
+      for (const build of builds) {
+        const launch = await launchBytes(browser, portOf(build.app.url));
+        bytes.push({ label: build.label, ...launch });
+        progress(
+          `launch bytes, ${build.label}: first ${kB(launch.first)}, second ${kB(launch.second)}`,
+        );
+      }
+    }
     const version = browser.version();
 
     const rows: string[][] = [["", "p50", "p95", "runs", "target"]];
@@ -414,11 +504,43 @@ export async function main(): Promise<void> {
           `buffer held at the end ${heap.buffered.toFixed(1)} s, ${heap.behind.toFixed(1)} s of it behind the playhead`,
       );
     }
+    if (cpu !== null) {
+      console.log("");
+      console.log(
+        `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, one fresh browser per page, in % of one core (${cpuCores()} cores here)`,
+      );
+      const bare = cpu.find((f) => f.player.startsWith("bare"))?.percent ?? Number.NaN;
+      const cpuRows = [["", "CPU", "x bare", "target"]];
+      for (const figure of cpu) {
+        const isBare = figure.player.startsWith("bare");
+        cpuRows.push([
+          `${figure.player}, page visible`,
+          `${figure.percent.toFixed(1)} %`,
+          isBare ? "" : `${(figure.percent / bare).toFixed(2)}x`,
+          isBare ? "" : "<= 1.5x",
+        ]);
+      }
+      for (const line of table(cpuRows)) console.log(line);
+      console.log(
+        "  page hidden (target <= 1.2x): not measured, this headless browser keeps every page visible",
+      );
+    }
+    if (bytes.length > 0) {
+      console.log("");
+      console.log("Bytes a launch moves (on the wire, headers included)");
+      const byteRows = [["", "first launch", "target", "second launch", "target"]];
+      for (const launch of bytes) {
+        byteRows.push([launch.label, kB(launch.first), "<= 300 kB", kB(launch.second), "<= 20 kB"]);
+      }
+      for (const line of table(byteRows)) console.log(line);
+    }
     console.log(`(whole run ${((Date.now() - began) / 1000).toFixed(0)} s)`);
   } finally {
     await browser?.close().catch(() => {});
     await pages?.close().catch(() => {});
     await source?.stop().catch(() => {});
+    await appSource?.stop().catch(() => {});
+    for (const build of builds) await build.app.close().catch(() => {});
     await icecast.dispose();
   }
 }

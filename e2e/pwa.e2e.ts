@@ -163,8 +163,10 @@ describe("accessibility", () => {
   });
 
   it.each([
-    { reducedMotion: "no-preference", picture: "radio-on", transitions: 1 },
-    { reducedMotion: "reduce", picture: "radio-off", transitions: 0 },
+    // The animation, as WebP where the browser draws it; under reduced motion a still
+    // frame of it, which reads as on air too.
+    { reducedMotion: "no-preference", picture: "radio-on-[^/]*\\.webp$", transitions: 1 },
+    { reducedMotion: "reduce", picture: "radio-on-still-[^/]*\\.jpg$", transitions: 0 },
   ] as const)(
     "with motion $reducedMotion shows $picture while playing and runs $transitions transition",
     async (c) => {
@@ -177,7 +179,7 @@ describe("accessibility", () => {
       const shownPicture = await page
         .locator(`${visiblePage} .player-image`)
         .evaluate((image: HTMLImageElement) => image.currentSrc);
-      expect(shownPicture).toContain(c.picture);
+      expect(shownPicture).toMatch(new RegExp(c.picture));
       expect(await page.evaluate(() => window.viewTransitions)).toBe(c.transitions);
     },
   );
@@ -239,7 +241,11 @@ describe.each([
     });
     const paths = cached.map((url) => url.pathname);
     expect(paths.some((path) => path.endsWith(".woff2"))).toBe(true);
-    expect(paths).toContain("/icons/icon-512.png");
+    // What an offline launch shows is kept; the install icons and the playing picture are
+    // fetched when first needed, not on the first launch.
+    expect(paths.some((path) => /^\/assets\/virelo-.*\.png$/.test(path))).toBe(true);
+    expect(paths.some((path) => /^\/assets\/radio-off-.*\.jpg$/.test(path))).toBe(true);
+    expect(paths.filter((path) => path.startsWith("/icons/"))).toEqual([]);
     expect(
       cached.filter((url) => url.port === "8243" || url.pathname.startsWith("/stream")),
     ).toEqual([]);

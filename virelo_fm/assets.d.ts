@@ -10,3 +10,7 @@ declare module "*.gif" {
   const url: string;
   export default url;
 }
+declare module "*.webp" {
+  const url: string;
+  export default url;
+}

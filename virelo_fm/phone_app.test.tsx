@@ -59,7 +59,7 @@ describe("what a screen reader hears", () => {
 });
 
 describe("less motion", () => {
-  it("offers the still picture in place of the animation on both pages", async () => {
+  it("offers a still frame of the animation in its place on both pages", async () => {
     const app = await openPhoneApp();
     await app.open(app.card());
     const pictures = [".player-bar-image", ".player-image"].map((selector) => {
@@ -70,7 +70,8 @@ describe("less motion", () => {
     for (const picture of pictures) {
       const source = picture?.querySelector("source");
       expect(source?.media).toBe("(prefers-reduced-motion: reduce)");
-      expect(source?.srcset).toContain("radio-off");
+      // Still, and still on air: a frame of the playing radio, never the radio off.
+      expect(source?.srcset).toContain("radio-on-still");
       expect(picture?.firstElementChild).toBe(source);
     }
   });

@@ -1,11 +1,16 @@
 import type { VNode } from "preact";
 import radioOff from "../assets/radio-off.jpg";
 import radioOn from "../assets/radio-on.gif";
+import radioOnLight from "../assets/radio-on.webp";
+import radioOnStill from "../assets/radio-on-still.jpg";
 import { sharedElement } from "../platform/shared_element.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { type StationCue, stationCue } from "./stream_status.ts";
 
-/** Where the listener asks for less motion, the still picture stands in for the animation. */
+/**
+ * Where the listener asks for less motion, a still picture stands in for the animation:
+ * while on air one frame of it, so that the radio still reads as sounding.
+ */
 export const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
 
 const altTexts: Readonly<Record<StationCue, string>> = {
@@ -25,7 +30,13 @@ export function StationImage(props: { class: string }): VNode {
         const cue = stationCue(model.isPlaying, model.status);
         return (
           <picture class="station-picture">
-            <source media={reducedMotionQuery} srcset={radioOff} />
+            <source
+              media={reducedMotionQuery}
+              srcset={cue === "on-air" ? radioOnStill : radioOff}
+            />
+            {/* Half the rate and fewer pixels than the GIF, which a browser without WebP
+                still gets: the animation is repainted at every frame, on a cheap phone too. */}
+            {cue === "on-air" ? <source type="image/webp" srcset={radioOnLight} /> : null}
             <img
               class={cue === "waiting" ? `${props.class} station-waiting` : props.class}
               src={cue === "on-air" ? radioOn : radioOff}

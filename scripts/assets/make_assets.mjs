@@ -5,9 +5,11 @@
 //   node scripts/assets/make_assets.mjs            # images and fonts
 //   node scripts/assets/make_assets.mjs images     # images only
 //   node scripts/assets/make_assets.mjs fonts      # fonts only
+//   node scripts/assets/make_assets.mjs light      # the cheaper pictures made from the GIF
 //
 // Needs on PATH: npm, rsvg-convert (librsvg2-bin), ImageMagick's convert, gifsicle, pngquant
-// and woff2_decompress (woff2), the last only to letter the artwork in the bundle's fonts.
+// and woff2_decompress (woff2), the last only to letter the artwork in the bundle's fonts;
+// ffmpeg (built with libwebp) for the pictures made from the GIF.
 import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
@@ -568,6 +570,32 @@ function makeImages(work) {
   ]);
 }
 
+// The animation as browsers draw it cheaply: at a third of the GIF's rate (a pulse every
+// 1.7 s) and 400 px square, animated WebP; the GIF stays for browsers without WebP.
+const LIGHT_SLOWER = 3;
+const LIGHT_SIZE = 400;
+// The frame whose waves stand out best: the still "on" picture for reduced motion.
+const STILL_FRAME = 2;
+
+/** @param {string} work a scratch folder */
+function makeLightImages(work) {
+  const gif = join(assets, "radio-on.gif");
+  run("ffmpeg", [
+    ...["-v", "error", "-y", "-i", gif],
+    ...["-vf", `setpts=${LIGHT_SLOWER}*PTS,scale=${LIGHT_SIZE}:${LIGHT_SIZE}:flags=lanczos`],
+    ...["-c:v", "libwebp_anim", "-loop", "0", "-quality", "75", "-lossless", "0"],
+    ...["-compression_level", "6", join(assets, "radio-on.webp")],
+  ]);
+  const frames = join(work, "gif-frames");
+  mkdirSync(frames);
+  run("ffmpeg", ["-v", "error", "-i", gif, "-vsync", "0", join(frames, "f%02d.png")]);
+  const frame = join(frames, `f${String(STILL_FRAME + 1).padStart(2, "0")}.png`);
+  run("ffmpeg", [
+    ...["-v", "error", "-y", "-i", frame, "-q:v", "4", "-pix_fmt", "yuvj420p"],
+    join(assets, "radio-on-still.jpg"),
+  ]);
+}
+
 const args = process.argv.slice(2);
 const what = args.find((a) => !a.startsWith("--")) ?? "all";
 // --keep leaves the drawings (SVG and PNG of every frame) behind, to look at them.
@@ -576,6 +604,7 @@ const work = mkdtempSync(join(tmpdir(), "virelo-assets-"));
 try {
   if (what === "all" || what === "fonts") makeFonts(work);
   if (what === "all" || what === "images") makeImages(work);
+  if (what === "all" || what === "images" || what === "light") makeLightImages(work);
 } finally {
   if (keep) console.log(`drawings kept in ${work}`);
   else rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,227 @@
+// What the app costs a phone while it plays and when it launches: the whole browser's CPU
+// time read from /proc beside a bare <audio src> page on the same stream, and the bytes a
+// first and a second launch move, counted on the wire by a loopback proxy in front of
+// the built app's server.
+import { readdirSync, readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { preview } from "vite";
+import { launchChromium } from "../e2e/harness/browser.ts";
+import { type PageServer, repoRoot } from "../e2e/harness/page_server.ts";
+import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
+import { sleep, waitFor } from "../e2e/harness/wait.ts";
+import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import { BenchError } from "./bench_error.ts";
+
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const ticksPerSecond = 100;
+
+interface ProcessTimes {
+  readonly parent: number;
+  readonly name: string;
+  readonly ticks: number;
+}
+
+function processTimes(): Map<number, ProcessTimes> {
+  const found = new Map<number, ProcessTimes>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const close = stat.lastIndexOf(")");
+    const name = stat.slice(stat.indexOf("(") + 1, close);
+    const fields = stat.slice(close + 2).split(" ");
+    const utime = Number(fields[11]);
+    const stime = Number(fields[12]);
+    found.set(Number(entry), { parent: Number(fields[1]), name, ticks: utime + stime });
+  }
+  return found;
+}
+
+/** CPU ticks so far of every browser process below this Node process. */
+function browserTicks(): number {
+  const all = processTimes();
+  const below = (pid: number): boolean => {
+    for (let at = all.get(pid); at !== undefined; at = all.get(at.parent)) {
+      if (at.parent === process.pid) return true;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const [pid, times] of all) {
+    if (/chrom/i.test(times.name) && below(pid)) ticks += times.ticks;
+  }
+  return ticks;
+}
+
+/** One page that plays: the way it starts, and what it is called in the table. */
+export interface Player {
+  readonly name: string;
+  readonly start: (context: BrowserContext) => Promise<Page>;
+}
+
+/**
+ * Percent of one core that a fresh browser spends over `seconds` while `player` plays
+ * with its page on screen. A browser of its own for each, so that /proc counts that page
+ * and nothing else. (The headless browser here keeps every page visible, whether its
+ * window is minimised or another tab is in front, so a hidden page cannot be measured.)
+ */
+export async function cpuWhilePlaying(
+  player: Player,
+  seconds: number,
+  listening: () => Promise<void>,
+): Promise<number> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await player.start(context);
+    await listening();
+    // Past the start's own work: the figure is the steady cost of playing.
+    await sleep(5000);
+    const before = browserTicks();
+    const began = performance.now();
+    await sleep(seconds * 1000);
+    const ticks = browserTicks() - before;
+    const elapsed = (performance.now() - began) / 1000;
+    // Still listening at the end, or the figure would be of a page that gave up.
+    await listening().catch(() => {
+      throw new BenchError("not-playing", `${player.name} stopped playing while it was measured`);
+    });
+    return (100 * ticks) / ticksPerSecond / elapsed;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The built app: tap the station's card, which opens the player and plays. */
+export function appPlayer(name: string, url: string): Player {
+  return {
+    name,
+    start: async (context) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.locator(".station-card").click();
+      await page.locator(".page:not([hidden]) .player-page").waitFor();
+      return page;
+    },
+  };
+}
+
+/** The bare page, given the same stream on a click. */
+export function barePlayer(pages: PageServer, streamUrl: string): Player {
+  return {
+    name: "bare <audio src>",
+    start: async (context) => {
+      const page = await context.newPage();
+      await page.goto(pages.url("/e2e/pages/bare_audio.html"));
+      await page.waitForFunction(() => "bareAudio" in window);
+      await page.fill("#url", streamUrl);
+      await page.click("#play");
+      return page;
+    },
+  };
+}
+
+export interface LaunchBytes {
+  readonly first: number;
+  readonly second: number;
+}
+
+/** Waits until nothing has crossed the proxy for `quietMs`. */
+async function quiet(proxy: TcpProxy, quietMs: number): Promise<void> {
+  let last = proxy.bytesToClients;
+  let since = performance.now();
+  await waitFor(
+    "the network to go quiet",
+    async () => {
+      const now = proxy.bytesToClients;
+      if (now !== last) {
+        last = now;
+        since = performance.now();
+      }
+      return performance.now() - since >= quietMs ? true : undefined;
+    },
+    { timeoutMs: 30_000, everyMs: 100 },
+  );
+}
+
+/**
+ * Bytes the server sends a phone that opens the app for the first time (the page and
+ * whatever its service worker fetches to launch offline later), and when it opens it
+ * again. Headers included: they are paid for too.
+ */
+export async function launchBytes(browser: Browser, appPort: number): Promise<LaunchBytes> {
+  const proxy = await TcpProxy.start({ listenPort: 0, targetPort: appPort });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const url = `http://127.0.0.1:${proxy.port}/`;
+    const first = await context.newPage();
+    await first.goto(url);
+    await first.locator(".station-card").waitFor();
+    await first.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.state === "activated";
+    });
+    await quiet(proxy, 2000);
+    const firstBytes = proxy.bytesToClients;
+    await first.close();
+    const second = await context.newPage();
+    await second.goto(url);
+    await second.locator(".station-card").waitFor();
+    await quiet(proxy, 2000);
+    return { first: firstBytes, second: proxy.bytesToClients - firstBytes };
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+}
+
+/** The app's builds the figures are taken of: this tree's, and one built before if given. */
+export async function appBuilds(compareDist: string | undefined): Promise<BuiltAppLabel[]> {
+  const current = await serveBuiltApp();
+  const builds: BuiltAppLabel[] = [{ label: "this build", app: current }];
+  if (compareDist !== undefined && compareDist !== "") {
+    builds.push({ label: "compared build", app: await serveFolder(compareDist) });
+  }
+  return builds;
+}
+
+/** A build made earlier (of an older version, say), served as it is. */
+async function serveFolder(outDir: string): Promise<Pick<BuiltApp, "url" | "close">> {
+  const server = await preview({
+    root: repoRoot,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === "string") {
+    await server.close();
+    throw new BenchError("no-server", `the preview of ${outDir} has no TCP address`);
+  }
+  return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+export interface BuiltAppLabel {
+  readonly label: string;
+  readonly app: Pick<BuiltApp, "url" | "close">;
+}
+
+/** The port of a loopback URL. */
+export function portOf(url: string): number {
+  return Number(new URL(url).port);
+}

@@ -55,7 +55,8 @@ async function openApp(): Promise<Listener> {
   return listener;
 }
 
-const listenersAre = (count: number) => listenersOn(stage().icecast, mount, count);
+const listenersAre = (count: number, timeoutMs?: number) =>
+  listenersOn(stage().icecast, mount, count, timeoutMs);
 
 const barImage = (page: Page) => page.locator(".player-bar-image").getAttribute("src");
 
@@ -105,5 +106,43 @@ describe("a listener on an Android phone", () => {
     await page.locator(".station-card").waitFor({ state: "visible" });
     await expectPlayheadAdvancing(page);
     expect(await icecast.listenerCount(mount)).toBe(1);
+  });
+});
+
+/** A real finger on the element: touch, rest for `holdMs`, maybe slide, then lift. */
+async function touch(page: Page, selector: string, holdMs: number, slidePx = 0): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (box === null) throw new Error(`${selector} is not on the screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.waitForTimeout(holdMs);
+  for (let step = 1; slidePx > 0 && step <= 5; step += 1) {
+    const at = { x, y: y - (slidePx * step) / 5 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+describe("a finger on the station card", () => {
+  it("touches, rests and lifts: the stream opened at the touch is the one that sounds", async () => {
+    const { page } = await openApp();
+    await touch(page, ".station-card", 120);
+    await page.locator(".play-button").waitFor({ state: "visible" });
+    await expectPlayheadAdvancing(page);
+    await listenersAre(1);
+    // The warm connection was taken over, not joined by a second one.
+    await page.waitForTimeout(1600);
+    expect(await stage().icecast.listenerCount(mount)).toBe(1);
+  });
+
+  it("touches and scrolls away: the stream it opened is let go within 2 s", async () => {
+    const { page } = await openApp();
+    await touch(page, ".station-card", 60, 120);
+    await listenersAre(0, 2000);
+    expect(await page.locator(".play-button").count()).toBe(0);
   });
 });

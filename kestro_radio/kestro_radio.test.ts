@@ -433,3 +433,51 @@ describe("the service's state reports", () => {
     expect(seen).toEqual([]);
   });
 });
+
+describe("a warm-up", () => {
+  it("sends warmUp with the URL and coolDown, and leaves the flag and the settled state alone", async () => {
+    const client = await freshClient();
+    const settled: boolean[] = [];
+    client.KestroRadio.onSettledPlaying((isPlaying) => settled.push(isPlaying));
+    client.host.answer("warmUp", `warming ${url}`).answer("coolDown", "cool");
+    client.KestroRadio.warmUp(url);
+    client.KestroRadio.coolDown();
+    await client.settle();
+    expect(client.host.received).toEqual([
+      { method: "warmUp", args: { url } },
+      { method: "coolDown", args: null },
+    ]);
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(client.KestroRadio.playInFlight()).toBeNull();
+    expect(settled).toEqual([]);
+  });
+
+  it("is silent when the service cannot warm up", async () => {
+    const client = await freshClient();
+    client.host.refuse("warmUp", "unknown-method", "Unknown method warmUp on channel kestro_radio");
+    client.KestroRadio.warmUp(url);
+    await client.settle();
+    expect(client.uncaught).not.toHaveBeenCalled();
+  });
+});
+
+describe("a pause made by the system", () => {
+  it("clears the flag, so the next press plays again and the service rejoins", async () => {
+    const client = await freshClient();
+    await playing(client);
+    const settled: boolean[] = [];
+    client.KestroRadio.onSettledPlaying((isPlaying) => settled.push(isPlaying));
+    client.KestroRadio.onServiceState(() => {});
+    await client.host.callApp("updateState", {
+      state: "paused",
+      cause: "paused-outside",
+      detail: null,
+      url,
+    });
+    await client.settle();
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(settled.at(-1)).toBe(false);
+    await client.KestroRadio.playOrPause(url);
+    expect((await client.host.next("play")).args).toEqual({ url });
+  });
+});

@@ -1,11 +1,16 @@
 import { BroadcastStream } from "../platform/broadcast_stream.ts";
 import { ChannelError } from "../platform/channel_error.ts";
 import {
+  type FadeOutArgs,
+  fadedReply,
   type KestroRadioMethod,
   kestroRadioChannel,
+  type NowPlayingReport,
   type PlayArgs,
   type RadioStateReport,
+  readNowPlayingReport,
   readStateReport,
+  updateNowPlayingMethod,
   updateProgressMethod,
   updateStateMethod,
 } from "../platform/kestro_radio_contract.ts";
@@ -36,6 +41,7 @@ export class KestroRadio {
   private static commandsInFlight = 0;
   private static readonly settledListeners = new ListenerSet<[isPlaying: boolean]>();
   private static readonly stateListeners = new ListenerSet<[report: RadioStateReport]>();
+  private static readonly nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
   private static pendingPlay: { readonly url: string } | null = null;
   /** Counts the pauses and stops sent, so a play's reply can tell that a press overtook it. */
@@ -94,6 +100,20 @@ export class KestroRadio {
     command.catch(reportUnlessOvertaken);
   }
 
+  /**
+   * A finger is on the station: asks the service to open `url` ahead of the play that
+   * the tap will send, without a sound. Changes no flag and waits for nothing; a service
+   * that cannot warm up (an older one, say) simply starts at the play.
+   */
+  static warmUp(url: string): void {
+    KestroRadio._channel.invokeMethod("warmUp", { url } satisfies PlayArgs).catch(() => {});
+  }
+
+  /** The touch became a scroll: the service lets go of the stream it opened ahead. */
+  static coolDown(): void {
+    KestroRadio._channel.invokeMethod("coolDown").catch(() => {});
+  }
+
   /** The URL of a "play" still on its way to its reply, or null. */
   static playInFlight(): string | null {
     return KestroRadio.pendingPlay?.url ?? null;
@@ -134,6 +154,31 @@ export class KestroRadio {
     controller.add(null);
     controller.close();
     KestroRadio._playerController = undefined;
+  }
+
+  /**
+   * Tells `listener` what is on air each time the audio service's title changes (null:
+   * none, or the stream stopped), from now on.
+   */
+  static onNowPlaying(listener: (report: NowPlayingReport) => void): ListenerHandle {
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    return KestroRadio.nowPlayingListeners.add(listener);
+  }
+
+  /**
+   * Fades what plays to silence over `durationMs`; true once silent, false when the fade
+   * was cancelled or cut short by a command first. The stream goes on until paused.
+   */
+  static async fadeOut(durationMs: number): Promise<boolean> {
+    const reply = await KestroRadio._channel.invokeMethod("fadeOut", {
+      durationMs,
+    } satisfies FadeOutArgs);
+    return textOf("fadeOut", reply) === fadedReply;
+  }
+
+  /** Puts the volume back at once, ending a fade under way. */
+  static async cancelFade(): Promise<void> {
+    textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
   }
 
   private static async silence(method: "pause" | "stop", args?: PlainMap): Promise<void> {
@@ -178,6 +223,17 @@ export class KestroRadio {
   }
 
   private static handleServiceCall(call: MethodCall): null {
+    if (call.method === updateNowPlayingMethod) {
+      const report = readNowPlayingReport(call.args);
+      if (report === null) {
+        throw new KestroRadioError(
+          "bad-now-playing",
+          `updateNowPlaying wants {title, url}, got ${JSON.stringify(call.args)}`,
+        );
+      }
+      KestroRadio.nowPlayingListeners.notify(report);
+      return null;
+    }
     if (call.method === updateStateMethod) {
       const report = readStateReport(call.args);
       if (report === null) {
@@ -185,6 +241,12 @@ export class KestroRadio {
           "bad-state",
           `updateState wants {state, cause, detail, url}, got ${JSON.stringify(call.args)}`,
         );
+      }
+      if (report.cause === "paused-outside" && KestroRadio._isPlaying) {
+        // The system paused the sound (a call, another app's audio): the flag follows,
+        // so that the next press plays again instead of pausing what is already silent.
+        KestroRadio._isPlaying = false;
+        KestroRadio.tellIfSettled();
       }
       KestroRadio.stateListeners.notify(report);
       return null;

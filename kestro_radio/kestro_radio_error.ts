@@ -6,6 +6,7 @@ export type KestroRadioErrorCode =
   | "invalid-argument"
   | "bad-progress"
   | "bad-state"
+  | "bad-now-playing"
   | "stream-closed";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */

@@ -27,6 +27,16 @@ export interface KestroRadioCalls {
   pause: PlayArgs;
   /** As `pause`, for whatever plays. Resolves with a text. */
   stop: null;
+  /**
+   * A finger is on the station: opens the stream of `url` and keeps what arrives, without
+   * a sound, so that the "play" that follows from the tap starts from it. Ignored while
+   * anything plays or connects; never changes what plays. Closed by itself when no play
+   * comes within about 1.5 s. Resolves with a text (`warmReply`). Rejects with
+   * `bad-argument` or `bad-url`.
+   */
+  warmUp: PlayArgs;
+  /** The touch became a scroll: closes a stream kept warm at once. Resolves with a text. */
+  coolDown: null;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;
@@ -71,6 +81,13 @@ export function pausedReply(url: string | null): string {
 }
 
 export const stoppedReply = "stopped";
+
+/** The reply to a "warmUp": whether a stream is now kept warm. */
+export function warmReply(url: string, warming: boolean): string {
+  return warming ? `warming ${url}` : `not warming ${url}: a stream plays`;
+}
+
+export const coolReply = "cool";
 
 /** The service's one call to the app: progress while audio plays, about once a second. */
 export const updateProgressMethod = "updateProgress";
@@ -125,7 +142,9 @@ export type RadioStateCause =
   | "unsupported-type"
   | "autoplay-blocked"
   | "no-stream"
-  | "offline";
+  | "offline"
+  /** Paused by the system or the device (a call, another app's sound, a headset). */
+  | "paused-outside";
 
 /** The argument map of "updateState". */
 export interface RadioStateReport {
@@ -158,6 +177,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
   "autoplay-blocked",
   "no-stream",
   "offline",
+  "paused-outside",
 ]);
 
 /**
@@ -180,3 +200,59 @@ export function readStateReport(args: unknown): RadioStateReport | null {
     url: url ?? null,
   };
 }
+
+// What is on air, and the sleep timer's fade.
+
+/**
+ * The service's call to the app with what is on air: `{title, url}`, the stream's title
+ * as its server tells it, or null for none. Sent while a stream plays, when the title
+ * changes (the first one soon after the sound starts), and once with null when the
+ * stream stops playing after a title was sent. Additive: an app that does not listen
+ * for it works as before. The app answers a malformed one with an error.
+ */
+export const updateNowPlayingMethod = "updateNowPlaying";
+
+/** The argument map of "updateNowPlaying". */
+export interface NowPlayingReport {
+  /** The title on air, trimmed and never blank; null when the server has none. */
+  readonly title: string | null;
+  /** The stream the title is about. */
+  readonly url: string;
+}
+
+/** Reads the argument of an "updateNowPlaying" call; null when it is not a report. */
+export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
+  const { title, url } = args as Record<string, unknown>;
+  if (title !== null && typeof title !== "string") return null;
+  if (typeof url !== "string") return null;
+  return { title: title === null || title.trim() === "" ? null : title, url };
+}
+
+export interface KestroRadioCalls {
+  /**
+   * Lowers the volume of what plays to silence over `durationMs` (the sleep timer's end);
+   * the stream goes on, silent, until the app pauses it. Resolves with `fadedReply` once
+   * silent, or with `fadeCancelledReply` when a "cancelFade", "pause", "stop" or "play"
+   * came first (each of which puts the volume back). Where the browser fixes the volume,
+   * it resolves with `fadedReply` at the end without a change heard. Rejects with
+   * `unknown-method` (a service without a fade) or `bad-argument` (no `durationMs` as a
+   * number from 0 to 600000).
+   */
+  fadeOut: FadeOutArgs;
+  /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
+  cancelFade: null;
+}
+
+export interface FadeOutArgs {
+  readonly durationMs: number;
+}
+
+/** The key of the fade's length in the argument map of "fadeOut". */
+export const durationMsKey = "durationMs" satisfies keyof FadeOutArgs;
+
+/** The longest fade the service does (ms). */
+export const longestFadeMs = 600_000;
+
+export const fadedReply = "faded";
+export const fadeCancelledReply = "fade cancelled";

@@ -10,6 +10,7 @@ import { PlayerModelBinding } from "./model.ts";
 import { Player } from "./player.tsx";
 import { StationImage } from "./station_image.tsx";
 import { barCue, barLabel } from "./stream_status.ts";
+import { type WarmUpHandlers, warmUpOnTouch } from "./warm_up_touch.ts";
 
 /** The bar's name: its visible word first, then what it opens. */
 export const playerBarName = "Mainkan, buka pemutar";
@@ -48,6 +49,17 @@ export function HomeScreen(): VNode {
   });
   useEffect(() => () => state.dispose(), [state]);
   const { channels } = state;
+  // Kept across renders: a touch in progress survives the screen changing under it.
+  const [barWarmUp] = useState(() => warmUpOnTouch(() => lsit.currentCh.url));
+  const [cardWarmUps] = useState(() => new Map<number, WarmUpHandlers>());
+  const cardWarmUp = (index: number): WarmUpHandlers => {
+    let handlers = cardWarmUps.get(index);
+    if (handlers === undefined) {
+      handlers = warmUpOnTouch(() => channelAt(state, index).url);
+      cardWarmUps.set(index, handlers);
+    }
+    return handlers;
+  };
 
   return (
     <PlayerModelBinding.Scope model={lsit.playerModel}>
@@ -62,6 +74,7 @@ export function HomeScreen(): VNode {
                   <button
                     type="button"
                     class="card station-card tappable"
+                    {...cardWarmUp(index)}
                     onClick={() =>
                       navigator.push(() => <Player channel={channelAt(state, index)} />)
                     }
@@ -86,6 +99,7 @@ export function HomeScreen(): VNode {
                 type="button"
                 class="player-bar tappable"
                 aria-label={barLabel(playerBarName, model.status)}
+                {...barWarmUp}
                 onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
               >
                 <StationImage class="player-bar-image" />

@@ -1,5 +1,5 @@
 import { screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { RadioStateName } from "../platform/kestro_radio_contract.ts";
 import { closeApp, openApp } from "./testing/app_fixture.tsx";
 
@@ -199,6 +199,23 @@ describe("what the stream is doing", () => {
     expect(app.barImage()).toContain(cue === "on-air" ? "radio-on" : "radio-off");
   });
 
+  it("shows paused when the system paused the sound, and the next press plays again", async () => {
+    const app = await openApp();
+    await app.playing();
+    await app.radio.callApp("updateState", {
+      state: "paused",
+      cause: "paused-outside",
+      detail: null,
+      url: app.stationStreamUrl,
+    });
+    await app.settle();
+    expect(screen.getByRole("status").textContent).toBe("Dijeda");
+    expect(app.icon()).toBe("play");
+    await app.press();
+    expect(app.commands().map((call) => call.method)).toEqual(["play", "play"]);
+    expect(app.icon()).toBe("pause");
+  });
+
   it("refuses a malformed state report and keeps what it showed", async () => {
     const app = await openApp();
     await app.tapCard();
@@ -211,37 +228,87 @@ describe("what the stream is doing", () => {
 });
 
 describe("the back key", () => {
-  it.each([
-    { system: "Android", android: true, sent: ["sendToBackground"], stays: true },
-    { system: "another system", android: false, sent: [], stays: false },
-  ])("on the root page on $system sends $sent", async (c) => {
-    const app = await openApp({ android: c.android });
-    const leave = vi.spyOn(history, "back");
+  // Chrome on Android sends the back key to a close watcher where the page has one; other
+  // browsers walk the history, passing over entries pushed without a user action.
+  const browsers = [
+    { browser: "with CloseWatcher", closeWatcher: true },
+    { browser: "without CloseWatcher", closeWatcher: false },
+  ];
+
+  it.each(browsers)(
+    "$browser, on Android sends one sendToBackground per press on the root page and stays",
+    async (c) => {
+      const app = await openApp({ android: true, closeWatcher: c.closeWatcher });
+      await app.tapCard();
+      await app.back();
+      expect(app.onPlayerPage()).toBe(false);
+      for (let press = 0; press < 4; press += 1) await app.back();
+      expect(app.retain.methods).toEqual(Array(4).fill("sendToBackground"));
+      expect(app.phone.left).toBe(false);
+      expect(document.querySelectorAll(".station-card")).toHaveLength(1);
+    },
+  );
+
+  it.each(browsers)(
+    "$browser, on Android catches the very first press, before any tap",
+    async (c) => {
+      const app = await openApp({ android: true, closeWatcher: c.closeWatcher });
+      await app.back();
+      // Without CloseWatcher nothing may be pushed before a user action: the press leaves.
+      expect(app.retain.methods).toEqual(c.closeWatcher ? ["sendToBackground"] : []);
+      expect(app.phone.left).toBe(!c.closeWatcher);
+    },
+  );
+
+  it.each(browsers)(
+    "$browser, on Android catches every press after a tap on the bar",
+    async (c) => {
+      const app = await openApp({ android: true, closeWatcher: c.closeWatcher });
+      await app.tapBar();
+      await app.back();
+      await app.back();
+      await app.back();
+      expect(app.retain.methods).toEqual(["sendToBackground", "sendToBackground"]);
+      expect(app.phone.left).toBe(false);
+    },
+  );
+
+  it.each(browsers)("$browser, on another system leaves from the root page", async (c) => {
+    const app = await openApp({ android: false, closeWatcher: c.closeWatcher });
     await app.tapBar();
     await app.back();
+    expect(app.onPlayerPage()).toBe(false);
     await app.back();
-    expect(app.retain.methods).toEqual(c.sent);
-    // Swallowed, the key leaves the app in place; otherwise the browser goes back.
-    expect(leave).toHaveBeenCalledTimes(c.stays ? 2 : 3);
-    expect(document.querySelectorAll(".station-card")).toHaveLength(1);
+    expect(app.retain.methods).toEqual([]);
+    // With a close watcher the press is Escape's on a desktop: nothing to leave to.
+    expect(app.phone.left).toBe(!c.closeWatcher);
   });
 
-  it("on Android sends one sendToBackground per press on the root page", async () => {
-    const app = await openApp({ android: true });
-    await app.tapCard();
-    await app.back();
-    await app.back();
-    await app.back();
-    expect(app.retain.methods).toEqual(["sendToBackground", "sendToBackground"]);
-    expect(app.onPlayerPage()).toBe(false);
-  });
+  it.each(browsers)(
+    "$browser, on Android pops the player page without asking the app-retain channel",
+    async (c) => {
+      const app = await openApp({ android: true, closeWatcher: c.closeWatcher });
+      await app.playing();
+      await app.back();
+      expect(app.onPlayerPage()).toBe(false);
+      expect(app.retain.received).toEqual([]);
+      expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+    },
+  );
 
-  it("on Android pops the player page without asking the app-retain channel", async () => {
-    const app = await openApp({ android: true });
-    await app.playing();
-    await app.back();
-    expect(app.onPlayerPage()).toBe(false);
-    expect(app.retain.received).toEqual([]);
-    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
-  });
+  it.each(browsers)(
+    "$browser, a forward swipe shows the player again, and back pops it",
+    async (c) => {
+      const app = await openApp({ android: true, closeWatcher: c.closeWatcher });
+      await app.tapCard();
+      await app.back();
+      await app.forward();
+      expect(app.onPlayerPage()).toBe(true);
+      await app.back();
+      expect(app.onPlayerPage()).toBe(false);
+      await app.back();
+      expect(app.retain.methods).toEqual(["sendToBackground"]);
+      expect(app.phone.left).toBe(false);
+    },
+  );
 });

@@ -49,6 +49,7 @@ export const lsit = {
       // show what the listener hears.
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
       KestroRadio.onServiceState((status) => model.showStatus(status));
+      KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));
       sharedPlayerModel = model;
     }
     return sharedPlayerModel;

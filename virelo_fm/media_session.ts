@@ -2,7 +2,7 @@ import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
-import { soundHeard, stationCue, statusText } from "./stream_status.ts";
+import { onAirTitle, soundHeard, stationCue, statusText } from "./stream_status.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
 export interface MediaSessionTarget {
@@ -59,14 +59,20 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
   const makeMetadata = options.makeMetadata ?? ((init) => new MediaMetadata(init));
   session.metadata = makeMetadata(options.metadata);
 
-  let shownArtist = options.metadata.artist;
+  let shown = { title: options.metadata.title, artist: options.metadata.artist };
   const showState = () => {
     const heard = soundHeard(model.isPlaying, model.status);
     session.playbackState = heard ? "playing" : "paused";
-    const artist = waiting() ? statusText(model.status) : options.metadata.artist;
-    if (artist !== shownArtist) {
-      shownArtist = artist;
-      session.metadata = makeMetadata({ ...options.metadata, artist: artist ?? "" });
+    const lines = sessionLines(options.metadata, heard ? onAirTitle(model.status) : null, () =>
+      waiting() ? statusText(model.status) : null,
+    );
+    if (lines.title !== shown.title || lines.artist !== shown.artist) {
+      shown = lines;
+      session.metadata = makeMetadata({
+        ...options.metadata,
+        title: lines.title ?? "",
+        artist: lines.artist ?? "",
+      });
     }
   };
   const waiting = () => stationCue(model.isPlaying, model.status) === "waiting";
@@ -95,6 +101,20 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
       session.playbackState = "none";
     },
   };
+}
+
+/**
+ * The lock screen's two lines: what is on air over the station's name while a title is
+ * known; the station over what is happening while the stream is on its way; else the
+ * station over its slogan.
+ */
+function sessionLines(
+  station: MediaMetadataInit,
+  onAir: string | null,
+  happening: () => string | null,
+): { title: string | undefined; artist: string | undefined } {
+  if (onAir !== null) return { title: onAir, artist: station.title };
+  return { title: station.title, artist: happening() ?? station.artist };
 }
 
 /** Sets one handler; false where the browser does not know the action (it throws then). */

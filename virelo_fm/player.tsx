@@ -3,10 +3,12 @@ import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { appSleepTimer } from "./app_sleep_timer.ts";
 import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
+import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
 import { statusText } from "./stream_status.ts";
 
@@ -84,18 +86,21 @@ export function Player(props: { channel: Channel }): VNode {
         <section class="card donation-card" aria-label="Donasi">
           <DonationLines slogan={` ${slogan} `} />
         </section>
-        <PlayerModelBinding.Observer>
-          {(model) => (
-            <button
-              type="button"
-              class="play-button"
-              aria-label={model.isPlaying ? "Jeda siaran" : "Putar siaran"}
-              onClick={() => void state.onButtonPressed().catch(reportUncaughtError)}
-            >
-              {model.isPlaying ? <PauseIcon /> : <PlayIcon />}
-            </button>
-          )}
-        </PlayerModelBinding.Observer>
+        <div class="player-controls">
+          <PlayerModelBinding.Observer>
+            {(model) => (
+              <button
+                type="button"
+                class="play-button"
+                aria-label={model.isPlaying ? "Jeda siaran" : "Putar siaran"}
+                onClick={() => void state.onButtonPressed().catch(reportUncaughtError)}
+              >
+                {model.isPlaying ? <PauseIcon /> : <PlayIcon />}
+              </button>
+            )}
+          </PlayerModelBinding.Observer>
+          <SleepTimerControl timer={appSleepTimer()} />
+        </div>
       </main>
     </PlayerModelBinding.Scope>
   );

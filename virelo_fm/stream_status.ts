@@ -11,9 +11,26 @@ export const statusTexts: Readonly<Record<RadioStateName, string>> = {
   paused: "Dijeda",
 };
 
-/** The status line's text; empty before the service has said anything. */
-export function statusText(status: RadioStateReport | null): string {
-  return status === null ? "" : statusTexts[status.state];
+/** A state report as the screens show it: with what is on air, when the server says. */
+export interface ShownStatus extends RadioStateReport {
+  /** The title on air; null or absent when the server has none. */
+  readonly nowPlaying?: string | null;
+}
+
+/**
+ * The status line's text: while playing, the title on air in place of "Siaran langsung"
+ * when there is one; empty before the service has said anything.
+ */
+export function statusText(status: ShownStatus | null): string {
+  if (status === null) return "";
+  const title = onAirTitle(status);
+  return title ?? statusTexts[status.state];
+}
+
+/** The title on air while sound plays, else null: a title is never shown over a failure. */
+export function onAirTitle(status: ShownStatus | null): string | null {
+  if (status?.state !== "playing") return null;
+  return status.nowPlaying ?? null;
 }
 
 /**
@@ -63,7 +80,7 @@ export function barCue(status: RadioStateReport | null): BarCue {
 }
 
 /** The bar's accessible name: its own name, then what the stream is doing. */
-export function barLabel(name: string, status: RadioStateReport | null): string {
+export function barLabel(name: string, status: ShownStatus | null): string {
   const text = statusText(status);
   return text === "" ? name : `${name}. ${text}`;
 }

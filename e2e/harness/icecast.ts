@@ -21,6 +21,7 @@ import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CodedError } from "../../platform/coded_error.ts";
 import { findTool, icecastTool } from "../../scripts/system/find_tool.mjs";
 import { HarnessError } from "./harness_error.ts";
 import { Child } from "./processes.ts";
@@ -63,12 +64,16 @@ interface ConfigSettings {
 
 /** The icecast.xml for `settings` (exported for the harness's own checks). */
 export function icecastConfigXml(settings: ConfigSettings): string {
+  // Per-mount headers reach only the stream; the status page (the titles) needs the
+  // server-wide ones. A server whose every mount allows CORS allows it everywhere, as a
+  // station is told to; once only, since a doubled header fails the browser's check.
+  const corsEverywhere = settings.mounts.length > 0 && settings.mounts.every((m) => m.cors);
   const mounts = settings.mounts
     .map(
       (mount) => `
   <mount type="normal">
     <mount-name>${escapeXml(mount.path)}</mount-name>${
-      mount.cors
+      mount.cors && !corsEverywhere
         ? `
     <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>`
         : ""
@@ -100,7 +105,12 @@ export function icecastConfigXml(settings: ConfigSettings): string {
     <relay-password>${settings.sourcePassword}</relay-password>
     <admin-user>admin</admin-user>
     <admin-password>${settings.adminPassword}</admin-password>
-  </authentication>
+  </authentication>${
+    corsEverywhere
+      ? `
+  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>`
+      : ""
+  }
   <listen-socket>
     <port>${settings.port}</port>
     <bind-address>${icecastHost}</bind-address>
@@ -241,6 +251,18 @@ export class IcecastServer {
     const xml = await this.admin(`/admin/listclients?mount=${encodeURIComponent(mount)}`);
     if (xml === null) return 0;
     return Number(tag(xml, "Listeners") ?? "0");
+  }
+
+  /** Sets the title on air of `mount`, as a station's encoder does (sent as UTF-8). */
+  async setTitle(mount: string, title: string): Promise<void> {
+    const query = `mount=${encodeURIComponent(mount)}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(title)}`;
+    const answer = await this.admin(`/admin/metadata?${query}`);
+    if (answer === null || !answer.includes("<return>1</return>")) {
+      throw new CodedError(
+        "metadata-refused",
+        `Icecast refused the title ${JSON.stringify(title)} for ${mount}: ${answer}`,
+      );
+    }
   }
 
   /** Whether a source feeds `mount` right now. */

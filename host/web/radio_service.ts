@@ -1,5 +1,12 @@
 import type { InPageMessenger } from "../../platform/in_page_messenger.ts";
-import { kestroRadioChannel, updateProgressMethod } from "../../platform/kestro_radio_contract.ts";
+import {
+  fadeCancelledReply,
+  fadedReply,
+  kestroRadioChannel,
+  type NowPlayingReport,
+  updateNowPlayingMethod,
+  updateProgressMethod,
+} from "../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../platform/listener_handle.ts";
 import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
@@ -16,6 +23,8 @@ import { realTimers } from "./control/timers.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/media_support.ts";
+import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { VolumeFade } from "./playback/volume_fade.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 
 export interface WebRadioServiceOptions {
@@ -48,6 +57,8 @@ export interface WebRadioServiceHandle extends ListenerHandle {
 interface RunningService {
   readonly output: AudioOutput;
   readonly controller: RadioController;
+  /** The sleep timer's fade of the output's volume. */
+  readonly fade: VolumeFade;
   /** Lets go of the page: its events, the reports, the output. */
   readonly teardown: () => void;
 }
@@ -80,9 +91,17 @@ export function installWebRadioService(
     createRadioCallHandler(
       {
         prepare: () => void service(),
-        play: (url) => service().controller.play(url),
-        pause: (url) => service().controller.pause(url),
-        stop: () => service().controller.stop(),
+        play: (url) => {
+          service().fade.restore();
+          return service().controller.play(url);
+        },
+        pause: (url) => unfaded(service(), service().controller.pause(url)),
+        stop: () => unfaded(service(), service().controller.stop()),
+        warmUp: (url) => service().controller.warmUp(url),
+        coolDown: () => service().controller.coolDown(),
+        fadeOut: async (durationMs) =>
+          (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
+        cancelFade: () => unfaded(service(), fadeCancelledReply),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -151,6 +170,21 @@ function startService(
       log,
     }),
   );
+  const nowPlaying = new NowPlayingPoller({
+    fetch: (input, init) => page.fetch(input, init),
+    timers,
+    send: (title, url) => {
+      const report = { title, url } satisfies NowPlayingReport;
+      messenger.invokeApp(kestroRadioChannel, updateNowPlayingMethod, report).catch(() => {});
+    },
+    log,
+  });
+  // Asked only while sound is heard: a paused or failing stream costs the listener nothing.
+  controller.onStatusChange((status) => {
+    if (status.state === "playing" && status.url !== null) nowPlaying.start(status.url);
+    else nowPlaying.stop();
+  });
+  const fade = new VolumeFade(() => output.element, timers);
   const primer = installGesturePrimer(page, () => output.prime());
   // A hidden page's timers may be held back for a minute: a reconnect waiting in the
   // back-off goes at once when the listener looks at the page again.
@@ -161,13 +195,22 @@ function startService(
   return {
     output,
     controller,
+    fade,
     teardown: () => {
+      nowPlaying.stop();
+      fade.restore();
       primer.remove();
       page.document.removeEventListener("visibilitychange", onVisible);
       reporter.stop();
       controller.dispose();
     },
   };
+}
+
+/** `reply` once the volume a fade took is back: a pause or stop ends the sleep timer's fade. */
+function unfaded(running: RunningService, reply: string): string {
+  running.fade.restore();
+  return reply;
 }
 
 function describeSupport(mediaSource: MediaSourceSupport | null): string {

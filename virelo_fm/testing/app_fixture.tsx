@@ -10,6 +10,8 @@ export interface AppOptions {
   readonly audioStart?: "ok" | "error";
   /** Installs the lock-screen controls on a recording stand-in of the Media Session. */
   readonly lockScreen?: boolean;
+  /** Whether the browser has CloseWatcher and sends it the back key (Chrome on Android). */
+  readonly closeWatcher?: boolean;
 }
 
 let disposeApp: (() => void) | undefined;
@@ -41,6 +43,7 @@ export async function openApp(options: AppOptions = {}) {
   const { App, Home, installLockScreenControls } = await import("../main.tsx");
   const { PageNavigator } = await import("../../platform/page_navigator.ts");
   const { lsit, Channel, stationStreamUrl } = await import("../lsit.ts");
+  const { PhoneWindow } = await import("../../platform/testing/phone_window.ts");
 
   const handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
   const session = {
@@ -53,9 +56,12 @@ export async function openApp(options: AppOptions = {}) {
   const controls = options.lockScreen
     ? installLockScreenControls(session, (init) => ({ ...init }) as MediaMetadata)
     : undefined;
-  const pages = new PageNavigator(() => <Home />);
+  // Every app gets a history of its own, with the phone's rules for user activation.
+  const phone = new PhoneWindow({ closeWatcher: options.closeWatcher ?? false });
+  const pages = new PageNavigator(() => <Home />, phone.window);
   disposeApp = () => {
     pages.dispose();
+    phone.dispose();
     controls?.remove();
   };
   render(<App navigator={pages} />);
@@ -81,15 +87,31 @@ export async function openApp(options: AppOptions = {}) {
     visiblePage().querySelector<HTMLImageElement>(".player-image")?.getAttribute("src") ?? "";
   const card = () => screen.getByRole("button", { name: /^Buka pemutar Virelo96\.4FM:/ });
   const bar = () => screen.getByRole("button", { name: /^Mainkan, buka pemutar/ });
-  /** Messages sent on the radio channel after launch. */
-  const commands = () => radio.received.filter((call) => call.method !== "audioStart");
+  /** The playback commands sent on the radio channel after launch (not the warm-ups). */
+  const commands = () =>
+    radio.received.filter((call) => !["audioStart", "warmUp", "coolDown"].includes(call.method));
+  /** The warm-ups a touch sent, as "warmUp <url>" and "coolDown". */
+  const warmUps = () =>
+    radio.received
+      .filter((call) => call.method === "warmUp" || call.method === "coolDown")
+      .map((call) =>
+        call.method === "warmUp" ? `warmUp ${JSON.stringify(call.args)}` : "coolDown",
+      );
+  /** The system back key, pressed a while after the last tap. */
   const back = async () => {
-    history.back();
+    phone.pressBack();
     await settle();
   };
+  /** A forward swipe. */
+  const forward = async () => {
+    phone.pressForward();
+    await settle();
+  };
+  /** A finger's tap: down, up, click. Only the up and the click carry a user activation. */
   const open = async (opener: HTMLElement) => {
     opener.focus();
     fireEvent.pointerDown(opener);
+    fireEvent.pointerUp(opener);
     fireEvent.click(opener);
     await settle();
   };
@@ -134,7 +156,10 @@ export async function openApp(options: AppOptions = {}) {
     card,
     bar,
     commands,
+    warmUps,
+    phone,
     back,
+    forward,
     open,
     tapCard,
     tapBar,

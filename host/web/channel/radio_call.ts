@@ -1,4 +1,9 @@
-import { kestroRadioChannel, urlKey } from "../../../platform/kestro_radio_contract.ts";
+import {
+  durationMsKey,
+  kestroRadioChannel,
+  longestFadeMs,
+  urlKey,
+} from "../../../platform/kestro_radio_contract.ts";
 import type { MethodCall } from "../../../platform/messenger.ts";
 import { RadioServiceError } from "../control/radio_service_error.ts";
 
@@ -7,7 +12,11 @@ export type RadioCommand =
   | { readonly kind: "audioStart" }
   | { readonly kind: "play"; readonly url: string }
   | { readonly kind: "pause"; readonly url: string | null }
-  | { readonly kind: "stop" };
+  | { readonly kind: "stop" }
+  | { readonly kind: "warmUp"; readonly url: string }
+  | { readonly kind: "coolDown" }
+  | { readonly kind: "fadeOut"; readonly durationMs: number }
+  | { readonly kind: "cancelFade" };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -24,6 +33,14 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "play", url: requiredUrl(call) };
     case "pause":
       return { kind: "pause", url: urlArgument(call) };
+    case "warmUp":
+      return { kind: "warmUp", url: requiredUrl(call) };
+    case "coolDown":
+      return { kind: "coolDown" };
+    case "fadeOut":
+      return { kind: "fadeOut", durationMs: fadeDuration(call) };
+    case "cancelFade":
+      return { kind: "cancelFade" };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -54,5 +71,21 @@ function badUrlArgument(call: MethodCall): RadioServiceError {
   return new RadioServiceError(
     "bad-argument",
     `${call.method} wants the argument map {"${urlKey}": text}, got ${JSON.stringify(call.args)}`,
+  );
+}
+
+/** The "durationMs" of a "fadeOut": a number of milliseconds up to the longest fade. */
+function fadeDuration(call: MethodCall): number {
+  const args = call.args;
+  const value =
+    typeof args === "object" && args !== null && !Array.isArray(args)
+      ? (args as { readonly [key: string]: unknown })[durationMsKey]
+      : undefined;
+  if (typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= longestFadeMs) {
+    return value;
+  }
+  throw new RadioServiceError(
+    "bad-argument",
+    `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(args)}`,
   );
 }

@@ -24,6 +24,14 @@ function service(pageUrl?: string) {
       calls.push("stop");
       return "stopped";
     },
+    warmUp: (target) => {
+      calls.push(`warmUp ${target}`);
+      return `warming ${target}`;
+    },
+    coolDown: () => {
+      calls.push("coolDown");
+      return "cool";
+    },
   };
   const messenger = new InPageMessenger();
   messenger.setHostHandler(
@@ -63,6 +71,14 @@ describe("the radio channel handler", () => {
       ["pause null"],
     ],
     ["stop stops", "stop", undefined, "stopped", ["stop"]],
+    [
+      "warmUp prepares and warms the checked URL",
+      "warmUp",
+      { url },
+      `warming ${url}`,
+      ["prepare", `warmUp ${url}`],
+    ],
+    ["coolDown cools", "coolDown", undefined, "cool", ["coolDown"]],
   ])("%s", async (_, method, args, reply, calls) => {
     const radio = service();
     expect(await radio.send(method, args)).toEqual(reply);
@@ -98,6 +114,13 @@ describe("the radio channel handler", () => {
       '"ftp://radio.test/stream" is not http or https',
     ],
     ["a URL that is no URL", "play", { url: "radio" }, "bad-url", '"radio" is not a valid URL'],
+    [
+      "warmUp without a url",
+      "warmUp",
+      undefined,
+      "bad-argument",
+      'warmUp wants the argument map {"url": text}',
+    ],
   ])("answers %s with an error reply", async (_, method, args, code, says) => {
     const radio = service();
     const error = await refusal(radio.send(method, args));
@@ -124,6 +147,8 @@ describe("the radio channel handler", () => {
           },
           pause: () => "paused",
           stop: () => "stopped",
+          warmUp: () => "warming",
+          coolDown: () => "cool",
         },
         () => undefined,
       ),

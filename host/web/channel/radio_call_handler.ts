@@ -1,4 +1,5 @@
 import type { HostCallHandler } from "../../../platform/in_page_messenger.ts";
+import { RadioServiceError } from "../control/radio_service_error.ts";
 import { parseRadioCall } from "./radio_call.ts";
 import { checkStreamUrl } from "./stream_url_check.ts";
 
@@ -9,6 +10,11 @@ export interface RadioCommands {
   play(url: string): Promise<string>;
   pause(url: string | null): string;
   stop(): string;
+  warmUp(url: string): string;
+  coolDown(): string;
+  /** The sleep timer's fade; a service without one answers "unknown-method". */
+  fadeOut?(durationMs: number): Promise<string>;
+  cancelFade?(): string;
 }
 
 /**
@@ -33,6 +39,21 @@ export function createRadioCallHandler(
         return commands.pause(command.url);
       case "stop":
         return commands.stop();
+      case "warmUp":
+        commands.prepare();
+        return commands.warmUp(checkStreamUrl(command.url, pageUrl()));
+      case "coolDown":
+        return commands.coolDown();
+      case "fadeOut":
+        if (commands.fadeOut === undefined) throw noFade(call.method);
+        return commands.fadeOut(command.durationMs);
+      case "cancelFade":
+        if (commands.cancelFade === undefined) throw noFade(call.method);
+        return commands.cancelFade();
     }
   };
+}
+
+function noFade(method: string): RadioServiceError {
+  return new RadioServiceError("unknown-method", `${method}: this service has no fade`);
 }

@@ -44,6 +44,13 @@ export interface PlaybackEngine {
   /** Starts a new play session: received and played seconds count from zero. */
   beginSession(): void;
   connect(url: string, path: PlaybackPath): StreamConnection;
+  /**
+   * Asks for `url` ahead of its play, without a sound (a finger on the card): the next
+   * MediaSource connection to it takes what arrived. Closed when no play comes soon.
+   */
+  warmUp(url: string): void;
+  /** Closes the stream kept warm, at once (the touch became a scroll). */
+  coolDown(): void;
   /** Silences the output and lets go of every connection and buffered audio at once. */
   release(): void;
   /**

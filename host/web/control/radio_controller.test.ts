@@ -99,6 +99,14 @@ class ScriptedEngine implements PlaybackEngine {
     this.calls.push("release");
   }
 
+  warmUp(target: string): void {
+    this.calls.push(`warm ${target}`);
+  }
+
+  coolDown(): void {
+    this.calls.push("cool");
+  }
+
   dropBuffered(): void {
     this.calls.push("drop");
   }
@@ -669,6 +677,17 @@ describe("reconnecting after the stream was lost", () => {
 });
 
 describe("a pause from outside the service (headset button, lock screen)", () => {
+  it("tells the app it was paused from outside, and a play rejoins", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    engine.listener?.pausedFromOutside();
+    expect(controller.status()).toMatchObject({ state: "paused", cause: "paused-outside" });
+    const reply = track(controller.play(url));
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(controller.status()).toMatchObject({ state: "playing", cause: null });
+  });
+
   it("releases the connection without reconnecting, and rejoins fresh on a play from outside", async () => {
     const { engine, controller, states } = setup();
     await controller.play(url);
@@ -824,6 +843,40 @@ describe("the status the app hears", () => {
     expect(reply.error?.code).toBe("cancelled");
     expect(engine.connections).toHaveLength(0);
     expect(controller.status().state).toBe("paused");
+  });
+});
+
+describe("a warm-up (a finger on the station)", () => {
+  it("opens the stream ahead of its play when nothing plays, and changes no state", () => {
+    const { engine, controller, states } = setup();
+    expect(controller.warmUp(url)).toBe(`warming ${url}`);
+    expect(engine.calls).toEqual([`warm ${url}`]);
+    expect(controller.state).toBe("idle");
+    expect(states).toEqual([]);
+    expect(controller.coolDown()).toBe("cool");
+    expect(engine.calls.at(-1)).toBe("cool");
+  });
+
+  it.each([
+    ["connecting", "hang"],
+    ["playing", "on-air"],
+  ] as const)("is ignored while %s: it never starts a second stream", async (_, behaviour) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = behaviour;
+    controller.play(url).catch(() => {});
+    await flush();
+    expect(controller.warmUp(otherUrl)).toBe(`not warming ${otherUrl}: a stream plays`);
+    expect(engine.calls.filter((call) => call.startsWith("warm"))).toEqual([]);
+  });
+
+  it("warms again after a start that failed", async () => {
+    const { engine, controller } = setup({ budgetMs: 500 });
+    engine.behaviour["media-source"] = "http-status";
+    controller.play(url).catch(() => {});
+    await vi.advanceTimersByTimeAsync(500);
+    expect(controller.state).toBe("failed");
+    controller.warmUp(url);
+    expect(engine.calls.at(-1)).toBe(`warm ${url}`);
   });
 });
 

@@ -1,4 +1,10 @@
-import { onAirReply, pausedReply, stoppedReply } from "../../../platform/kestro_radio_contract.ts";
+import {
+  coolReply,
+  onAirReply,
+  pausedReply,
+  stoppedReply,
+  warmReply,
+} from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { actionAfterFailure } from "./failure_action.ts";
@@ -172,6 +178,21 @@ export class RadioController {
   stop(): string {
     this.cancel("stop");
     return stoppedReply;
+  }
+
+  /**
+   * Opens `url` ahead of its play, without a sound, when nothing plays or connects: a
+   * warm-up never starts a second stream. The play that follows takes what arrived.
+   */
+  warmUp(url: string): string {
+    const idle = this.session === null;
+    if (idle) this.deps.engine.warmUp(url);
+    return warmReply(url, idle);
+  }
+
+  coolDown(): string {
+    this.deps.engine.coolDown();
+    return coolReply;
   }
 
   /** Ends everything and stops listening to the network and the output. */

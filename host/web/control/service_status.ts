@@ -42,10 +42,19 @@ const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
 export function serviceStatus(facts: StatusFacts): ServiceStatus {
   const trying = facts.state === "connecting" || facts.state === "reconnecting";
   const offline = trying && !facts.online;
-  const failure = facts.state === "playing" || facts.state === "idle" ? null : facts.failure;
+  const failure =
+    facts.state === "playing" || facts.state === "idle" || facts.state === "suspended"
+      ? null
+      : facts.failure;
   return {
     state: offline ? "offline" : stateName(facts.state, failure),
-    cause: offline ? "offline" : failure === null ? null : causeOf[failure.code],
+    cause: offline
+      ? "offline"
+      : facts.state === "suspended"
+        ? "paused-outside"
+        : failure === null
+          ? null
+          : causeOf[failure.code],
     detail: failure?.message ?? null,
     url: facts.url,
   };

@@ -13,6 +13,10 @@ import type { MediaSourceSupport } from "./media_support.ts";
 import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.ts";
 import { MseSink } from "./mse/mse_sink.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { WarmStreams } from "./mse/warm_stream.ts";
+
+/** A stream warmed by a touch that no play takes within this time is let go. */
+const warmKeepMs = 1500;
 
 /** How long the check whether a server answers at all may take. */
 const probeTimeoutMs = 3000;
@@ -39,7 +43,11 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   /** Counts sink openings, so one that finishes after it was replaced is dropped. */
   private sinkGeneration = 0;
 
-  constructor(private readonly deps: WebPlaybackEngineDeps) {}
+  private readonly warm: WarmStreams;
+
+  constructor(private readonly deps: WebPlaybackEngineDeps) {
+    this.warm = new WarmStreams({ fetch: deps.fetch, timers: deps.timers, keepMs: warmKeepMs });
+  }
 
   get canUseMediaSource(): boolean {
     return this.deps.mediaSource !== null;
@@ -66,14 +74,24 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       stallMs,
       support: mediaSource,
       sinks: this,
-      fetch: this.deps.fetch,
+      request: (target, signal) => this.warm.take(target, signal),
     });
     this.connection = connection;
     connection.start();
     return connection;
   }
 
+  warmUp(url: string): void {
+    // Only the MediaSource path can hold a stream without sounding it.
+    if (this.deps.mediaSource !== null) this.warm.open(url);
+  }
+
+  coolDown(): void {
+    this.warm.close();
+  }
+
   release(): void {
+    this.warm.close();
     this.connection?.release();
     this.connection = null;
     this.dropSink();

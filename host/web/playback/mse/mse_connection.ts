@@ -15,7 +15,8 @@ export interface SinkProvider {
 export interface MediaSourceConnectionDeps extends ConnectionDeps {
   readonly support: MediaSourceSupport;
   readonly sinks: SinkProvider;
-  readonly fetch: typeof fetch;
+  /** Asks for the stream (or hands over the one kept warm for it); ends with `signal`. */
+  readonly request: (url: string, signal: AbortSignal) => Promise<Response>;
 }
 
 /**
@@ -93,12 +94,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   private async request(): Promise<Response> {
     try {
-      return await this.mse.fetch(this.url, {
-        signal: this.abort.signal,
-        cache: "no-store",
-        credentials: "omit",
-        redirect: "follow",
-      });
+      return await this.mse.request(this.url, this.abort.signal);
     } catch (error) {
       throw asStreamFailure(
         error,

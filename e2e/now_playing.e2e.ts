@@ -1,0 +1,201 @@
+// What is on air and the sleep timer, in the built app on a phone-sized Chromium against
+// a real Icecast server whose every mount allows CORS (server-wide, as a station sets it).
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import { testMinuteKey } from "../virelo_fm/app_sleep_timer.ts";
+import {
+  expectPlayheadAdvancing,
+  type Listener,
+  listenersAre as listenersOn,
+  openListener,
+} from "./harness/app_listener.ts";
+import { launchChromium } from "./harness/browser.ts";
+import { IcecastServer } from "./harness/icecast.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
+import { StreamSource } from "./harness/source.ts";
+import { waitFor } from "./harness/wait.ts";
+
+const mount = "/stream";
+interface Stage {
+  readonly icecast: IcecastServer;
+  readonly source: StreamSource;
+  readonly app: BuiltApp;
+  readonly browser: Browser;
+}
+
+const stage = setUpOnce<Stage>(
+  async () => {
+    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
+    try {
+      const source = await StreamSource.start(icecast, { mount });
+      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
+    } catch (error) {
+      await icecast.dispose();
+      throw error;
+    }
+  },
+  async (s) => {
+    await s.browser.close();
+    await s.app.close();
+    await s.source.stop();
+    await s.icecast.dispose();
+  },
+);
+let context: BrowserContext | undefined;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function openApp(): Promise<Listener> {
+  const listener = await openListener(stage().browser, stage().app.url);
+  context = listener.context;
+  return listener;
+}
+
+const statusLine = (page: Page) => page.locator(".player-status").textContent();
+const lockScreen = (page: Page) =>
+  page.evaluate(() => {
+    const metadata = navigator.mediaSession.metadata;
+    return { title: metadata?.title ?? null, artist: metadata?.artist ?? null };
+  });
+
+/** Waits until the status line and the lock screen show `title` over the station. */
+async function titleShown(page: Page, title: string, timeoutMs: number): Promise<void> {
+  await waitFor(
+    `the title ${JSON.stringify(title)} on the page and the lock screen`,
+    async () => {
+      const shown = await lockScreen(page);
+      const line = await statusLine(page);
+      return line === title && shown.title === title && shown.artist === "Virelo96.4FM"
+        ? true
+        : undefined;
+    },
+    { timeoutMs, everyMs: 200 },
+  );
+}
+
+describe("what is on air", () => {
+  it("shows the station's title on the page and the lock screen, follows a change, and asks only while playing", async () => {
+    const { icecast } = stage();
+    await icecast.setTitle(mount, "Kopi Dangdut – Fahmi Shahab");
+    const { page, console: lines } = await openApp();
+    const polls: Request[] = [];
+    page.on("requestfinished", (request) => {
+      if (request.url().endsWith("/status-json.xsl")) polls.push(request);
+    });
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    // The first ask goes as soon as sound is heard.
+    await titleShown(page, "Kopi Dangdut – Fahmi Shahab", 3000).catch(async (error) => {
+      throw new Error(
+        `${error}: line ${await statusLine(page)}, lock screen ${JSON.stringify(await lockScreen(page))}, console ${lines.slice(-5).join(" | ")}`,
+      );
+    });
+    const started = Date.now();
+    await icecast.setTitle(mount, "Berita Pagi");
+    await titleShown(page, "Berita Pagi", 20_000);
+    const delay = Date.now() - started;
+
+    // The cost: each ask's bytes on the wire (request and answer, headers included).
+    const sizes = await Promise.all(polls.map((request) => request.sizes()));
+    const perAsk =
+      sizes.reduce(
+        (sum, size) =>
+          sum +
+          size.requestHeadersSize +
+          size.requestBodySize +
+          size.responseHeadersSize +
+          size.responseBodySize,
+        0,
+      ) / sizes.length;
+    const perHour = perAsk * (3_600_000 / 15_000);
+    const streamPerHour = (128_000 / 8) * 3600;
+    console.info(
+      `now playing: ${polls.length} asks, ${perAsk.toFixed(0)} B each, ${(perHour / 1000).toFixed(0)} kB/h = ` +
+        `${((100 * perHour) / streamPerHour).toFixed(2)} % of a 128 kbps stream; change shown after ${delay} ms`,
+    );
+    expect(perHour / streamPerHour).toBeLessThan(0.01);
+
+    // Paused: no title, no asking.
+    await page.locator(".play-button").tap();
+    await listenersOn(icecast, mount, 0);
+    expect(await statusLine(page)).toBe("Dijeda");
+    expect((await lockScreen(page)).title).toBe("Virelo96.4FM");
+    const asked = polls.length;
+    await page.waitForTimeout(16_000);
+    expect(polls.length).toBe(asked);
+
+    // The home bar's name carries the title too.
+    await page.locator(".play-button").tap();
+    await titleShown(page, "Berita Pagi", 5000);
+    await page.goBack();
+    await page.locator(".station-card").waitFor({ state: "visible" });
+    expect(await page.locator(".player-bar").getAttribute("aria-label")).toContain("Berita Pagi");
+  });
+
+  it("shows no title when the server has none", async () => {
+    const { icecast } = stage();
+    await icecast.setTitle(mount, "-");
+    const { page } = await openApp();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await page.waitForTimeout(1500);
+    expect(await statusLine(page)).toBe("Siaran langsung");
+    expect(await lockScreen(page)).toEqual({
+      title: "Virelo96.4FM",
+      artist: "Menyemai Cahaya Kebaikan",
+    });
+  });
+});
+
+describe("the sleep timer", () => {
+  it("runs out with the player page closed: fades, pauses, and the server counts 0 listeners", async () => {
+    const { icecast } = stage();
+    const { page } = await openApp();
+    // One minute of the timer lasts 1.5 s here, so 15 minutes are 22.5 s.
+    await page
+      .context()
+      .addInitScript(([key, ms]) => Object.assign(window, { [key]: ms }), [
+        testMinuteKey,
+        1500,
+      ] as const);
+    await page.reload();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await listenersOn(icecast, mount, 1);
+
+    const choice = page.getByLabel("Timer tidur");
+    await choice.selectOption("15");
+    await expect
+      .poll(() => page.locator(".sleep-timer-left").textContent())
+      .toBe("Berhenti dalam 15 menit");
+    await page.goBack();
+    await page.locator(".station-card").waitFor({ state: "visible" });
+
+    // The last 10 s fade the sound out.
+    await waitFor(
+      "the fade to lower the volume",
+      () =>
+        page.evaluate(() => {
+          const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
+          return audio !== undefined && audio.volume < 0.5 && !audio.paused ? true : undefined;
+        }),
+      { timeoutMs: 30_000, everyMs: 200 },
+    );
+    await listenersOn(icecast, mount, 0, 15_000);
+    expect(await page.locator(".player-bar").getAttribute("aria-label")).toMatch(/Dijeda/);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+
+    // The player opened again plays, heard at full volume, with the timer off.
+    await page.locator(".player-bar").tap();
+    await expectPlayheadAdvancing(page);
+    expect(await page.getByLabel("Timer tidur").inputValue()).toBe("off");
+    const volume = await page.evaluate(
+      () => (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio[0]?.volume,
+    );
+    expect(volume).toBe(1);
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { cleanTitle, type NowPlayingRead, readNowPlaying } from "./now_playing_status.ts";
+
+const streamUrl = "http://radio.test:8243/stream";
+const utf8 = (text: string) => new TextEncoder().encode(text);
+const latin1 = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+const source = (mount: string, title: string) =>
+  `{"listenurl":"http://radio.test:8243${mount}","server_name":"x","title":${title}}`;
+const status = (sources: string) =>
+  `{"icestats":{"admin":"a","host":"radio.test","server_id":"Icecast 2.4.4"${sources}}}`;
+const title = (text: string | null): NowPlayingRead => ({ kind: "title", title: text });
+
+describe("what is on air, read from Icecast's status page", () => {
+  it.each<[string, Uint8Array, NowPlayingRead]>([
+    [
+      "one source object",
+      utf8(status(`,"source":${source("/stream", '"Lagu Satu"')}`)),
+      title("Lagu Satu"),
+    ],
+    [
+      "a list: the stream's mount, not the first",
+      utf8(status(`,"source":[${source("/other", '"Bukan ini"')},${source("/stream", '"Ini"')}]`)),
+      title("Ini"),
+    ],
+    [
+      "a list without the stream's mount",
+      utf8(status(`,"source":[${source("/other", '"X"')}]`)),
+      title(null),
+    ],
+    [
+      "one source of another mount",
+      utf8(status(`,"source":${source("/other", '"X"')}`)),
+      title(null),
+    ],
+    ["no source (off air)", utf8(status("")), title(null)],
+    [
+      "a source without a title",
+      utf8(status(`,"source":{"listenurl":"${streamUrl}"}`)),
+      title(null),
+    ],
+    ["a lone source without a listen URL", utf8(status(`,"source":{"title":"Tua"}`)), title("Tua")],
+    // Icecast 2.4's stylesheet writes a "-" title bare: not JSON until mended.
+    [
+      'a title of "-" as Icecast writes it',
+      utf8(status(`,"source":${source("/stream", "-")}`)),
+      title(null),
+    ],
+    ['a quoted "-"', utf8(status(`,"source":${source("/stream", '"-"')}`)), title(null)],
+    [
+      '" - " from an empty artist and title',
+      utf8(status(`,"source":${source("/stream", '" - "')}`)),
+      title(null),
+    ],
+    ["blanks", utf8(status(`,"source":${source("/stream", '"   "')}`)), title(null)],
+    ["null", utf8(status(`,"source":${source("/stream", "null")}`)), title(null)],
+    [
+      "a number written bare",
+      utf8(status(`,"source":${source("/stream", "12345")}`)),
+      title("12345"),
+    ],
+    [
+      "escaped quotes",
+      utf8(status(`,"source":${source("/stream", '"Say \\"hi\\""')}`)),
+      title('Say "hi"'),
+    ],
+    [
+      "UTF-8",
+      utf8(status(`,"source":${source("/stream", '"Kopi Dangdut – Fahmi Shahab"')}`)),
+      title("Kopi Dangdut – Fahmi Shahab"),
+    ],
+    [
+      "Latin-1 bytes",
+      latin1(status(`,"source":${source("/stream", '"Café Olé"')}`)),
+      title("Café Olé"),
+    ],
+    [
+      "UTF-8 that Icecast took for Latin-1 (é as Ã©)",
+      utf8(status(`,"source":${source("/stream", '"Lagu Satu Ã©"')}`)),
+      title("Lagu Satu é"),
+    ],
+    [
+      "characters written as XML references, as Icecast's stylesheet does",
+      utf8(
+        status(`,"source":${source("/stream", '"Kopi &#8211; Dangdut &#x2014; Tom &amp; Jerry"')}`),
+      ),
+      title("Kopi – Dangdut — Tom & Jerry"),
+    ],
+    [
+      "artist and title apart",
+      utf8(
+        status(`,"source":{"listenurl":"${streamUrl}","artist":"Rhoma Irama","title":"Begadang"}`),
+      ),
+      title("Rhoma Irama - Begadang"),
+    ],
+    [
+      "runs of white space",
+      utf8(status(`,"source":${source("/stream", '"  Pagi\\t\\n Ceria "')}`)),
+      title("Pagi Ceria"),
+    ],
+  ])("%s", (_name, body, expected) => {
+    expect(readNowPlaying(body, streamUrl)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ["invalid JSON", '{"icestats":{"source":{"title":"a"'],
+    ["an HTML error page", "<html><body>404</body></html>"],
+    ["JSON without icestats", '{"error":"x"}'],
+    ["an empty body", ""],
+  ])("%s cannot be read, and says what arrived", (_name, body) => {
+    const read = readNowPlaying(utf8(body), streamUrl);
+    expect(read.kind).toBe("unreadable");
+  });
+
+  it.each<[unknown, string | null]>([
+    ["—", null],
+    [" Berita  Pagi ", "Berita Pagi"],
+    [Number.NaN, null],
+    [{ title: "x" }, null],
+    [true, null],
+  ])("cleans %j to %j", (raw, expected) => {
+    expect(cleanTitle(raw)).toBe(expected);
+  });
+});

@@ -1,0 +1,145 @@
+/**
+ * Reads what is on air from the body of Icecast's `/status-json.xsl`. The server writes
+ * that JSON through a stylesheet, so it is not always JSON, and its text is not always
+ * what the encoder meant; everything here is read as untrusted.
+ */
+
+/** What one status body says of the stream's title. */
+export type NowPlayingRead =
+  /** The server answered for the stream: its title, or null when it has none. */
+  | { readonly kind: "title"; readonly title: string | null }
+  /** The body cannot be read: whatever was shown stays until a readable one comes. */
+  | { readonly kind: "unreadable"; readonly reason: string };
+
+/**
+ * The title of the source at `streamUrl`'s mount in `body`. `icestats.source` may be
+ * one object, a list (the mount is matched by its `listenurl` path) or missing (no
+ * source: no title). A title of "-" or blanks is no title.
+ */
+export function readNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingRead {
+  const text = decodeBody(body);
+  const parsed = parseStatusJson(text);
+  if (parsed === undefined) {
+    return { kind: "unreadable", reason: `not JSON: ${JSON.stringify(text.slice(0, 80))}` };
+  }
+  const stats = member(parsed, "icestats");
+  if (stats === undefined) {
+    return { kind: "unreadable", reason: `no icestats in ${JSON.stringify(text.slice(0, 80))}` };
+  }
+  const source = sourceOf(member(stats, "source"), mountOf(streamUrl));
+  return { kind: "title", title: source === undefined ? null : titleOf(source) };
+}
+
+/** The text on air as a listener should read it: null for none, "-" or blanks. */
+export function cleanTitle(raw: unknown): string | null {
+  if (typeof raw === "number" && Number.isFinite(raw)) return String(raw);
+  if (typeof raw !== "string") return null;
+  const title = repairMisreadUtf8(decodeCharacterReferences(raw)).replace(/\s+/g, " ").trim();
+  // Encoders without a title send "-", or " - " for an empty artist and title.
+  if (/^[-–—\s]*$/.test(title)) return null;
+  return title;
+}
+
+const namedReferences: Readonly<Record<string, string>> = {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * Icecast's stylesheet writes characters beyond Latin-1 as XML references ("–" as
+ * "&#8211;"): put them back.
+ */
+function decodeCharacterReferences(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
+    if (name.startsWith("#")) {
+      const code =
+        name[1] === "x" || name[1] === "X"
+          ? Number.parseInt(name.slice(2), 16)
+          : Number(name.slice(1));
+      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+    }
+    return namedReferences[name.toLowerCase()] ?? whole;
+  });
+}
+
+/**
+ * UTF-8 where it is valid, else Latin-1 (as windows-1252, which browsers use for it):
+ * Icecast passes through bytes an encoder sent in either.
+ */
+function decodeBody(body: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    return new TextDecoder("windows-1252").decode(body);
+  }
+}
+
+/**
+ * JSON.parse, with the one repair Icecast 2.4's stylesheet needs: it writes values that
+ * look like numbers bare, so a title "-" comes out as `"title":-`.
+ */
+function parseStatusJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    try {
+      return JSON.parse(text.replace(/:\s*-\s*(?=[,}\]])/g, ":null"));
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+function member(value: unknown, key: string): unknown {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  return (value as Record<string, unknown>)[key];
+}
+
+function mountOf(streamUrl: string): string | null {
+  try {
+    return new URL(streamUrl).pathname;
+  } catch {
+    return null;
+  }
+}
+
+function sourceOf(sources: unknown, mount: string | null): unknown {
+  const list = Array.isArray(sources) ? sources : sources === undefined ? [] : [sources];
+  const matching = list.find((source) => listenPath(source) === mount);
+  if (matching !== undefined) return matching;
+  // A lone source without a listen URL is the stream's (an older server, a relay).
+  const [only] = list;
+  return list.length === 1 && listenPath(only) === null ? only : undefined;
+}
+
+function listenPath(source: unknown): string | null {
+  const url = member(source, "listenurl");
+  if (typeof url !== "string") return null;
+  return mountOf(url);
+}
+
+function titleOf(source: unknown): string | null {
+  const title = cleanTitle(member(source, "title"));
+  const artist = cleanTitle(member(source, "artist"));
+  if (title !== null && artist !== null) return `${artist} - ${title}`;
+  return title ?? artist;
+}
+
+/**
+ * Icecast takes an MP3 source's metadata as Latin-1 unless told otherwise, so UTF-8 from
+ * an encoder arrives converted twice ("é" as "Ã©"). A text of Latin-1 characters only
+ * whose bytes are valid UTF-8 with something beyond ASCII was such a text.
+ */
+function repairMisreadUtf8(text: string): string {
+  const codes = Array.from(text, (char) => char.charCodeAt(0));
+  if (!codes.some((code) => code >= 0x80) || codes.some((code) => code > 0xff)) return text;
+  const bytes = Uint8Array.from(codes);
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return text;
+  }
+}

@@ -22,6 +22,7 @@ import { IcecastServer } from "../e2e/harness/icecast.ts";
 import { PageServer } from "../e2e/harness/page_server.ts";
 import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
+import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
 import {
@@ -154,6 +155,57 @@ async function openBare(browser: Browser, pages: PageServer, url: string): Promi
   return page;
 }
 
+/** A real finger's tap (touch, 120 ms on the glass, lift) to first audio, from the touch. */
+async function touchFirstAudio(browser: Browser, pages: PageServer, url: string): Promise<number> {
+  const radio = await RadioServicePage.open(browser, pages);
+  try {
+    await radio.touchPlay(url, 120);
+    return await waitFor(
+      "the service's first audio after a touch",
+      () => radio.firstAudioMs().then((v) => v ?? undefined),
+      { timeoutMs: 30_000, everyMs: 20 },
+    );
+  } finally {
+    await radio.close();
+  }
+}
+
+/**
+ * What a touch that scrolls away costs in bytes from the server: the stream asked for at
+ * the touch, let go when the finger slides. Counted by a loopback proxy in front of the
+ * server, headers included.
+ */
+async function cancelledTouchBytes(browser: Browser, pages: PageServer, icecast: IcecastServer) {
+  const proxy = await TcpProxy.start({ listenPort: 0, targetPort: icecast.port });
+  const url = `http://127.0.0.1:${proxy.port}${mount}`;
+  const bytes: number[] = [];
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      const radio = await RadioServicePage.open(browser, pages);
+      try {
+        const before = proxy.bytesToClients;
+        await radio.touchPlay(url, 60, 120);
+        await waitFor(
+          "the warm stream to be let go",
+          () => proxy.openConnections === 0 || undefined,
+          {
+            timeoutMs: 5000,
+            everyMs: 20,
+          },
+        );
+        await listenersReach(icecast, 0);
+        bytes.push(proxy.bytesToClients - before);
+        progress(`cancelled touch ${i + 1}/${runs}: ${bytes.at(-1) ?? 0} B from the server`);
+      } finally {
+        await radio.close();
+      }
+    }
+  } finally {
+    await proxy.close();
+  }
+  return stats(bytes);
+}
+
 async function bareFirstAudio(browser: Browser, pages: PageServer, url: string): Promise<number> {
   const page = await openBare(browser, pages, url);
   try {
@@ -172,6 +224,7 @@ async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: Ice
   const url = icecast.url(mount);
   const service: number[] = [];
   const bare: number[] = [];
+  const touch: number[] = [];
   const server: number[] = [];
   const serverHeaders: number[] = [];
   // The first play in a fresh browser also pays for starting its audio output (in this
@@ -186,17 +239,20 @@ async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: Ice
     await listenersReach(icecast, 0);
     bare.push(await bareFirstAudio(browser, pages, url));
     await listenersReach(icecast, 0);
+    touch.push(await touchFirstAudio(browser, pages, url));
+    await listenersReach(icecast, 0);
     const first = await serverFirstByte(url);
     server.push(first.body);
     serverHeaders.push(first.headers);
     await listenersReach(icecast, 0);
     progress(
-      `tap to first audio ${i + 1}/${runs}: service ${ms(service.at(-1) ?? 0)}, bare ${ms(bare.at(-1) ?? 0)}`,
+      `tap to first audio ${i + 1}/${runs}: service ${ms(service.at(-1) ?? 0)}, bare ${ms(bare.at(-1) ?? 0)}, touch ${ms(touch.at(-1) ?? 0)}`,
     );
   }
   return {
     service: stats(service),
     bare: stats(bare),
+    touch: stats(touch),
     server: stats(server),
     serverHeaders: stats(serverHeaders),
     firstTap,
@@ -374,6 +430,7 @@ export async function main(): Promise<void> {
       `figures: ${[...chosen].join(", ")}; runs per figure: ${runs}; heap over ${heapSeconds} s`,
     );
     const tap = chosen.has("tap") ? await tapToFirstAudio(browser, pages, icecast) : null;
+    const cancelled = chosen.has("tap") ? await cancelledTouchBytes(browser, pages, icecast) : null;
     const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
     const pause = chosen.has("pause") ? await pauseToLeave(browser, pages, icecast) : null;
     const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
@@ -444,7 +501,30 @@ export async function main(): Promise<void> {
           `${tap.serverHeaders.count}`,
           "",
         ],
+        [
+          "touch (120 ms on the glass) to first audio",
+          ms(tap.touch.p50),
+          ms(tap.touch.p95),
+          `${tap.touch.count}`,
+          `p50 <= ${ms(tap.server.p50 + 30)}`,
+        ],
+        [
+          "  minus the server's own first byte",
+          ms(tap.touch.p50 - tap.server.p50),
+          ms(tap.touch.p95 - tap.server.p95),
+          "",
+          "<= 30 ms",
+        ],
       );
+    }
+    if (cancelled !== null) {
+      rows.push([
+        "bytes of a touch that scrolls away (from the server)",
+        `${Math.round(cancelled.p50)} B`,
+        `${Math.round(cancelled.p95)} B`,
+        `${cancelled.count}`,
+        "<= 2 kB",
+      ]);
     }
     if (air !== null) {
       rows.push(

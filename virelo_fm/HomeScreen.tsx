@@ -92,26 +92,28 @@ export function HomeScreen(): VNode {
             </ul>
           )}
         </main>
-        <nav class="player-bar-nav" aria-label="Pemutar">
-          <PlayerModelBinding.Observer>
-            {(model) => (
-              <button
-                type="button"
-                class="player-bar tappable"
-                aria-label={barLabel(playerBarName, model.status)}
-                {...barWarmUp}
-                onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
-              >
-                <StationImage class="player-bar-image" />
-                <span class="player-bar-title" style={sharedElement("title")}>
-                  Mainkan
-                </span>
-                <span class={`bar-cue bar-cue-${barCue(model.status)}`} aria-hidden="true" />
-              </button>
-            )}
-          </PlayerModelBinding.Observer>
-        </nav>
-        <footer class="footer">{creditLine}</footer>
+        <div class="home-dock">
+          <nav class="player-bar-nav" aria-label="Pemutar">
+            <PlayerModelBinding.Observer>
+              {(model) => (
+                <button
+                  type="button"
+                  class="player-bar tappable"
+                  aria-label={barLabel(playerBarName, model.status)}
+                  {...barWarmUp}
+                  onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
+                >
+                  <StationImage class="player-bar-image" />
+                  <span class="player-bar-title" style={sharedElement("title")}>
+                    Mainkan
+                  </span>
+                  <span class={`bar-cue bar-cue-${barCue(model.status)}`} aria-hidden="true" />
+                </button>
+              )}
+            </PlayerModelBinding.Observer>
+          </nav>
+          <footer class="footer">{creditLine}</footer>
+        </div>
       </div>
     </PlayerModelBinding.Scope>
   );

@@ -33,6 +33,19 @@ export function onAirTitle(status: ShownStatus | null): string | null {
   return status.nowPlaying ?? null;
 }
 
+/** How far the stream is from sound, in each state of the service. */
+type Phase = "sounding" | "on-the-way" | "failed" | "silent";
+
+const phases: Readonly<Record<RadioStateName, Phase>> = {
+  playing: "sounding",
+  connecting: "on-the-way",
+  reconnecting: "on-the-way",
+  offline: "on-the-way",
+  "off-air": "failed",
+  unreachable: "failed",
+  paused: "silent",
+};
+
 /**
  * What the station picture shows: the sounding radio only while sound is heard, a calm
  * waiting radio while the service is on its way to sound, the still radio otherwise. A
@@ -43,16 +56,8 @@ export type StationCue = "on-air" | "waiting" | "still";
 export function stationCue(isPlaying: boolean, status: RadioStateReport | null): StationCue {
   if (!isPlaying) return "still";
   if (status === null) return "on-air";
-  switch (status.state) {
-    case "playing":
-      return "on-air";
-    case "connecting":
-    case "reconnecting":
-    case "offline":
-      return "waiting";
-    default:
-      return "still";
-  }
+  const phase = phases[status.state];
+  return phase === "sounding" ? "on-air" : phase === "on-the-way" ? "waiting" : "still";
 }
 
 /** Whether the lock screen should say "playing": only while sound is heard. */
@@ -63,20 +68,15 @@ export function soundHeard(isPlaying: boolean, status: RadioStateReport | null):
 /** The bar's small light: what the stream is doing, at a glance. */
 export type BarCue = "on-air" | "waiting" | "problem" | "none";
 
+const barCues: Readonly<Record<Phase, BarCue>> = {
+  sounding: "on-air",
+  "on-the-way": "waiting",
+  failed: "problem",
+  silent: "none",
+};
+
 export function barCue(status: RadioStateReport | null): BarCue {
-  switch (status?.state) {
-    case "playing":
-      return "on-air";
-    case "connecting":
-    case "reconnecting":
-    case "offline":
-      return "waiting";
-    case "off-air":
-    case "unreachable":
-      return "problem";
-    default:
-      return "none";
-  }
+  return status === null ? "none" : barCues[phases[status.state]];
 }
 
 /** The bar's accessible name: its own name, then what the stream is doing. */

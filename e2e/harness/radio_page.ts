@@ -77,6 +77,35 @@ export class RadioServicePage {
     await this.page.evaluate(() => window.radioPage.outside.play());
   }
 
+  /**
+   * A real finger on the touch pad, through the browser's own input: it touches, rests
+   * `holdMs`, slides `slidePx` up (a scroll, when not 0) and lifts. The pad warms the
+   * stream at the touch and plays at the tap.
+   */
+  async touchPlay(url: string, holdMs: number, slidePx = 0): Promise<void> {
+    await this.page.fill("#url", url);
+    const box = await this.page.locator("#touch-play").boundingBox();
+    if (box === null) throw new Error("the touch pad is not on the page");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+      await this.page.waitForTimeout(holdMs);
+      for (let step = 1; slidePx > 0 && step <= 5; step += 1) {
+        const at = { x, y: y - (slidePx * step) / 5 };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: slidePx > 0 ? "touchCancel" : "touchEnd",
+        touchPoints: [],
+      });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** Tap to first audio of the last play click (ms), or null while no audio was heard. */
   async firstAudioMs(): Promise<number | null> {
     return this.page.evaluate(() => window.radioPage.firstAudioMs);

@@ -123,6 +123,26 @@ byId("play").addEventListener("click", (event) => {
   });
   send("play", { url: urlInput.value });
 });
+// As the app's station card does: the stream is asked for when the finger touches, and
+// the tap that follows plays it; first audio is counted from the touch.
+let touchedAt: number | null = null;
+const touchPad = byId("touch-play");
+touchPad.addEventListener("pointerdown", (event) => {
+  touchedAt = event.timeStamp;
+  send("warmUp", { url: urlInput.value });
+});
+touchPad.addEventListener("pointercancel", () => {
+  touchedAt = null;
+  send("coolDown");
+});
+touchPad.addEventListener("click", (event) => {
+  state.firstAudioMs = null;
+  measureFirstAudio(audio, touchedAt ?? event.timeStamp, (ms) => {
+    state.firstAudioMs = ms;
+  });
+  touchedAt = null;
+  send("play", { url: urlInput.value });
+});
 byId("pause").addEventListener("click", () => send("pause", { url: urlInput.value }));
 byId("stop").addEventListener("click", () => send("stop"));
 byId("call").addEventListener("click", () => send(methodInput.value, { url: urlInput.value }));

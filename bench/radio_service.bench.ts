@@ -185,15 +185,10 @@ async function cancelledTouchBytes(browser: Browser, pages: PageServer, icecast:
       try {
         const before = proxy.bytesToClients;
         await radio.touchPlay(url, 60, 120);
-        await waitFor(
-          "the warm stream to be let go",
-          () => proxy.openConnections === 0 || undefined,
-          {
-            timeoutMs: 5000,
-            everyMs: 20,
-          },
-        );
-        await listenersReach(icecast, 0);
+        // The browser may keep a spare connection of its own open to the server, so what
+        // counts is that the server saw the listener leave; nothing more comes after that.
+        await listenersReach(icecast, 0, 3000);
+        await sleep(300);
         bytes.push(proxy.bytesToClients - before);
         progress(`cancelled touch ${i + 1}/${runs}: ${bytes.at(-1) ?? 0} B from the server`);
       } finally {

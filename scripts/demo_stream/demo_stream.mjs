@@ -15,6 +15,9 @@ import { loopFrames } from "./mp3_frames.mjs";
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8243;
 export const STREAM_PATH = "/stream";
+/** Where Icecast tells what its mounts play, and the title the demo stream tells. */
+export const STATUS_PATH = "/status-json.xsl";
+export const DEMO_TITLE = "Lagu demo Virelo";
 export const DEFAULT_LOOP_PATH = fileURLToPath(new URL("./loop.mp3", import.meta.url));
 const DEFAULT_BURST_SECONDS = 2;
 // A listener that falls this far behind (its socket does not drain) is let go, as Icecast
@@ -197,6 +200,20 @@ export async function startDemoStream(options = {}) {
 
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? "/", "http://stream.invalid").pathname;
+    if (path === STATUS_PATH && request.method === "GET") {
+      // What Icecast's status page says of its mounts, so the app shows a title on air.
+      response.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-cache",
+        ...corsHeaders(),
+      });
+      response.end(
+        JSON.stringify({
+          icestats: { source: { listenurl: `http://stream${STREAM_PATH}`, title: DEMO_TITLE } },
+        }),
+      );
+      return;
+    }
     if (path !== STREAM_PATH) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders() });
       response.end(`No stream at ${path}; the demo stream is at ${STREAM_PATH}\n`);

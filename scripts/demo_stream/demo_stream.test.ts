@@ -168,6 +168,19 @@ describe("the demo stream's answers", () => {
     await bodyOf(response);
   });
 
+  it("tells its title on the status page, as Icecast does, readable by the app", async () => {
+    const { stream } = await fixtureServer();
+    const response = await send(new URL("/status-json.xsl", stream.url).href, "GET");
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["access-control-allow-origin"]).toBe("*");
+    const status = JSON.parse(await bodyOf(response)) as {
+      icestats: { source: { listenurl: string; title: string } };
+    };
+    expect(new URL(status.icestats.source.listenurl).pathname).toBe("/stream");
+    expect(status.icestats.source.title).toBe("Lagu demo Virelo");
+    expect(stream.listenerCount()).toBe(0);
+  });
+
   it.each([
     ["GET", "/", 404, /No stream at \/;/],
     ["GET", "/stream.mp3", 404, /No stream at \/stream\.mp3/],

@@ -1,59 +1,12 @@
 // The built app on a phone-sized Chromium with an Android user agent and touch, against
 // a real Icecast server fed by ffmpeg: what a listener does, from launch to background.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
-import {
-  expectPlayheadAdvancing,
-  type Listener,
-  listenersAre as listenersOn,
-  openListener,
-} from "./harness/app_listener.ts";
-import { launchChromium } from "./harness/browser.ts";
-import { IcecastServer } from "./harness/icecast.ts";
-import { setUpOnce } from "./harness/set_up_once.ts";
-import { StreamSource } from "./harness/source.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { expectPlayheadAdvancing, listenersAre as listenersOn } from "./harness/app_listener.ts";
+import { appStage, stationMount } from "./harness/app_stage.ts";
 
-const mount = "/stream";
-interface Stage {
-  readonly icecast: IcecastServer;
-  readonly source: StreamSource;
-  readonly app: BuiltApp;
-  readonly browser: Browser;
-}
-
-const stage = setUpOnce<Stage>(
-  async () => {
-    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
-    try {
-      const source = await StreamSource.start(icecast, { mount });
-      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
-    } catch (error) {
-      // A half-made stage must not keep the stream port for the files after this one.
-      await icecast.dispose();
-      throw error;
-    }
-  },
-  async (s) => {
-    await s.browser.close();
-    await s.app.close();
-    await s.source.stop();
-    await s.icecast.dispose();
-  },
-);
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-/** Opens the app as a listener would; the test's profile is closed after it. */
-async function openApp(): Promise<Listener> {
-  const listener = await openListener(stage().browser, stage().app.url);
-  context = listener.context;
-  return listener;
-}
+const mount = stationMount;
+const { stage, openApp } = appStage();
 
 const listenersAre = (count: number, timeoutMs?: number) =>
   listenersOn(stage().icecast, mount, count, timeoutMs);

@@ -1,60 +1,22 @@
 // The back key as Chromium delivers it: a real Escape key press is a close request, the
 // same one Chrome on Android makes of its back button and gesture. The built app on a
 // phone-sized Chromium with an Android user agent, against a real Icecast server.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   expectPlayheadAdvancing,
   type Listener,
   listenersAre as listenersOn,
-  openListener,
 } from "./harness/app_listener.ts";
-import { launchChromium } from "./harness/browser.ts";
-import { IcecastServer } from "./harness/icecast.ts";
-import { setUpOnce } from "./harness/set_up_once.ts";
-import { StreamSource } from "./harness/source.ts";
+import { appStage, stationMount } from "./harness/app_stage.ts";
 import { waitFor } from "./harness/wait.ts";
 
-const mount = "/stream";
-interface Stage {
-  readonly icecast: IcecastServer;
-  readonly source: StreamSource;
-  readonly app: BuiltApp;
-  readonly browser: Browser;
-}
-
-const stage = setUpOnce<Stage>(
-  async () => {
-    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
-    try {
-      const source = await StreamSource.start(icecast, { mount });
-      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
-    } catch (error) {
-      // A half-made stage must not keep the stream port for the files after this one.
-      await icecast.dispose();
-      throw error;
-    }
-  },
-  async (s) => {
-    await s.browser.close();
-    await s.app.close();
-    await s.source.stop();
-    await s.icecast.dispose();
-  },
-);
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
+const mount = stationMount;
+const { stage, openApp: openStageApp } = appStage();
 
 /** Opens the app, counting the close requests that reach one of the page's close watchers. */
 async function openApp(): Promise<Listener> {
-  const { browser, app } = stage();
-  const listener = await openListener(browser, app.url);
-  context = listener.context;
+  const listener = await openStageApp();
   await listener.context.addInitScript(() => {
     const Native = (window as unknown as { CloseWatcher?: new () => EventTarget }).CloseWatcher;
     if (Native === undefined) return;

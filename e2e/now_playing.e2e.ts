@@ -1,59 +1,14 @@
 // What is on air and the sleep timer, in the built app on a phone-sized Chromium against
 // a real Icecast server whose every mount allows CORS (server-wide, as a station sets it).
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
+import type { Page, Request } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { testMinuteKey } from "../virelo_fm/app_sleep_timer.ts";
-import {
-  expectPlayheadAdvancing,
-  type Listener,
-  listenersAre as listenersOn,
-  openListener,
-} from "./harness/app_listener.ts";
-import { launchChromium } from "./harness/browser.ts";
-import { IcecastServer } from "./harness/icecast.ts";
-import { setUpOnce } from "./harness/set_up_once.ts";
-import { StreamSource } from "./harness/source.ts";
+import { expectPlayheadAdvancing, listenersAre as listenersOn } from "./harness/app_listener.ts";
+import { appStage, stationMount } from "./harness/app_stage.ts";
 import { waitFor } from "./harness/wait.ts";
 
-const mount = "/stream";
-interface Stage {
-  readonly icecast: IcecastServer;
-  readonly source: StreamSource;
-  readonly app: BuiltApp;
-  readonly browser: Browser;
-}
-
-const stage = setUpOnce<Stage>(
-  async () => {
-    const icecast = await IcecastServer.start({ mounts: [{ path: mount, cors: true }] });
-    try {
-      const source = await StreamSource.start(icecast, { mount });
-      return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
-    } catch (error) {
-      await icecast.dispose();
-      throw error;
-    }
-  },
-  async (s) => {
-    await s.browser.close();
-    await s.app.close();
-    await s.source.stop();
-    await s.icecast.dispose();
-  },
-);
-let context: BrowserContext | undefined;
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function openApp(): Promise<Listener> {
-  const listener = await openListener(stage().browser, stage().app.url);
-  context = listener.context;
-  return listener;
-}
+const mount = stationMount;
+const { stage, openApp } = appStage();
 
 const statusLine = (page: Page) => page.locator(".player-status").textContent();
 const lockScreen = (page: Page) =>

@@ -126,21 +126,32 @@ byId("play").addEventListener("click", (event) => {
 // As the app's station card does: the stream is asked for when the finger touches, and
 // the tap that follows plays it; first audio is counted from the touch.
 let touchedAt: number | null = null;
+let touchedFrom: { x: number; y: number } | null = null;
 const touchPad = byId("touch-play");
+const letGo = () => {
+  if (touchedFrom === null) return;
+  touchedAt = null;
+  touchedFrom = null;
+  send("coolDown");
+};
 touchPad.addEventListener("pointerdown", (event) => {
   touchedAt = event.timeStamp;
+  touchedFrom = { x: event.clientX, y: event.clientY };
   send("warmUp", { url: urlInput.value });
 });
-touchPad.addEventListener("pointercancel", () => {
-  touchedAt = null;
-  send("coolDown");
+// A finger that slides past the tap slop is scrolling, as the app's card judges it.
+touchPad.addEventListener("pointermove", (event) => {
+  if (touchedFrom === null) return;
+  if (Math.hypot(event.clientX - touchedFrom.x, event.clientY - touchedFrom.y) > 10) letGo();
 });
+touchPad.addEventListener("pointercancel", letGo);
 touchPad.addEventListener("click", (event) => {
   state.firstAudioMs = null;
   measureFirstAudio(audio, touchedAt ?? event.timeStamp, (ms) => {
     state.firstAudioMs = ms;
   });
   touchedAt = null;
+  touchedFrom = null;
   send("play", { url: urlInput.value });
 });
 byId("pause").addEventListener("click", () => send("pause", { url: urlInput.value }));

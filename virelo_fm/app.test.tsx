@@ -2,6 +2,7 @@ import { screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RadioStateName } from "../platform/kestro_radio_contract.ts";
 import { closeApp, openApp } from "./testing/app_fixture.tsx";
+import { stateReport } from "./testing/state_report.ts";
 
 afterEach(closeApp);
 
@@ -184,12 +185,7 @@ describe("what the stream is doing", () => {
   ])("%s: the status line says %j, the picture is %s", async (state, text, cue) => {
     const app = await openApp();
     await app.tapCard();
-    await app.radio.callApp("updateState", {
-      state,
-      cause: null,
-      detail: null,
-      url: app.stationStreamUrl,
-    });
+    await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
     await app.settle();
     expect(screen.getByRole("status").textContent).toBe(text);
     expect(app.find<HTMLImageElement>(".player-image").dataset.cue).toBe(cue);
@@ -202,12 +198,10 @@ describe("what the stream is doing", () => {
   it("shows paused when the system paused the sound, and the next press plays again", async () => {
     const app = await openApp();
     await app.playing();
-    await app.radio.callApp("updateState", {
-      state: "paused",
-      cause: "paused-outside",
-      detail: null,
-      url: app.stationStreamUrl,
-    });
+    await app.radio.callApp(
+      "updateState",
+      stateReport("paused", app.stationStreamUrl, "paused-outside"),
+    );
     await app.settle();
     expect(screen.getByRole("status").textContent).toBe("Dijeda");
     expect(app.icon()).toBe("play");

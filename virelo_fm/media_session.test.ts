@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RadioStateName } from "../platform/kestro_radio_contract.ts";
 import type { MediaSessionTarget } from "./media_session.ts";
+import { stateReport } from "./testing/state_report.ts";
 
 /** A stand-in for `navigator.mediaSession` that keeps what the app gave it. */
 class FakeSession implements MediaSessionTarget {
@@ -75,20 +77,15 @@ describe("the lock screen's view of the station", () => {
 });
 
 describe("the lock screen while the stream is on its way", () => {
-  async function reported(state: string) {
+  async function reported(state: RadioStateName) {
     const app = await openControls();
     await app.act("play");
-    await app.radio.callApp("updateState", {
-      state,
-      cause: null,
-      detail: null,
-      url: app.stationStreamUrl,
-    });
+    await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
     await app.settle();
     return app;
   }
 
-  it.each([
+  it.each<[RadioStateName, string, string]>([
     ["connecting", "paused", "Menghubungkan…"],
     ["reconnecting", "paused", "Koneksi terputus, menyambung kembali…"],
     ["playing", "playing", "Menyemai Cahaya Kebaikan"],

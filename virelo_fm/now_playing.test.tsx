@@ -1,6 +1,7 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeApp, openApp } from "./testing/app_fixture.tsx";
+import { stateReport } from "./testing/state_report.ts";
 
 afterEach(async () => {
   const { disposeAppSleepTimer } = await import("./app_sleep_timer.ts");
@@ -9,7 +10,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const playingReport = (url: string) => ({ state: "playing", cause: null, detail: null, url });
+const playingReport = (url: string) => stateReport("playing", url);
 
 describe("what is on air, on the screens and the lock screen", () => {
   it("replaces Siaran langsung while playing, names the bar, and goes when the server has none", async () => {

@@ -25,7 +25,7 @@ import { CodedError } from "../../platform/coded_error.ts";
 import { findTool, icecastTool } from "../../scripts/system/find_tool.mjs";
 import { HarnessError } from "./harness_error.ts";
 import { Child } from "./processes.ts";
-import { waitFor } from "./wait.ts";
+import { sleep, waitFor } from "./wait.ts";
 
 export interface IcecastMount {
   /** The mount's path, with its leading slash ("/tone.mp3"). */
@@ -271,7 +271,24 @@ export class IcecastServer {
     return xml?.includes(`<source mount="${mount}">`) ?? false;
   }
 
+  /**
+   * Starts Icecast; one that exits at once is started again, twice at most: right after
+   * another test file's server let go of the port, a new one may still fail to bind it.
+   */
   private async launch(): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.launchOnce();
+        return;
+      } catch (error) {
+        const exited = error instanceof HarnessError && error.message.includes("Icecast exited");
+        if (!exited || attempt >= 3) throw error;
+        await sleep(500 * attempt);
+      }
+    }
+  }
+
+  private async launchOnce(): Promise<void> {
     if (await portAnswers(this.host, this.port)) {
       throw new HarnessError(
         "port-busy",

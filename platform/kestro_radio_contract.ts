@@ -37,6 +37,18 @@ export interface KestroRadioCalls {
   warmUp: PlayArgs;
   /** The touch became a scroll: closes a stream kept warm at once. Resolves with a text. */
   coolDown: null;
+  /**
+   * Lowers the volume of what plays to silence over `durationMs` (the sleep timer's end);
+   * the stream goes on, silent, until the app pauses it. Resolves with `fadedReply` once
+   * silent, or with `fadeCancelledReply` when a "cancelFade", "pause", "stop" or "play"
+   * came first (each of which puts the volume back). Where the browser fixes the volume,
+   * it resolves with `fadedReply` at the end without a change heard. Rejects with
+   * `unknown-method` (a service without a fade) or `bad-argument` (no `durationMs` as a
+   * number from 0 to 600000).
+   */
+  fadeOut: FadeOutArgs;
+  /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
+  cancelFade: null;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;
@@ -227,21 +239,6 @@ export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   if (title !== null && typeof title !== "string") return null;
   if (typeof url !== "string") return null;
   return { title: title === null || title.trim() === "" ? null : title, url };
-}
-
-export interface KestroRadioCalls {
-  /**
-   * Lowers the volume of what plays to silence over `durationMs` (the sleep timer's end);
-   * the stream goes on, silent, until the app pauses it. Resolves with `fadedReply` once
-   * silent, or with `fadeCancelledReply` when a "cancelFade", "pause", "stop" or "play"
-   * came first (each of which puts the volume back). Where the browser fixes the volume,
-   * it resolves with `fadedReply` at the end without a change heard. Rejects with
-   * `unknown-method` (a service without a fade) or `bad-argument` (no `durationMs` as a
-   * number from 0 to 600000).
-   */
-  fadeOut: FadeOutArgs;
-  /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
-  cancelFade: null;
 }
 
 export interface FadeOutArgs {

@@ -2,11 +2,11 @@
 // side by side with a bare <audio src> page on the same stream. It prints figures; it
 // asserts nothing and is never a test.
 //
-//   npm run bench                      (about 5 minutes)
+//   npm run bench                      (about 8 minutes)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
-//   BENCH_COMPARE_DIST=/tmp/old/dist BENCH_ONLY=cpu,bytes npm run bench
+//   BENCH_COMPARE_DIST=../old-build/dist BENCH_ONLY=cpu,bytes npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each CPU figure plays (60). BENCH_ONLY:

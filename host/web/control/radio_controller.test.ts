@@ -880,6 +880,47 @@ describe("a warm-up (a finger on the station)", () => {
   });
 });
 
+describe("faults a reconnect must not have", () => {
+  it.each<[StreamFailureKind]>([["decode"], ["unsupported-type"]])(
+    "falls back to <audio> after %s in a session that MediaSource played, not MediaSource for ever",
+    async (kind) => {
+      const { engine, controller } = setup();
+      await controller.play(url);
+      engine.behaviour["media-source"] = kind;
+      engine.last.fail("ended");
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(engine.connects.slice(1)).toEqual([
+        `connect media-source ${url}`,
+        `connect audio-element ${url}`,
+      ]);
+      expect(controller.state).toBe("playing");
+    },
+  );
+
+  it("gives the fallback only the time left of the budget, so the reply comes within it", async () => {
+    const { engine, controller } = setup({ budgetMs: 3000 });
+    engine.behaviour["media-source"] = "hang";
+    engine.behaviour["audio-element"] = "hang";
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(2000);
+    engine.last.fail("decode");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.connects).toEqual([
+      `connect media-source ${url}`,
+      `connect audio-element ${url}`,
+    ]);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(reply.at).toBe(3000);
+  });
+
+  it("takes a retry now while nothing plays without a fault", () => {
+    const { engine, controller } = setup();
+    expect(() => controller.retryNow()).not.toThrow();
+    expect(engine.connects).toEqual([]);
+    expect(controller.state).toBe("idle");
+  });
+});
+
 describe("dispose", () => {
   it("stops playback and stops listening to the network and the output", async () => {
     const { engine, controller } = setup();

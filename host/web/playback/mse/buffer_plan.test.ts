@@ -48,6 +48,9 @@ describe("planSeek", () => {
     ["a playhead at the end of what arrived waits there", [span(0, 8)], 8, null],
     ["a playhead far behind the live edge jumps near it", [span(0, 40)], 15, 35],
     ["just within the lag it stays", [span(0, 40)], 20, null],
+    // Two spans after a reconnect: playing the first, it must not skip what is left of it.
+    ["a playhead inside the first of two spans stays", [span(0, 4), span(4.5, 9)], 2, null],
+    ["a playhead inside the second of two spans stays", [span(0, 4), span(4.5, 9)], 6, null],
   ])("%s", (_, spans, currentTime, expected) => {
     expect(planSeek(spans, currentTime, limits)).toEqual(expected);
   });

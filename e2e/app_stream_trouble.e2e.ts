@@ -1,80 +1,31 @@
 // The built app when the station or the network misbehaves: a slow server start, a mount
 // without source, a source that dies while playing. Icecast runs on a port of its own and
 // a loopback proxy stands on the station's port in front of it, to make its answers late.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
-import {
-  expectPlayheadAdvancing,
-  listenersAre,
-  openListener,
-  playhead,
-} from "./harness/app_listener.ts";
-import { launchChromium } from "./harness/browser.ts";
-import { IcecastServer, icecastPort } from "./harness/icecast.ts";
-import { setUpOnce } from "./harness/set_up_once.ts";
-import { StreamSource } from "./harness/source.ts";
-import { TcpProxy } from "./harness/tcp_proxy.ts";
+import { expectPlayheadAdvancing, listenersAre, playhead } from "./harness/app_listener.ts";
+import { appStage, stationMount } from "./harness/app_stage.ts";
+import type { TcpProxy } from "./harness/tcp_proxy.ts";
 import { waitFor } from "./harness/wait.ts";
 
-const mount = "/stream";
+const mount = stationMount;
 
-interface Stage {
-  readonly icecast: IcecastServer;
-  readonly proxy: TcpProxy;
-  readonly source: StreamSource;
-  readonly app: BuiltApp;
-  readonly browser: Browser;
+const { stage, openApp } = appStage({ behindProxy: true });
+
+function proxy(): TcpProxy {
+  const standing = stage().proxy;
+  if (standing === null) throw new Error("this stage has no fault proxy");
+  return standing;
 }
 
-const stage = setUpOnce<Stage>(
-  async () => {
-    // The app is built for the station's port: the proxy takes it, Icecast the next one.
-    const icecast = await IcecastServer.start({
-      port: icecastPort + 1,
-      mounts: [{ path: mount, cors: true }],
-    });
-    const parts: Array<{ dispose(): Promise<void> }> = [icecast];
-    try {
-      const proxy = await TcpProxy.start({ listenPort: icecastPort, targetPort: icecast.port });
-      parts.push({ dispose: () => proxy.close() });
-      const source = await StreamSource.start(icecast, { mount });
-      parts.push({ dispose: () => source.stop() });
-      return {
-        icecast,
-        proxy,
-        source,
-        app: await serveBuiltApp(),
-        browser: await launchChromium(),
-      };
-    } catch (error) {
-      // A half-made stage must not keep the stream port for the files after this one.
-      for (const part of parts.reverse()) await part.dispose().catch(() => {});
-      throw error;
-    }
-  },
-  async (s) => {
-    await s.browser.close();
-    await s.app.close();
-    await s.source.stop();
-    await s.proxy.close();
-    await s.icecast.dispose();
-  },
-);
-
-let context: BrowserContext | undefined;
-
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  stage().proxy.delayFirstBytes(0);
+  proxy().delayFirstBytes(0);
   // Every test starts with the station on the air.
   await stage().source.restart();
 });
 
 async function openPlayer(): Promise<{ page: Page; console: string[] }> {
-  const listener = await openListener(stage().browser, stage().app.url);
-  context = listener.context;
+  const listener = await openApp();
   await listener.page.locator(".station-card").tap();
   await listener.page.locator(".play-button").waitFor({ state: "visible" });
   return listener;
@@ -94,7 +45,7 @@ function statusSays(page: Page, text: string, timeoutMs: number): Promise<boolea
 
 describe("a listener when the stream misbehaves", () => {
   it("taps the button while the server is slow to start: it stays silent and lets go", async () => {
-    stage().proxy.delayFirstBytes(4000);
+    proxy().delayFirstBytes(4000);
     const { page, console } = await openPlayer();
     await statusSays(page, "Menghubungkan…", 2000);
     expect(await page.locator(".player-image").getAttribute("src")).toContain("radio-off");

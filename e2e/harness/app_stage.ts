@@ -1,7 +1,9 @@
 /**
  * The stage of the built app's end-to-end tests, started once per test file: Icecast
  * on the station's port with one mount that allows CORS, an ffmpeg source on it, the
- * built app and one Chromium. A test's browser profile is closed after it.
+ * built app and one Chromium. A test's browser profile is closed after it. With
+ * `behindProxy`, Icecast takes the next port and a loopback fault proxy stands on the
+ * station's port in front of it, to make the network misbehave.
  *
  *   const { stage, openApp } = appStage();
  *   const { page } = await openApp();
@@ -12,9 +14,10 @@ import { afterEach } from "vitest";
 import { type BuiltApp, serveBuiltApp } from "../../scripts/app/built_app.mjs";
 import { type Listener, openListener } from "./app_listener.ts";
 import { launchChromium } from "./browser.ts";
-import { IcecastServer } from "./icecast.ts";
+import { IcecastServer, icecastPort } from "./icecast.ts";
 import { setUpOnce } from "./set_up_once.ts";
 import { StreamSource } from "./source.ts";
+import { TcpProxy } from "./tcp_proxy.ts";
 
 /** The mount the app is built for. */
 export const stationMount = "/stream";
@@ -24,22 +27,40 @@ export interface AppStage {
   readonly source: StreamSource;
   readonly app: BuiltApp;
   readonly browser: Browser;
+  /** The fault proxy on the station's port, when the stage stands behind one. */
+  readonly proxy: TcpProxy | null;
 }
 
-export function appStage(): {
+export function appStage(options: { readonly behindProxy?: boolean } = {}): {
   stage: () => AppStage;
   /** Opens the app as a listener would; its profile is closed after the test. */
   openApp: () => Promise<Listener>;
 } {
   const stage = setUpOnce<AppStage>(
     async () => {
-      const icecast = await IcecastServer.start({ mounts: [{ path: stationMount, cors: true }] });
+      const behindProxy = options.behindProxy === true;
+      const icecast = await IcecastServer.start({
+        mounts: [{ path: stationMount, cors: true }],
+        ...(behindProxy ? { port: icecastPort + 1 } : {}),
+      });
+      const parts: Array<{ dispose(): Promise<void> }> = [icecast];
       try {
+        const proxy = behindProxy
+          ? await TcpProxy.start({ listenPort: icecastPort, targetPort: icecast.port })
+          : null;
+        if (proxy !== null) parts.push({ dispose: () => proxy.close() });
         const source = await StreamSource.start(icecast, { mount: stationMount });
-        return { icecast, source, app: await serveBuiltApp(), browser: await launchChromium() };
+        parts.push({ dispose: () => source.stop() });
+        return {
+          icecast,
+          source,
+          proxy,
+          app: await serveBuiltApp(),
+          browser: await launchChromium(),
+        };
       } catch (error) {
         // A half-made stage must not keep the stream port for the files after this one.
-        await icecast.dispose();
+        for (const part of parts.reverse()) await part.dispose().catch(() => {});
         throw error;
       }
     },
@@ -47,6 +68,7 @@ export function appStage(): {
       await s.browser.close();
       await s.app.close();
       await s.source.stop();
+      await s.proxy?.close();
       await s.icecast.dispose();
     },
   );

@@ -85,7 +85,7 @@ export class PlaySession {
     random: () => number,
   ) {
     this.wait = new RetryWait(timers);
-    this.policy = new RetryPolicy(retry, random);
+    this.policy = new RetryPolicy(retry, random, () => timers.now());
   }
 
   /** Closes `connection` (by default the session's own) and forgets it if it is the session's. */

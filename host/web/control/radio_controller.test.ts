@@ -16,9 +16,9 @@ const url = "http://radio.test:8243/stream";
 const otherUrl = "http://other.test:8243/stream";
 const retry: RetryPolicyOptions = {
   initialDelayMs: 250,
+  quickDelayMs: 250,
+  quickPhaseMs: 0,
   factor: 2,
-  quickAttempts: 0,
-  quickDelayMs: 1000,
   maxDelayMs: 4000,
   jitter: 0,
 };

@@ -3,57 +3,82 @@ import { defaultRetryPolicy, RetryPolicy, type RetryPolicyOptions } from "./retr
 
 const plain: RetryPolicyOptions = {
   initialDelayMs: 250,
-  factor: 2,
-  quickAttempts: 0,
   quickDelayMs: 1000,
-  maxDelayMs: 4000,
+  quickPhaseMs: 0,
+  factor: 2,
+  maxDelayMs: 8000,
   jitter: 0.2,
 };
 const middle = () => 0.5;
 
-function delays(policy: RetryPolicy, count: number): number[] {
-  return Array.from({ length: count }, () => policy.nextDelay());
+/** A policy on a clock that moves by each delay it hands out, as an outage's tries do. */
+function outage(options: RetryPolicyOptions, random: () => number = middle) {
+  let clock = 0;
+  const policy = new RetryPolicy(options, random, () => clock);
+  return {
+    policy,
+    /** The next `count` delays, each waited out (plus `tryMs` for the try itself). */
+    delays(count: number, tryMs = 0): number[] {
+      return Array.from({ length: count }, () => {
+        const delay = policy.nextDelay();
+        clock += delay + tryMs;
+        return delay;
+      });
+    },
+    get clock() {
+      return clock;
+    },
+  };
 }
 
 describe("RetryPolicy", () => {
-  it("grows each delay by the factor up to the cap, and stays at the cap", () => {
-    expect(delays(new RetryPolicy(plain, middle), 8)).toEqual([
-      250, 500, 1000, 2000, 4000, 4000, 4000, 4000,
+  it("without a quick phase grows from the quick delay by the factor up to the cap", () => {
+    expect(outage(plain).delays(7)).toEqual([250, 2000, 4000, 8000, 8000, 8000, 8000]);
+  });
+
+  it("keeps the quick delay for the quick phase on the clock, then grows from it", () => {
+    const quick = { ...plain, quickPhaseMs: 5000 };
+    // 250, then 1000 until 5 s have gone since the first failure, then 2000, 4000, 8000.
+    expect(outage(quick).delays(10)).toEqual([
+      250, 1000, 1000, 1000, 1000, 1000, 2000, 4000, 8000, 8000,
     ]);
   });
 
-  it("holds the delay in the quick phase, then grows from there to the cap", () => {
-    const quick = { ...plain, quickAttempts: 5, quickDelayMs: 800 };
-    expect(delays(new RetryPolicy(quick, middle), 9)).toEqual([
-      250, 500, 800, 800, 800, 1600, 3200, 4000, 4000,
-    ]);
+  it("counts the quick phase in time, not in tries: slow tries end it sooner", () => {
+    const quick = { ...plain, quickPhaseMs: 5000 };
+    // Each try takes 1.5 s of its own: after three quick delays the phase is over.
+    expect(outage(quick).delays(6, 1500)).toEqual([250, 1000, 1000, 2000, 4000, 8000]);
   });
 
-  it("retries about once a second for the first seconds by default, then backs off to half a minute", () => {
-    const schedule = delays(new RetryPolicy(defaultRetryPolicy, middle), 30);
-    const quickPhase = schedule.slice(0, defaultRetryPolicy.quickAttempts);
-    expect(Math.max(...quickPhase)).toBeLessThanOrEqual(800);
-    expect(quickPhase.reduce((sum, delay) => sum + delay, 0)).toBeGreaterThan(7000);
-    expect(schedule.at(-1)).toBe(30_000);
-    for (let i = 1; i < schedule.length; i += 1) {
-      expect(schedule[i]).toBeGreaterThanOrEqual(schedule[i - 1] ?? 0);
+  it("by default tries about once a second for two minutes, then backs off to half a minute", () => {
+    const run = outage(defaultRetryPolicy);
+    const firstTwoMinutes: number[] = [];
+    while (run.clock < 120_000) firstTwoMinutes.push(...run.delays(1));
+    expect(firstTwoMinutes[0]).toBe(250);
+    expect(Math.max(...firstTwoMinutes)).toBeLessThanOrEqual(1500);
+    expect(firstTwoMinutes.length).toBeGreaterThan(100);
+    const later = run.delays(12);
+    expect(later[0]).toBeGreaterThan(1000);
+    expect(later.at(-1)).toBe(30_000);
+    for (let i = 1; i < later.length; i += 1) {
+      expect(later[i]).toBeGreaterThanOrEqual(later[i - 1] ?? 0);
     }
   });
 
   it.each<[string, number, number[]]>([
-    ["the lowest draw", 0, [200, 400, 800, 1600, 3200, 3200]],
-    ["the highest draw", 0.999999, [300, 600, 1200, 2400, 4000, 4000]],
+    ["the lowest draw", 0, [200, 1600, 3200, 6400, 6400]],
+    ["the highest draw", 0.999999, [300, 2400, 4800, 8000, 8000]],
   ])("spreads by the jitter either way, never past the cap: %s", (_, draw, expected) => {
-    expect(delays(new RetryPolicy(plain, () => draw), 6)).toEqual(expected);
+    expect(outage(plain, () => draw).delays(5)).toEqual(expected);
   });
 
-  it("starts over after reset, once audio plays again", () => {
-    const policy = new RetryPolicy(plain, middle);
-    delays(policy, 5);
-    expect(policy.attempts).toBe(5);
-    policy.reset();
-    expect(policy.attempts).toBe(0);
-    expect(delays(policy, 2)).toEqual([250, 500]);
+  it("starts over after reset, once audio plays again: a new outage, a new quick phase", () => {
+    const run = outage({ ...plain, quickPhaseMs: 3000 });
+    run.delays(8);
+    expect(run.policy.attempts).toBe(8);
+    run.policy.reset();
+    expect(run.policy.attempts).toBe(0);
+    expect(run.delays(3)).toEqual([250, 1000, 1000]);
   });
 
   it("keeps every delay of a long outage within the jitter band around the cap", () => {
@@ -62,8 +87,7 @@ describe("RetryPolicy", () => {
       seed = (seed * 16807) % 2147483647;
       return seed / 2147483647;
     };
-    const policy = new RetryPolicy({ ...plain, maxDelayMs: 10_000 }, random);
-    const late = delays(policy, 200).slice(20);
+    const late = outage({ ...plain, maxDelayMs: 10_000 }, random).delays(200).slice(20);
     expect(Math.max(...late)).toBeLessThanOrEqual(10_000);
     expect(Math.min(...late)).toBeGreaterThanOrEqual(8000);
     expect(new Set(late).size).toBeGreaterThan(10);
@@ -73,11 +97,11 @@ describe("RetryPolicy", () => {
     ["a zero first delay", { ...plain, initialDelayMs: 0 }],
     ["a shrinking factor", { ...plain, factor: 0.5 }],
     ["no cap", { ...plain, maxDelayMs: 0 }],
-    ["no quick ceiling", { ...plain, quickDelayMs: 0 }],
-    ["negative quick attempts", { ...plain, quickAttempts: -1 }],
+    ["no quick delay", { ...plain, quickDelayMs: 0 }],
+    ["a negative quick phase", { ...plain, quickPhaseMs: -1 }],
     ["a jitter of 1", { ...plain, jitter: 1 }],
     ["a negative jitter", { ...plain, jitter: -0.1 }],
   ])("refuses %s", (_, bad) => {
-    expect(() => new RetryPolicy(bad)).toThrow(RangeError);
+    expect(() => new RetryPolicy(bad, middle, () => 0)).toThrow(RangeError);
   });
 });

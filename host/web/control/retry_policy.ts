@@ -1,15 +1,16 @@
-/** How the delays between connection attempts grow. All times in milliseconds. */
+/** How the delays between connection attempts go. All times in milliseconds. */
 export interface RetryPolicyOptions {
-  /** The delay before the second attempt. */
+  /** The delay before the second attempt: a drop that the network mends at once. */
   readonly initialDelayMs: number;
-  /** Each further delay is the previous one times this. */
-  readonly factor: number;
   /**
-   * The first `quickAttempts` delays stay at or below `quickDelayMs`: a source or
-   * server that restarts (a few seconds) is caught within about a second of its return.
+   * Through the first `quickPhaseMs` of an outage the delays stay near `quickDelayMs`: a
+   * failed try costs a few hundred bytes, and sound comes back within about a second of
+   * the station.
    */
-  readonly quickAttempts: number;
   readonly quickDelayMs: number;
+  readonly quickPhaseMs: number;
+  /** After the quick phase each delay is the previous one times this. */
+  readonly factor: number;
   /**
    * No delay is longer than this: a long outage costs a phone's radio one short wake-up
    * per cap, yet it keeps trying.
@@ -21,34 +22,37 @@ export interface RetryPolicyOptions {
 
 export const defaultRetryPolicy: RetryPolicyOptions = {
   initialDelayMs: 250,
+  quickDelayMs: 1000,
+  quickPhaseMs: 120_000,
   factor: 1.5,
-  quickAttempts: 12,
-  quickDelayMs: 800,
   maxDelayMs: 30_000,
   jitter: 0.2,
 };
 
 /**
- * Exponential back-off with a quick phase, jitter and a cap. `nextDelay()` gives the
- * wait before the next attempt; `reset()` starts over once audio plays again. `random`
- * is injected so tests can pin the jitter.
+ * The back-off of one outage: a first quick try, then about one a second for the quick
+ * phase (counted on the clock from the first failure), then growing by the factor to the
+ * cap, each delay spread by the jitter. `reset()` starts over once audio plays again.
+ * `random` and `now` are injected so tests can pin the jitter and the clock.
  */
 export class RetryPolicy {
   private failures = 0;
   private base = 0;
+  private outageSince = 0;
 
   constructor(
-    private readonly options: RetryPolicyOptions = defaultRetryPolicy,
-    private readonly random: () => number = Math.random,
+    private readonly options: RetryPolicyOptions,
+    private readonly random: () => number,
+    private readonly now: () => number,
   ) {
-    const { initialDelayMs, factor, maxDelayMs, quickAttempts, quickDelayMs, jitter } = options;
+    const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = options;
     if (!(initialDelayMs > 0) || !(factor >= 1) || !(maxDelayMs > 0) || !(quickDelayMs > 0)) {
       throw new RangeError(
         `retry policy needs positive delays and a factor >= 1: ${JSON.stringify(options)}`,
       );
     }
-    if (!(quickAttempts >= 0)) {
-      throw new RangeError(`retry quick attempts must not be negative: ${quickAttempts}`);
+    if (!(quickPhaseMs >= 0)) {
+      throw new RangeError(`retry quick phase must not be negative: ${quickPhaseMs}`);
     }
     if (!(jitter >= 0 && jitter < 1)) {
       throw new RangeError(`retry jitter must be in [0, 1): ${jitter}`);
@@ -61,11 +65,18 @@ export class RetryPolicy {
   }
 
   nextDelay(): number {
-    const { initialDelayMs, factor, maxDelayMs, quickAttempts, quickDelayMs, jitter } =
+    const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } =
       this.options;
-    this.base = this.failures === 0 ? initialDelayMs : this.base * factor;
-    // In the quick phase the delay holds at its ceiling, and grows again from there after.
-    if (this.failures < quickAttempts) this.base = Math.min(this.base, quickDelayMs);
+    const now = this.now();
+    if (this.failures === 0) {
+      this.outageSince = now;
+      this.base = initialDelayMs;
+    } else if (now - this.outageSince < quickPhaseMs) {
+      this.base = quickDelayMs;
+    } else {
+      // Past the quick phase the delay grows again from the quick one.
+      this.base = Math.max(this.base, quickDelayMs) * factor;
+    }
     this.base = Math.min(this.base, maxDelayMs);
     this.failures += 1;
     const spread = this.base * jitter * (2 * this.random() - 1);

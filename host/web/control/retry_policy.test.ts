@@ -87,7 +87,9 @@ describe("RetryPolicy", () => {
       seed = (seed * 16807) % 2147483647;
       return seed / 2147483647;
     };
-    const late = outage({ ...plain, maxDelayMs: 10_000 }, random).delays(200).slice(20);
+    const late = outage({ ...plain, maxDelayMs: 10_000 }, random)
+      .delays(200)
+      .slice(20);
     expect(Math.max(...late)).toBeLessThanOrEqual(10_000);
     expect(Math.min(...late)).toBeGreaterThanOrEqual(8000);
     expect(new Set(late).size).toBeGreaterThan(10);

@@ -65,8 +65,7 @@ export class RetryPolicy {
   }
 
   nextDelay(): number {
-    const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } =
-      this.options;
+    const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = this.options;
     const now = this.now();
     if (this.failures === 0) {
       this.outageSince = now;

@@ -13,6 +13,7 @@ import type { MediaSourceSupport } from "./media_support.ts";
 import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.ts";
 import { MseSink } from "./mse/mse_sink.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { ReceivedTail } from "./mse/stream_splice.ts";
 import { WarmStreams } from "./mse/warm_stream.ts";
 
 /** A stream warmed by a touch that no play takes within this time is let go. */
@@ -44,6 +45,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   private sinkGeneration = 0;
 
   private readonly warm: WarmStreams;
+  /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
+  private readonly tail = new ReceivedTail();
 
   constructor(private readonly deps: WebPlaybackEngineDeps) {
     this.warm = new WarmStreams({ fetch: deps.fetch, timers: deps.timers, keepMs: warmKeepMs });
@@ -54,6 +57,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   beginSession(): void {
+    this.tail.clear();
     this.deps.output.beginSession();
   }
 
@@ -63,6 +67,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     const mediaSource = this.deps.mediaSource;
     if (path === "audio-element" || mediaSource === null) {
       this.dropSink();
+      // What the element plays is not in the tail: a later MediaSource connection starts afresh.
+      this.tail.clear();
       const connection = new ElementConnection(url, { output, timers, stallMs });
       this.connection = connection;
       connection.start();
@@ -75,6 +81,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       support: mediaSource,
       sinks: this,
       request: (target, signal) => this.warm.take(target, signal),
+      tail: this.tail,
     });
     this.connection = connection;
     connection.start();
@@ -92,6 +99,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   release(): void {
     this.warm.close();
+    this.tail.clear();
     this.connection?.release();
     this.connection = null;
     this.dropSink();

@@ -1,8 +1,10 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
+import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
+import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
 
 /** Where a MediaSource connection gets its sink: the session's, or a new one. */
 export interface SinkProvider {
@@ -17,16 +19,37 @@ export interface MediaSourceConnectionDeps extends ConnectionDeps {
   readonly sinks: SinkProvider;
   /** Asks for the stream (or hands over the one kept warm for it); ends with `signal`. */
   readonly request: (url: string, signal: AbortSignal) => Promise<Response>;
+  /** The session's last bytes of this stream, which a new connection is spliced onto. */
+  readonly tail: ReceivedTail;
 }
+
+/** No byte for this long and the stream is asked for again beside the quiet one (ms). */
+const hedgeAfterMs = 1000;
+/** The quiet response and the new one are kept side by side at most this long (ms). */
+const hedgeOverlapMs = 1000;
+/**
+ * Once the stream sounds, bytes are appended in pieces of about this size (half a
+ * second at 128 kbps) instead of chunk by chunk: fewer SourceBuffer updates, less
+ * main-thread work, and still seconds ahead of the playhead. The first bytes go at once.
+ */
+const appendBytes = 8 * 1024;
+const appendEveryMs = 500;
 
 /**
  * The fast path: fetch the stream and feed its bytes to MediaSource as they come, so
- * sound starts with the server's first burst. Aborting the fetch closes the connection
- * at once, and the server sees the listener leave.
+ * sound starts with the server's first burst. A quiet response is hedged with a second
+ * one; the bytes of any new response are spliced onto what was received, so that
+ * nothing is heard twice. Aborting closes every response at once, and the server sees
+ * the listener leave.
  */
 export class MediaSourceConnection extends StreamConnectionBase {
   private readonly abort = new AbortController();
+  private stream: HedgedStream | null = null;
   private bytes = 0;
+  private pending: Uint8Array<ArrayBuffer>[] = [];
+  private pendingBytes = 0;
+  private pendingReset = false;
+  private pendingSince = 0;
 
   constructor(
     url: string,
@@ -49,13 +72,124 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   protected override teardown(): void {
     this.abort.abort();
+    this.stream?.close();
   }
 
   private async run(): Promise<void> {
     const prepared = this.mse.sinks.prepare();
     prepared.catch(() => {});
-    const response = await this.request();
+    const { body, type } = await this.open(this.abort);
     if (this.isOver) return;
+    const sink = await this.mse.sinks.forType(type, prepared);
+    if (this.isOver) return;
+    const stream = new HedgedStream(body, {
+      timers: this.deps.timers,
+      url: this.url,
+      hedgeAfterMs,
+      overlapMs: hedgeOverlapMs,
+      open: async (abort) => {
+        const again = await this.open(abort);
+        if (again.type !== type) {
+          throw new StreamFailure("unsupported-type", `${this.url} now sends ${again.type}`);
+        }
+        return again.body;
+      },
+    });
+    this.stream = stream;
+    let splicer = this.splicerFor(sink);
+    let sounding = false;
+    for (;;) {
+      const next = stream.read();
+      next.catch(() => {});
+      const chunk = await this.appendWhileWaiting(sink, next);
+      if (this.isOver) return;
+      this.bytes += chunk.bytes.byteLength;
+      if (chunk.fresh) {
+        // Another response took over: what is held goes first, then the new one is
+        // spliced on after it.
+        await this.flush(sink);
+        if (this.isOver) return;
+        splicer = this.splicerFor(sink);
+      }
+      const spliced = splicer.take(chunk.bytes);
+      if (spliced.bytes.byteLength === 0) continue;
+      this.hold(spliced.bytes, spliced.resetFirst);
+      if (!sounding || this.pendingBytes >= appendBytes || this.heldTooLong()) {
+        await this.flush(sink);
+        if (this.isOver) return;
+      }
+      if (!sounding) {
+        sounding = true;
+        this.soundAndWatch(() => null);
+      }
+    }
+  }
+
+  private splicerFor(sink: MseSink): StreamSplicer {
+    return new StreamSplicer({
+      tail: this.mse.tail.bytes(),
+      // A sink that has audio has its parser inside the last byte it got; a new one
+      // must begin on a frame.
+      join: sink.hasPlayed ? "continue" : "restart",
+      secondsAhead: this.deps.output.secondsAhead(),
+    });
+  }
+
+  private hold(bytes: Uint8Array, resetFirst: boolean): void {
+    if (this.pending.length === 0) this.pendingSince = this.deps.timers.now();
+    // A reset applies before everything held so far: what is held was cut off anyway.
+    if (resetFirst) {
+      this.pending = [];
+      this.pendingBytes = 0;
+      this.pendingReset = true;
+    }
+    this.pending.push(bytes as Uint8Array<ArrayBuffer>);
+    this.pendingBytes += bytes.byteLength;
+  }
+
+  private heldTooLong(): boolean {
+    return this.deps.timers.now() - this.pendingSince >= appendEveryMs;
+  }
+
+  /** Waits for the next chunk, appending what is held once it has waited long enough. */
+  private async appendWhileWaiting<T>(sink: MseSink, next: Promise<T>): Promise<T> {
+    if (this.pending.length === 0) return next;
+    const { timers } = this.deps;
+    let timer: unknown = null;
+    const due = new Promise<"due">((resolve) => {
+      timer = timers.setTimeout(
+        () => resolve("due"),
+        Math.max(0, appendEveryMs - (timers.now() - this.pendingSince)),
+      );
+    });
+    const first = await Promise.race([next, due]);
+    timers.clearTimeout(timer);
+    if (first === "due") {
+      await this.flush(sink);
+      return next;
+    }
+    return first as T;
+  }
+
+  /** Appends what is held, in one piece, and keeps it as the tail the next splice meets. */
+  private async flush(sink: MseSink): Promise<void> {
+    if (this.pending.length === 0) return;
+    const parts = this.pending;
+    const reset = this.pendingReset;
+    this.pending = [];
+    this.pendingReset = false;
+    const bytes = joinParts(parts, this.pendingBytes);
+    this.pendingBytes = 0;
+    if (reset) {
+      sink.resetParser();
+      this.mse.tail.clear();
+    }
+    const appended = await sink.append(bytes, () => !this.isOver);
+    if (appended) this.mse.tail.record(bytes);
+  }
+
+  private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {
+    const response = await this.request(abort.signal);
     if (!response.ok) {
       throw new StreamFailure(
         "http-status",
@@ -74,27 +208,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
     if (body === null) {
       throw new StreamFailure("unsupported-type", `${this.url} answered without a body`);
     }
-    const sink = await this.mse.sinks.forType(type, prepared);
-    if (this.isOver) return;
-    const reader = body.getReader();
-    let sounding = false;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (this.isOver) return;
-      if (done) throw new StreamFailure("ended", `${this.url} was closed by the server`);
-      this.bytes += value.byteLength;
-      await sink.append(value, () => !this.isOver);
-      if (this.isOver) return;
-      if (!sounding) {
-        sounding = true;
-        this.soundAndWatch(() => null);
-      }
-    }
+    return { body: { reader: body.getReader(), abort }, type };
   }
 
-  private async request(): Promise<Response> {
+  private async request(signal: AbortSignal): Promise<Response> {
     try {
-      return await this.mse.request(this.url, this.abort.signal);
+      return await this.mse.request(this.url, signal);
     } catch (error) {
       throw asStreamFailure(
         error,
@@ -103,4 +222,19 @@ export class MediaSourceConnection extends StreamConnectionBase {
       );
     }
   }
+}
+
+function joinParts(
+  parts: readonly Uint8Array<ArrayBuffer>[],
+  size: number,
+): Uint8Array<ArrayBuffer> {
+  const only = parts[0];
+  if (parts.length === 1 && only !== undefined) return only;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
 }

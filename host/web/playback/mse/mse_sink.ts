@@ -118,27 +118,38 @@ export class MseSink {
       }
       return true;
     }
-    if (type !== this.type) return false;
-    // A new connection's first bytes do not continue the last one's cut-off frame.
-    void this.enqueue(async (buffer) => buffer.abort());
-    return true;
+    // The parser stays where the last connection left it: the next one's bytes are
+    // spliced on exactly there, or it asks for a reset (resetParser) when they are not.
+    return type === this.type;
+  }
+
+  /** The bytes that follow do not continue the last ones: forget a cut-off frame. */
+  resetParser(): void {
+    if (!this.streaming && !this.closed) {
+      this.heldCut = true;
+      return;
+    }
+    void this.enqueue(async (buffer) => buffer.abort()).catch(() => {});
   }
 
   /**
-   * Appends one chunk of the stream. `wanted` is asked before the work starts, so the
-   * chunks of a released connection are skipped. Rejects with a StreamFailure.
+   * Appends a piece of the stream. `wanted` is asked before the work starts, so the
+   * pieces of a released connection are skipped. Resolves with whether the piece went
+   * (or waits, held, to go) into the buffer; rejects with a StreamFailure.
    */
-  append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<void> {
+  async append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<boolean> {
     if (!this.streaming && !this.closed) {
       this.hold(chunk, wanted);
-      return Promise.resolve();
+      return true;
     }
-    return this.enqueue(async (buffer) => {
+    let appended = false;
+    await this.enqueue(async (buffer) => {
       if (!wanted()) return;
       await this.trim(buffer);
-      await this.appendRoomy(buffer, chunk, wanted);
+      appended = await this.appendRoomy(buffer, chunk, wanted);
       this.keepPlayheadOnBuffer(buffer);
     });
+    return appended;
   }
 
   /** Stops all work; the output's next source (or clearSource) detaches the MediaSource. */
@@ -202,11 +213,11 @@ export class MseSink {
     buffer: SourceBuffer,
     chunk: Uint8Array<ArrayBuffer>,
     wanted: () => boolean,
-  ): Promise<void> {
+  ): Promise<boolean> {
     for (;;) {
       try {
         await this.update(buffer, () => buffer.appendBuffer(chunk));
-        return;
+        return true;
       } catch (error) {
         if (!isQuotaExceeded(error)) {
           throw asStreamFailure(error, "decode", "MediaSource could not take the stream");
@@ -220,7 +231,7 @@ export class MseSink {
         await new Promise((resolve) =>
           this.timers.setTimeout(() => resolve(null), fullBufferRetryMs),
         );
-      if (this.closed || !wanted()) return;
+      if (this.closed || !wanted()) return false;
     }
   }
 

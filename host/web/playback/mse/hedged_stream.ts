@@ -1,0 +1,218 @@
+import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
+import type { Timers } from "../../control/timers.ts";
+
+/** One response of the stream, being read; `abort` closes it. */
+export interface StreamBody {
+  readonly reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>;
+  readonly abort: AbortController;
+}
+
+export interface HedgedStreamDeps {
+  readonly timers: Timers;
+  /**
+   * Asks for the stream once more and resolves with its body once the answer is in;
+   * rejects (a StreamFailure) when the answer is not a stream. Ends with `abort`.
+   */
+  readonly open: (abort: AbortController) => Promise<StreamBody>;
+  /** No byte for this long, and another response is asked for (ms). */
+  readonly hedgeAfterMs: number;
+  /** Two responses are kept side by side at most this long (ms). */
+  readonly overlapMs: number;
+  readonly url: string;
+}
+
+export interface HedgedChunk {
+  readonly bytes: Uint8Array<ArrayBuffer>;
+  /** The first bytes of another response than the last chunk's. */
+  readonly fresh: boolean;
+}
+
+type Read =
+  | {
+      readonly ok: true;
+      readonly done: boolean;
+      readonly value: Uint8Array<ArrayBuffer> | undefined;
+    }
+  | { readonly ok: false; readonly error: unknown };
+
+/** How a hedge's race ended: null when the overlap time passed first. */
+type HedgeOutcome =
+  | { readonly from: "old"; readonly read: Read }
+  | { readonly from: "new"; readonly reading: Reading; readonly read: Read }
+  | { readonly from: "refused" }
+  | null;
+
+/** A response with its one read in flight: a read that lost a race is still the next one. */
+class Reading {
+  private next: Promise<Read> | null = null;
+  fresh = true;
+
+  constructor(readonly body: StreamBody) {}
+
+  read(): Promise<Read> {
+    const next =
+      this.next ??
+      this.body.reader.read().then(
+        ({ done, value }): Read => ({ ok: true, done, value }),
+        (error: unknown): Read => ({ ok: false, error }),
+      );
+    this.next = next;
+    return next;
+  }
+
+  /** The read in flight has been taken: the next call reads anew. */
+  taken(): void {
+    this.next = null;
+  }
+
+  close(): void {
+    this.body.abort.abort();
+  }
+}
+
+/**
+ * A live stream read with a hedge against a silent stall: when no byte has come for
+ * about a second (far more than the stream's normal gap between chunks), the stream is
+ * asked for again while the old response may still deliver. Whichever delivers first is
+ * kept and the other closed, and never are two kept for longer than `overlapMs`. The
+ * buffer ahead of the playhead (seconds) covers that second and the new answer, so a
+ * network that recovers within it is not heard. A response that ends or fails with no
+ * other on its way ends the read with a StreamFailure, for the caller to reconnect.
+ */
+export class HedgedStream {
+  private current: Reading;
+  private closed = false;
+  private taken = 0;
+
+  constructor(
+    first: StreamBody,
+    private readonly deps: HedgedStreamDeps,
+  ) {
+    this.current = new Reading(first);
+    this.current.fresh = false;
+  }
+
+  /** How many times another response took over. */
+  get switches(): number {
+    return this.taken;
+  }
+
+  async read(): Promise<HedgedChunk> {
+    for (;;) {
+      if (this.closed) throw new StreamFailure("released", `reading ${this.deps.url} was closed`);
+      const current = this.current;
+      const quiet = await this.race([current.read()], this.deps.hedgeAfterMs);
+      if (quiet !== null) return this.chunkOf(current, quiet);
+      const chosen = await this.hedge(current);
+      if (chosen !== null) return chosen;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.current.close();
+    this.hedgeAbort?.abort();
+  }
+
+  private hedgeAbort: AbortController | null = null;
+
+  /** Asks again beside `current`: the chunk of whichever delivers, or null to read on. */
+  private async hedge(current: Reading): Promise<HedgedChunk | null> {
+    const abort = new AbortController();
+    this.hedgeAbort = abort;
+    let answered: Reading | null = null;
+    const opened = this.deps.open(abort).then(
+      (body) => {
+        answered = new Reading(body);
+        return answered;
+      },
+      () => null,
+    );
+    const outcome = await this.race<HedgeOutcome>([
+      current.read().then((read) => ({ from: "old", read })),
+      opened.then(async (reading) =>
+        reading === null
+          ? { from: "refused" }
+          : { from: "new", reading, read: await reading.read() },
+      ),
+    ]);
+    this.hedgeAbort = null;
+    if (this.closed) {
+      abort.abort();
+      return null;
+    }
+    if (outcome === null) {
+      // Neither delivered in time: keep the newer one if it answered, else the old one.
+      const reading: Reading | null = answered;
+      if (reading === null) abort.abort();
+      else this.switchTo(reading);
+      return null;
+    }
+    switch (outcome.from) {
+      case "old": {
+        if (delivered(outcome.read)) {
+          abort.abort();
+          return this.chunkOf(current, outcome.read);
+        }
+        // The old response is over: the new one is all there is, once it answers.
+        const reading = await opened;
+        if (reading === null || this.closed) {
+          abort.abort();
+          return this.chunkOf(current, outcome.read);
+        }
+        this.switchTo(reading);
+        return null;
+      }
+      case "new":
+        if (!delivered(outcome.read)) {
+          abort.abort();
+          return null;
+        }
+        this.switchTo(outcome.reading);
+        return this.chunkOf(outcome.reading, outcome.read);
+      case "refused":
+        return null;
+    }
+  }
+
+  private switchTo(reading: Reading): void {
+    this.current.close();
+    this.current = reading;
+    this.taken += 1;
+  }
+
+  /** The chunk of `read`, or the failure it means. */
+  private chunkOf(reading: Reading, read: Read): HedgedChunk {
+    reading.taken();
+    if (!read.ok) {
+      throw asStreamFailure(read.error, "network", `reading ${this.deps.url} failed`);
+    }
+    if (read.done || read.value === undefined) {
+      throw new StreamFailure("ended", `${this.deps.url} was closed by the server`);
+    }
+    const fresh = reading.fresh;
+    reading.fresh = false;
+    return { bytes: read.value, fresh };
+  }
+
+  /** The first of `promises` to settle, or null when `ms` (the overlap) pass first. */
+  private race<T>(
+    promises: Promise<NonNullable<T>>[],
+    ms = this.deps.overlapMs,
+  ): Promise<T | null> {
+    const { timers } = this.deps;
+    return new Promise<T | null>((resolve) => {
+      const timer = timers.setTimeout(() => resolve(null), ms);
+      for (const promise of promises) {
+        promise.then((value) => {
+          timers.clearTimeout(timer);
+          resolve(value);
+        });
+      }
+    });
+  }
+}
+
+function delivered(read: Read): boolean {
+  return read.ok && !read.done && read.value !== undefined;
+}

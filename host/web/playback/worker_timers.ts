@@ -1,0 +1,109 @@
+import { realTimers, type Timers } from "../control/timers.ts";
+
+/**
+ * What the page asks of the timer worker: `[id, ms]` starts a wait, a bare `id` drops it.
+ * The worker answers with the id of each wait that is over.
+ */
+export type TimerRequest = readonly [id: number, ms: number] | number;
+
+/** The part of a dedicated Worker the timers use; tests hand in a fake one. */
+export interface TimerWorker {
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  postMessage(request: TimerRequest): void;
+  terminate(): void;
+}
+
+/** The bundled timer worker, or null where the browser has no workers. */
+function startTimerWorker(): TimerWorker | null {
+  if (typeof Worker === "undefined") return null;
+  // Classic, not a module worker: older phones have only these. A file of its own on
+  // the app's origin, as the page's policy (worker-src 'self') allows.
+  return new Worker(new URL("./timer_worker.ts", import.meta.url), { name: "timers" });
+}
+
+interface Wait {
+  readonly task: () => void;
+  readonly dueAt: number;
+  /** The page's own timer, once the wait runs on `pageTimers`. */
+  pageHandle?: unknown;
+}
+
+/**
+ * Timers whose waits run in a dedicated worker. A hidden, silent page has its own
+ * timers held back to one wake-up a minute after a while; a worker's are not, so the
+ * reconnect waits of a phone that lost the network in a pocket keep their seconds.
+ * The worker is made on the first wait and serves the whole run. Where there is none
+ * (no Worker, it failed to start, it reported an error) the waits run on `pageTimers`,
+ * those already waiting included, each for the time it had left.
+ */
+export function createWorkerTimers(
+  startWorker: () => TimerWorker | null = startTimerWorker,
+  pageTimers: Timers = realTimers,
+): Timers {
+  const waits = new Map<number, Wait>();
+  let lastId = 0;
+  // undefined: not asked for yet; null: none, the page's timers do the waiting.
+  let worker: TimerWorker | null | undefined;
+
+  const fire = (id: number) => {
+    const wait = waits.get(id);
+    if (wait === undefined) return;
+    waits.delete(id);
+    // A worker's answer that crossed its own error: the page timer must not run it again.
+    if (wait.pageHandle !== undefined) pageTimers.clearTimeout(wait.pageHandle);
+    wait.task();
+  };
+  const waitOnPage = (id: number, wait: Wait) => {
+    wait.pageHandle = pageTimers.setTimeout(
+      () => fire(id),
+      Math.max(0, wait.dueAt - pageTimers.now()),
+    );
+  };
+  const giveUp = () => {
+    worker?.terminate();
+    worker = null;
+    for (const [id, wait] of waits) if (wait.pageHandle === undefined) waitOnPage(id, wait);
+  };
+  const started = (): TimerWorker | null => {
+    if (worker !== undefined) return worker;
+    try {
+      worker = startWorker();
+    } catch {
+      // A browser may refuse the script outright (a policy, a sandboxed page).
+      worker = null;
+    }
+    if (worker !== null) {
+      worker.onmessage = (event) => {
+        if (typeof event.data === "number") fire(event.data);
+      };
+      worker.onerror = giveUp;
+    }
+    return worker;
+  };
+
+  return {
+    now: () => pageTimers.now(),
+    setTimeout(task, ms) {
+      lastId += 1;
+      const id = lastId;
+      const wait: Wait = { task, dueAt: pageTimers.now() + ms };
+      waits.set(id, wait);
+      const running = started();
+      if (running === null) waitOnPage(id, wait);
+      else running.postMessage([id, ms]);
+      return id;
+    },
+    clearTimeout(handle) {
+      if (typeof handle !== "number") return;
+      const wait = waits.get(handle);
+      if (wait === undefined) return;
+      waits.delete(handle);
+      if (wait.pageHandle !== undefined) pageTimers.clearTimeout(wait.pageHandle);
+      else worker?.postMessage(handle);
+    },
+  };
+}
+
+/** The audio service's timers: one worker for the whole run, made on the first wait. */
+export const workerTimers: Timers = createWorkerTimers();

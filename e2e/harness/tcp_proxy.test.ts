@@ -300,6 +300,49 @@ describe("TcpProxy", () => {
     });
   });
 
+  describe("answerUnavailable", () => {
+    it("answers new connections with a 503 a page may read, never reaching the server", async () => {
+      const upstream = await Upstream.start(echo);
+      const proxy = await startProxy(upstream.port);
+
+      proxy.answerUnavailable(true);
+      const turned = await connect(proxy.port);
+      turned.socket.write("GET /stream HTTP/1.1\r\n\r\n");
+      await turned.closed;
+      expect(turned.text).toMatch(/^HTTP\/1\.0 503 /);
+      expect(turned.text).toContain("Access-Control-Allow-Origin: *");
+      expect(upstream.peers).toHaveLength(0);
+
+      proxy.answerUnavailable(false);
+      const served = await connect(proxy.port);
+      served.socket.end("GET /stream");
+      await once(served.socket, "end");
+      expect(served.text).toBe("GET /stream");
+    });
+  });
+
+  describe("stallOpen", () => {
+    it("holds the connections open now, lets new ones flow, and delivers the held bytes after", async () => {
+      const upstream = await Upstream.start();
+      const proxy = await startProxy(upstream.port);
+      const old = await connect(proxy.port);
+      const oldServer = await upstream.peer(0);
+
+      proxy.stallOpen(true);
+      oldServer.socket.write("held");
+      const fresh = await connect(proxy.port);
+      const freshServer = await upstream.peer(1);
+      freshServer.socket.write("flows");
+      await until("the new connection's bytes", () => fresh.text === "flows");
+      await sleep(quietMs);
+      expect(old.text).toBe("");
+      expect(old.isClosed).toBe(false);
+
+      proxy.stallOpen(false);
+      await until("the held bytes", () => old.text === "held");
+    });
+  });
+
   describe("cutAll", () => {
     it("resets every open connection on both sides, and new ones still get through", async () => {
       const upstream = await Upstream.start(streamsAtOnce);

@@ -32,6 +32,7 @@ export class TcpProxy {
   private readonly refused = new Set<Socket>();
   private firstBytesDelayMs = 0;
   private refusing = false;
+  private unavailable = false;
   private stalled = false;
   private closing: Promise<void> | null = null;
   private sentToClients = 0;
@@ -120,6 +121,24 @@ export class TcpProxy {
   }
 
   /**
+   * While on, new connections get an HTTP 503 answer (readable by a page: it carries
+   * Access-Control-Allow-Origin) and are closed, as from a server that is up but has no
+   * stream to give.
+   */
+  answerUnavailable(on: boolean): void {
+    this.unavailable = on;
+  }
+
+  /**
+   * While on, the connections open now carry nothing, either way, and stay open; those
+   * opened meanwhile flow. That is a dead route under a live socket: a phone that moved
+   * from Wi-Fi to mobile data, a NAT that forgot the mapping.
+   */
+  stallOpen(on: boolean): void {
+    for (const link of this.links) link.freeze(on);
+  }
+
+  /**
    * Cuts every open connection now: both sides are reset, so the client sees a network
    * error (as from a dropped link) rather than a clean end of the stream.
    */
@@ -159,6 +178,16 @@ export class TcpProxy {
       client.destroy();
       return;
     }
+    if (this.unavailable) {
+      this.refused.add(client);
+      client.on("error", () => {});
+      client.once("close", () => this.refused.delete(client));
+      client.end(
+        "HTTP/1.0 503 Service Unavailable\r\nAccess-Control-Allow-Origin: *\r\n" +
+          "Content-Type: text/plain\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
     const link = new Link(client, this.host, this.targetPort, {
       firstBytesDelayMs: this.firstBytesDelayMs,
       isStalled: () => this.stalled,
@@ -184,6 +213,7 @@ class Link {
   private readonly toClient: Flow;
   private readonly toUpstream: Flow;
   private delayTimer: NodeJS.Timeout | null = null;
+  private frozen = false;
   private readonly closed: Promise<void>;
   clientOpen = true;
 
@@ -198,13 +228,13 @@ class Link {
     this.toClient = new Flow(
       upstream,
       client,
-      () => hooks.isStalled() || this.delayTimer !== null,
+      () => hooks.isStalled() || this.frozen || this.delayTimer !== null,
       hooks.onBytesToClient,
     );
     this.toUpstream = new Flow(
       client,
       upstream,
-      () => hooks.isStalled(),
+      () => hooks.isStalled() || this.frozen,
       () => {},
     );
     if (hooks.firstBytesDelayMs > 0) {
@@ -217,7 +247,7 @@ class Link {
     // up on it, as a browser that aborts a request does: the server must see it go, as it
     // would when its next bytes found the socket closed.
     client.on("end", () => {
-      if (this.delayTimer !== null || hooks.isStalled()) void this.destroy();
+      if (this.delayTimer !== null || this.frozen || hooks.isStalled()) void this.destroy();
     });
     // Errors (a reset, a server that is down) show up as a 'close' with hadError below.
     client.on("error", () => {});
@@ -239,6 +269,11 @@ class Link {
       this.clearDelay();
       hooks.onClosed();
     });
+    this.refresh();
+  }
+
+  freeze(on: boolean): void {
+    this.frozen = on;
     this.refresh();
   }
 

@@ -7,15 +7,19 @@
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
 //   BENCH_COMPARE_DIST=../old-build/dist BENCH_ONLY=cpu,bytes npm run bench
+//   BENCH_COMPARE_TREE=../old-checkout BENCH_ONLY=reconnect npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each CPU figure plays (60). BENCH_ONLY:
-// a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes), all of them
-// when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/), whose
-// CPU and bytes are measured in the same run beside this tree's build. E2E_ICECAST_PORT
+// a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes, reconnect), all
+// of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/),
+// whose CPU and bytes are measured in the same run beside this tree's build.
+// BENCH_COMPARE_TREE: an older checkout of this repository, whose radio service is
+// measured beside this tree's in the reconnect figures. E2E_ICECAST_PORT
 // moves the server off 8243.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.ts";
 import { IcecastServer } from "../e2e/harness/icecast.ts";
@@ -34,6 +38,7 @@ import {
   type Player,
   portOf,
 } from "./phone_cost.ts";
+import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
@@ -41,7 +46,7 @@ const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 6
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
 const appMount = "/stream";
-const figures = ["tap", "air", "pause", "heap", "cpu", "bytes"] as const;
+const figures = ["tap", "air", "pause", "heap", "cpu", "bytes", "reconnect"] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
 
@@ -410,6 +415,7 @@ export async function main(): Promise<void> {
   let appSource: StreamSource | null = null;
   const builds: Awaited<ReturnType<typeof appBuilds>> = [];
   let pages: PageServer | null = null;
+  let oldPages: PageServer | null = null;
   let browser: Browser | null = null;
   try {
     source = await StreamSource.start(icecast, { mount });
@@ -429,6 +435,22 @@ export async function main(): Promise<void> {
     const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
     const pause = chosen.has("pause") ? await pauseToLeave(browser, pages, icecast) : null;
     const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
+    const compareTree = process.env.BENCH_COMPARE_TREE;
+    if (chosen.has("reconnect") && compareTree !== undefined && compareTree !== "") {
+      oldPages = await PageServer.start(resolve(compareTree));
+    }
+    const reconnect = chosen.has("reconnect")
+      ? await reconnectFigures(
+          [
+            ...(oldPages === null ? [] : [{ label: "older tree", pages: oldPages }]),
+            { label: "this tree", pages },
+          ],
+          browser,
+          icecast,
+          mount,
+          progress,
+        )
+      : null;
     const servedPages = pages;
     const cpu = chosen.has("cpu")
       ? await cpuFigures(
@@ -600,6 +622,13 @@ export async function main(): Promise<void> {
         "  page hidden (target <= 1.2x): not measured, this headless browser keeps every page visible",
       );
     }
+    if (reconnect !== null) {
+      console.log("");
+      console.log(
+        "When the network or the station misbehaves (a loopback proxy cuts, stalls or answers 503)",
+      );
+      for (const line of table(reconnectRows(reconnect))) console.log(line);
+    }
     if (bytes.length > 0) {
       console.log("");
       console.log("Bytes a launch moves (on the wire, headers included)");
@@ -613,6 +642,7 @@ export async function main(): Promise<void> {
   } finally {
     await browser?.close().catch(() => {});
     await pages?.close().catch(() => {});
+    await oldPages?.close().catch(() => {});
     await source?.stop().catch(() => {});
     await appSource?.stop().catch(() => {});
     for (const build of builds) await build.app.close().catch(() => {});

@@ -19,10 +19,11 @@ export class PageServer {
     readonly origin: string,
   ) {}
 
-  static async start(): Promise<PageServer> {
+  /** Serves `root` (this repository by default; an older checkout for a comparison). */
+  static async start(root: string = repoRoot): Promise<PageServer> {
     const server = await createServer({
       configFile: false,
-      root: repoRoot,
+      root,
       logLevel: "error",
       appType: "mpa",
       server: { host: "127.0.0.1", port: 0, hmr: false, watch: null },

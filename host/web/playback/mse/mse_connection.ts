@@ -113,6 +113,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
       }
       const spliced = splicer.take(chunk.bytes);
       if (spliced.bytes.byteLength === 0) continue;
+      // A reset belongs between what is held and what follows.
+      if (spliced.resetFirst) await this.flush(sink);
+      if (this.isOver) return;
       this.hold(spliced.bytes, spliced.resetFirst);
       if (!sounding || this.pendingBytes >= appendBytes || this.heldTooLong()) {
         await this.flush(sink);
@@ -137,12 +140,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   private hold(bytes: Uint8Array, resetFirst: boolean): void {
     if (this.pending.length === 0) this.pendingSince = this.deps.timers.now();
-    // A reset applies before everything held so far: what is held was cut off anyway.
-    if (resetFirst) {
-      this.pending = [];
-      this.pendingBytes = 0;
-      this.pendingReset = true;
-    }
+    if (resetFirst) this.pendingReset = true;
     this.pending.push(bytes as Uint8Array<ArrayBuffer>);
     this.pendingBytes += bytes.byteLength;
   }

@@ -136,7 +136,8 @@ export class HedgedStream {
           : { from: "new", reading, read: await reading.read() },
       ),
     ]);
-    this.hedgeAbort = null;
+    // The hedge's controller stays at hand until the next one: a close must reach an
+    // answer still on its way.
     if (this.closed) {
       abort.abort();
       return null;

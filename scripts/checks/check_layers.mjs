@@ -53,6 +53,16 @@ export const layerRules = [
   })),
 ];
 
+/**
+ * What a test may import besides its layer's folders: the demo stream's MP3 frame reader
+ * and fixtures, real frames for the tests of code that cuts a stream. No product code
+ * is built from a test.
+ */
+export const testFixtures = ["scripts/demo_stream/"];
+
+/** @param {string} file */
+const isTest = (file) => /\.test\.tsx?$/.test(file);
+
 /** The top folders whose files are checked, and that a bare specifier may name. */
 const topFolders = [...new Set(layerRules.map((rule) => rule.layer.split("/")[0] ?? ""))];
 
@@ -92,11 +102,12 @@ export function checkLayers(root) {
       const file = repoPath(root, path);
       const rule = ruleFor(file);
       if (rule === undefined) continue;
+      const allowed = isTest(file) ? [...rule.mayImport, ...testFixtures] : rule.mayImport;
       const source = readFileSync(path, "utf8");
       for (const match of source.matchAll(importPattern)) {
         const specifier = match[1] ?? match[2] ?? match[3] ?? "";
         const target = targetOf(root, path, specifier);
-        if (target === undefined || within(target, rule.mayImport)) continue;
+        if (target === undefined || within(target, allowed)) continue;
         faults.push({
           file,
           specifier,

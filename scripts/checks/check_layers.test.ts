@@ -68,6 +68,24 @@ describe("checkLayers", () => {
       ["host/web/control/timers.ts -> host/web/radio_service.ts"],
     ],
     [
+      "a playback/ test imports the demo stream's MP3 fixtures: passes",
+      {
+        "host/web/playback/mse/stream_splice.test.ts":
+          'import { splitFrames } from "../../../../scripts/demo_stream/mp3_frames.mjs";\n',
+        "scripts/demo_stream/mp3_frames.mjs": leaf,
+      },
+      [],
+    ],
+    [
+      "playback/ code imports the demo stream's MP3 frame reader: fails",
+      {
+        "host/web/playback/mse/stream_splice.ts":
+          'import { splitFrames } from "../../../../scripts/demo_stream/mp3_frames.mjs";\n',
+        "scripts/demo_stream/mp3_frames.mjs": leaf,
+      },
+      ["host/web/playback/mse/stream_splice.ts -> scripts/demo_stream/mp3_frames.mjs"],
+    ],
+    [
       "control/ imports control/ and platform/: passes",
       {
         "host/web/control/radio_controller.ts":

@@ -196,7 +196,7 @@ describe.each([
     await watchPolicy(context);
     const page = await launch(context);
     const policy = await policyOf(page);
-    expect(policy).toContain("media-src http://127.0.0.1:8243 ");
+    expect(policy).toContain("media-src http: https: blob: data:;");
     expect(policy).toContain("script-src 'self';");
     await openPlayer(page);
     await air.playing(page, 1);

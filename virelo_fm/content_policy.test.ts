@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { contentSecurityPolicy } from "./content_policy.ts";
-import { stationLogoUrl, stationStreamUrl } from "./lsit.ts";
+import { stationLogoUrl } from "./lsit.ts";
 
 function directives(policy: string): Map<string, string[]> {
   const parsed = new Map<string, string[]>();
@@ -13,54 +13,61 @@ function directives(policy: string): Map<string, string[]> {
   return parsed;
 }
 
+/** Each directive's bare scheme sources ("http:", "data:"), which allow any host. */
+function schemeSources(policy: Map<string, string[]>): Record<string, string[]> {
+  const found: Record<string, string[]> = {};
+  for (const [name, sources] of policy) {
+    const schemes = sources.filter((source) => /^[a-z][a-z0-9+.-]*:$/i.test(source));
+    if (schemes.length > 0) found[name] = schemes;
+  }
+  return found;
+}
+
 describe("the Content-Security-Policy", () => {
-  it("lets the app reach exactly the stream and the logo it was built with", () => {
-    const policy = directives(
-      contentSecurityPolicy({
-        streamHost: __VIRELO_STREAM_HOST__,
-        logoHost: __VIRELO_LOGO_HOST__,
-      }),
-    );
-    const stream = new URL(stationStreamUrl).origin;
-    expect(policy.get("media-src")).toEqual([stream, "blob:", "data:"]);
-    expect(policy.get("connect-src")).toEqual([stream]);
+  it("lets the stream be on any http or https host (a relay it is redirected to), the logo only on its own", () => {
+    const policy = directives(contentSecurityPolicy({ logoHost: __VIRELO_LOGO_HOST__ }));
+    expect(policy.get("media-src")).toEqual(["http:", "https:", "blob:", "data:"]);
+    expect(policy.get("connect-src")).toEqual(["http:", "https:"]);
     expect(policy.get("img-src")).toEqual(["'self'", new URL(stationLogoUrl).origin]);
   });
 
-  it("allows no script or style but the app's own files, and nothing by default", () => {
-    const text = contentSecurityPolicy({
-      streamHost: "radio.example.id",
-      logoHost: "cdn.example.id",
-    });
+  it("allows any host to media and connections only, and no script or style but the app's own", () => {
+    const text = contentSecurityPolicy({ logoHost: "cdn.example.id" });
     const policy = directives(text);
+    expect(schemeSources(policy)).toEqual({
+      "media-src": ["http:", "https:", "blob:", "data:"],
+      "connect-src": ["http:", "https:"],
+    });
     expect(policy.get("default-src")).toEqual(["'none'"]);
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("style-src")).toEqual(["'self'"]);
+    expect(policy.get("font-src")).toEqual(["'self'"]);
+    expect(policy.get("manifest-src")).toEqual(["'self'"]);
+    expect(policy.get("worker-src")).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("base-uri")).toEqual(["'none'"]);
-    expect(text).not.toMatch(/unsafe-|\*|https?:(?!\/\/(radio|cdn)\.example\.id)/);
-    const withData = [...policy].filter(([, sources]) => sources.includes("data:"));
-    expect(withData.map(([name]) => name)).toEqual(["media-src"]);
-    // Upgrading would send the http stream to an https port that does not serve it.
+    expect(policy.get("form-action")).toEqual(["'none'"]);
+    expect(text).not.toMatch(/unsafe-|\*/);
+    // Upgrading would send an http stream to an https port that does not serve it.
     expect(policy.has("upgrade-insecure-requests")).toBe(false);
   });
 
   it.each([
-    { host: "radio.example.id", media: "http://radio.example.id:8243" },
-    { host: "192.168.1.20", media: "http://192.168.1.20:8243" },
-    { host: "localhost", media: "http://localhost:8243" },
-  ])("names the stream on $host by its origin", ({ host, media }) => {
-    const policy = directives(contentSecurityPolicy({ streamHost: host, logoHost: host }));
-    expect(policy.get("media-src")?.[0]).toBe(media);
+    { host: "cdn.example.id", image: "http://cdn.example.id" },
+    { host: "192.168.1.20", image: "http://192.168.1.20" },
+    { host: "localhost", image: "http://localhost" },
+  ])("names the logo on $host by its origin", ({ host, image }) => {
+    const policy = directives(contentSecurityPolicy({ logoHost: host }));
+    expect(policy.get("img-src")).toEqual(["'self'", image]);
   });
 
-  it.each([
-    { streamHost: "[::1]", logoHost: "127.0.0.1", named: "stream host" },
-    { streamHost: "127.0.0.1", logoHost: "[fe80::1]", named: "logo host" },
-  ])("refuses the $named $streamHost/$logoHost, which a policy cannot name", (hosts) => {
-    const build = () => contentSecurityPolicy(hosts);
-    expect(build).toThrow(expect.objectContaining({ code: "bad-station-host" }));
-    expect(build).toThrow(hosts.named);
-    expect(build).toThrow(/\[/);
-  });
+  it.each(["[fe80::1]", "fe80::1"])(
+    "refuses the logo host %s, which a policy cannot name",
+    (logoHost) => {
+      const build = () => contentSecurityPolicy({ logoHost });
+      expect(build).toThrow(expect.objectContaining({ code: "bad-station-host" }));
+      expect(build).toThrow("logo host");
+      expect(build).toThrow(/IPv6/);
+    },
+  );
 });

@@ -3,7 +3,8 @@ import { CodedError } from "../platform/coded_error.ts";
 /**
  * Where the station lives, given the hosts the app is built for: its stream at
  * `http://HOST:8243/stream` and its logo at `http://HOST/virelo.png`. The stream URL,
- * the page's policy and the preconnect hint are all made here, so they cannot disagree.
+ * the logo's origin in the page's policy and the preconnect hint are all made here, so they
+ * cannot disagree.
  */
 export const streamPort = 8243;
 export const streamPath = "/stream";

@@ -91,6 +91,14 @@ async function silenceOver(
   return silentMs(radio);
 }
 
+/** Silence heard over each of `shortFaults` runs of `fault`. */
+async function silenceEach(radio: RadioServicePage, fault: () => Promise<void>): Promise<number[]> {
+  const heard: number[] = [];
+  for (let i = 0; i < shortFaults; i += 1)
+    heard.push(Math.round(await silenceOver(radio, fault, 4000)));
+  return heard;
+}
+
 async function figuresFor(
   label: string,
   browser: Browser,
@@ -121,37 +129,18 @@ async function figuresFor(
     }
     const silentInDrops = await silentMs(radio);
 
-    const silencePerShortStall: number[] = [];
-    for (let i = 0; i < shortFaults; i += 1) {
-      silencePerShortStall.push(
-        await silenceOver(
-          radio,
-          async () => {
-            proxy.stall(true);
-            await sleep(1000);
-            proxy.stall(false);
-          },
-          4000,
-        ),
-      );
-    }
+    const silencePerShortStall = await silenceEach(radio, async () => {
+      proxy.stall(true);
+      await sleep(1000);
+      proxy.stall(false);
+    });
     progress(`${label}: 1 s stalls, silent ${silencePerShortStall.join(", ")} ms`);
-
-    const silencePerShortDrop: number[] = [];
-    for (let i = 0; i < shortFaults; i += 1) {
-      silencePerShortDrop.push(
-        await silenceOver(
-          radio,
-          async () => {
-            proxy.refuse(true);
-            proxy.cutAll();
-            await sleep(1000);
-            proxy.refuse(false);
-          },
-          4000,
-        ),
-      );
-    }
+    const silencePerShortDrop = await silenceEach(radio, async () => {
+      proxy.refuse(true);
+      proxy.cutAll();
+      await sleep(1000);
+      proxy.refuse(false);
+    });
     progress(`${label}: 1 s drops, silent ${silencePerShortDrop.join(", ")} ms`);
 
     const silenceDeadSocket = await silenceOver(

@@ -79,6 +79,15 @@ async function next(stream: HedgedStream): Promise<[number, boolean] | string> {
   }
 }
 
+/** A stream whose first response has been quiet for a second: a read waits, a hedge is asked. */
+async function quietForASecond() {
+  const first = new FakeResponse("first");
+  const run = hedged(first);
+  const reading = next(run.stream);
+  await vi.advanceTimersByTimeAsync(1000);
+  return { first, run, reading };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -100,10 +109,7 @@ describe("HedgedStream", () => {
   });
 
   it("asks again after a quiet second, and keeps the old response when it delivers first", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     expect(run.asks).toBe(1);
     const second = new FakeResponse("second");
     run.answer(second);
@@ -116,10 +122,7 @@ describe("HedgedStream", () => {
   });
 
   it("takes the new response when it delivers first, says its bytes are fresh, and closes the old", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     const second = new FakeResponse("second");
     run.answer(second);
     second.send(7);
@@ -135,10 +138,7 @@ describe("HedgedStream", () => {
     ["ends", (first) => first.end()],
     ["fails", (first) => first.abort.abort()],
   ])("goes on with the new response when the old one %s during the hedge", async (_, lose) => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     lose(first);
     await vi.advanceTimersByTimeAsync(200);
     const second = new FakeResponse("second");
@@ -148,10 +148,7 @@ describe("HedgedStream", () => {
   });
 
   it("never keeps two responses past the overlap: one that answered without bytes replaces the old", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     const second = new FakeResponse("second");
     run.answer(second);
     await vi.advanceTimersByTimeAsync(1000);
@@ -162,10 +159,8 @@ describe("HedgedStream", () => {
   });
 
   it("drops an ask that has not answered within the overlap, and asks again a second later", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(2000);
+    const { first, run, reading } = await quietForASecond();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(first.closed).toBe(false);
     expect(run.asks).toBe(1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -175,10 +170,7 @@ describe("HedgedStream", () => {
   });
 
   it("reads on from the old response when the new ask is refused", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     run.refuse();
     await vi.advanceTimersByTimeAsync(100);
     first.send(9);
@@ -196,10 +188,7 @@ describe("HedgedStream", () => {
   });
 
   it("closes every response it holds, the one on its way too", async () => {
-    const first = new FakeResponse("first");
-    const run = hedged(first);
-    const reading = next(run.stream);
-    await vi.advanceTimersByTimeAsync(1000);
+    const { first, run, reading } = await quietForASecond();
     const second = new FakeResponse("second");
     run.answer(second);
     run.stream.close();

@@ -4,7 +4,7 @@ import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
-import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
+import { type ReceivedTail, type SplicedChunk, StreamSplicer } from "./stream_splice.ts";
 
 /** Where a MediaSource connection gets its sink: the session's, or a new one. */
 export interface SinkProvider {
@@ -48,7 +48,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private bytes = 0;
   private pending: Uint8Array<ArrayBuffer>[] = [];
   private pendingBytes = 0;
+  private pendingTail: Uint8Array<ArrayBuffer>[] = [];
   private pendingReset = false;
+  private pendingTailRestart = false;
   private pendingSince = 0;
 
   constructor(
@@ -111,12 +113,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
         if (this.isOver) return;
         splicer = this.splicerFor(sink);
       }
-      const spliced = splicer.take(chunk.bytes);
+      const spliced = splicer.take(chunk.bytes, this.deps.timers.now());
       if (spliced.bytes.byteLength === 0) continue;
       // A reset belongs between what is held and what follows.
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
-      this.hold(spliced.bytes, spliced.resetFirst);
+      this.hold(spliced);
       if (!sounding || this.pendingBytes >= appendBytes || this.heldTooLong()) {
         await this.flush(sink);
         if (this.isOver) return;
@@ -138,11 +140,13 @@ export class MediaSourceConnection extends StreamConnectionBase {
     });
   }
 
-  private hold(bytes: Uint8Array, resetFirst: boolean): void {
+  private hold(spliced: SplicedChunk): void {
     if (this.pending.length === 0) this.pendingSince = this.deps.timers.now();
-    if (resetFirst) this.pendingReset = true;
-    this.pending.push(bytes as Uint8Array<ArrayBuffer>);
-    this.pendingBytes += bytes.byteLength;
+    if (spliced.resetFirst) this.pendingReset = true;
+    if (spliced.restartsTail) this.pendingTailRestart = true;
+    this.pending.push(spliced.bytes as Uint8Array<ArrayBuffer>);
+    this.pendingTail.push(spliced.tail as Uint8Array<ArrayBuffer>);
+    this.pendingBytes += spliced.bytes.byteLength;
   }
 
   private heldTooLong(): boolean {
@@ -172,18 +176,19 @@ export class MediaSourceConnection extends StreamConnectionBase {
   /** Appends what is held, in one piece, and keeps it as the tail the next splice meets. */
   private async flush(sink: MseSink): Promise<void> {
     if (this.pending.length === 0) return;
-    const parts = this.pending;
+    const bytes = joinParts(this.pending);
+    const tail = joinParts(this.pendingTail);
     const reset = this.pendingReset;
+    const tailRestarts = reset || this.pendingTailRestart;
     this.pending = [];
-    this.pendingReset = false;
-    const bytes = joinParts(parts, this.pendingBytes);
+    this.pendingTail = [];
     this.pendingBytes = 0;
-    if (reset) {
-      sink.resetParser();
-      this.mse.tail.clear();
-    }
+    this.pendingReset = false;
+    this.pendingTailRestart = false;
+    if (reset) sink.resetParser();
+    if (tailRestarts) this.mse.tail.clear();
     const appended = await sink.append(bytes, () => !this.isOver);
-    if (appended) this.mse.tail.record(bytes);
+    if (appended) this.mse.tail.record(tail);
   }
 
   private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {
@@ -222,13 +227,10 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 }
 
-function joinParts(
-  parts: readonly Uint8Array<ArrayBuffer>[],
-  size: number,
-): Uint8Array<ArrayBuffer> {
+function joinParts(parts: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
   const only = parts[0];
   if (parts.length === 1 && only !== undefined) return only;
-  const out = new Uint8Array(size);
+  const out = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
   let at = 0;
   for (const part of parts) {
     out.set(part, at);

@@ -20,16 +20,28 @@ for (let at = 0; at < stream.length; at += frameAt(stream, at)?.length ?? stream
   frameStarts.push(at);
 }
 
-/** Feeds `fresh` in chunks of `chunk` bytes; the bytes to append, and whether a reset came first. */
-function feed(splicer: StreamSplicer, fresh: Uint8Array, chunk: number) {
+/**
+ * Feeds `fresh` in chunks of `chunk` bytes, `msapart` apart: the bytes to append, what
+ * the tail keeps, where the parser was reset and where the tail started anew.
+ */
+function feed(splicer: StreamSplicer, fresh: Uint8Array, chunk: number, msApart = 0) {
   const parts: Uint8Array[] = [];
+  const tails: Uint8Array[] = [];
   const resets: number[] = [];
-  for (let at = 0; at < fresh.length; at += chunk) {
-    const out = splicer.take(fresh.subarray(at, at + chunk));
-    if (out.resetFirst) resets.push(parts.reduce((sum, part) => sum + part.length, 0));
-    if (out.bytes.length > 0) parts.push(out.bytes);
+  const tailRestarts: number[] = [];
+  let firstOutAt: number | null = null;
+  for (let at = 0, now = 0; at < fresh.length; at += chunk, now += msApart) {
+    const out = splicer.take(fresh.subarray(at, at + chunk), now);
+    const appended = parts.reduce((sum, part) => sum + part.length, 0);
+    if (out.resetFirst) resets.push(appended);
+    if (out.restartsTail) tailRestarts.push(appended);
+    if (out.bytes.length > 0) {
+      firstOutAt ??= now;
+      parts.push(out.bytes);
+      tails.push(out.tail);
+    }
   }
-  return { bytes: concat(parts), resets };
+  return { bytes: concat(parts), tail: concat(tails), resets, tailRestarts, firstOutAt };
 }
 
 /** Byte for byte; a plain toEqual walks 200 kB one element at a time. */
@@ -59,21 +71,37 @@ describe("StreamSplicer onto the same buffer", () => {
     expectSameBytes(concat([stream.subarray(0, tailEnd), out.bytes]), stream);
   });
 
-  it("starts a new buffer on the next whole frame after what was had", () => {
+  it("starts a new buffer on the next whole frame after what was had, the tail going on unbroken", () => {
     const tailEnd = 150_001;
     const out = feed(splicer(tailEnd, "restart"), stream.subarray(100_003), 1400);
     const from = frameStarts.find((start) => start >= tailEnd) ?? -1;
     expectSameBytes(out.bytes, stream.subarray(from));
     expect(out.resets).toEqual([]);
+    // The part of a frame skipped past the old end still goes to the tail: the next
+    // reconnect finds the stream there without a hole.
+    expect(out.tailRestarts).toEqual([]);
+    expectSameBytes(concat([stream.subarray(0, tailEnd), out.tail]), stream);
+  });
+
+  it("joins a burst that reaches back before the whole tail (a connection that had little)", () => {
+    const splice = new StreamSplicer({
+      tail: stream.slice(100_000, 130_000),
+      join: "continue",
+      secondsAhead: 1,
+    });
+    const out = feed(splice, stream.subarray(90_000), 4096);
+    expect(splice.outcome).toBe("spliced");
+    expectSameBytes(out.bytes, stream.subarray(130_000));
   });
 
   it("on a gap longer than the burst, starts on a frame with the parser reset, as far ahead as the output was", () => {
     const secondsAhead = 1;
     const resumeAt = 170_000; // the old connection stopped at 100 000: 70 kB are lost
     const splice = splicer(100_000, "continue", secondsAhead);
-    const out = feed(splice, stream.subarray(resumeAt), 1400);
+    const out = feed(splice, stream.subarray(resumeAt), 1400, 20);
     expect(splice.outcome).toBe("no-overlap");
     expect(out.resets).toEqual([0]);
+    expect(out.tailRestarts).toEqual([0]);
     const firstFrame = frameStarts.find((start) => start >= resumeAt) ?? -1;
     const startsAt = stream.length - out.bytes.length;
     expect(frameStarts).toContain(startsAt);
@@ -83,15 +111,20 @@ describe("StreamSplicer onto the same buffer", () => {
   });
 
   it("takes a source that started over as new: no overlap, nothing dropped on a buffer that had run dry", () => {
-    // The tail holds what came since some time in; the source begins again from its start.
-    const splice = new StreamSplicer({
-      tail: stream.slice(50_000, 150_000),
-      join: "restart",
-      secondsAhead: 0,
-    });
-    const out = feed(splice, stream, 1400);
+    const restarted = concat(Array.from({ length: 300 }, (_, i) => numberedFrame(5000 + i)));
+    const splice = splicer(150_000, "restart", 0);
+    const out = feed(splice, restarted, 1400);
     expect(splice.outcome).toBe("no-overlap");
-    expectSameBytes(out.bytes, stream);
+    expectSameBytes(out.bytes, restarted);
+    expect(out.tailRestarts).toEqual([0]);
+  });
+
+  it("waits half a second at most for a slow burst to show an overlap", () => {
+    const restarted = concat(Array.from({ length: 100 }, (_, i) => numberedFrame(5000 + i)));
+    // A kilobyte every 100 ms: the 64 KiB that would decide by themselves take seconds.
+    const out = feed(splicer(150_000, "restart", 0), restarted, 1000, 100);
+    expect(out.firstOutAt).toBe(500);
+    expectSameBytes(out.bytes, restarted);
   });
 
   it("keeps every new frame where the audio repeats itself (digital silence)", () => {
@@ -115,13 +148,13 @@ describe("StreamSplicer onto the same buffer", () => {
       secondsAhead: 0,
     });
     const first = stream.subarray(0, 300);
-    expect(splice.take(first).bytes).toBe(first);
+    expect(splice.take(first, 0).bytes).toBe(first);
     expect(splice.outcome).toBe("first");
   });
 
   it("waits while the first bytes cannot tell yet, and gives bytes it finds no frame in to the parser afresh", () => {
     const splice = splicer(100_000, "continue");
-    expect(splice.take(stream.subarray(90_000, 90_500)).bytes.length).toBe(0);
+    expect(splice.take(stream.subarray(90_000, 90_500), 0).bytes.length).toBe(0);
     expect(splice.outcome).toBe("matching");
     const noise = new Uint8Array(70 * 1024).fill(0x55);
     const junk = new StreamSplicer({

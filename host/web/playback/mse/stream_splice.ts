@@ -60,10 +60,12 @@ export type Overlap =
 
 /**
  * How far `fresh` (a new connection's first bytes, from wherever the server's burst
- * began) repeats the end of `tail`: the tail's last bytes must equal fresh's first,
- * byte for byte. The shortest such overlap wins, so that nothing new is dropped where
- * the audio repeats itself (digital silence is one frame over and over). "need-more"
- * while fresh matches as far as it goes but is too short to prove it.
+ * began) repeats the end of `tail`. Either fresh begins inside the tail, and the tail's
+ * last bytes equal fresh's first, byte for byte (the shortest such overlap wins, so that
+ * nothing new is dropped where the audio repeats itself: digital silence is one frame
+ * over and over); or it begins before the tail (a short tail), and the tail's last
+ * bytes are found whole inside it. "need-more" while fresh matches as far as it goes but
+ * is too short to prove it; "none" says only that these bytes hold no overlap.
  */
 export function findOverlap(tail: Uint8Array, fresh: Uint8Array): Overlap {
   const first = fresh[0];
@@ -73,6 +75,14 @@ export function findOverlap(tail: Uint8Array, fresh: Uint8Array): Overlap {
     const proving = Math.min(overlap, provingOverlap);
     if (!sameBytes(tail, at, fresh, 0, Math.min(proving, fresh.length))) continue;
     return fresh.length < proving ? { kind: "need-more" } : { kind: "overlap", bytes: overlap };
+  }
+  const probe = Math.min(tail.length, provingOverlap);
+  if (probe < minOverlap) return { kind: "none" };
+  const end = tail.subarray(tail.length - probe);
+  for (let at = 1; at + probe <= fresh.length; at += 1) {
+    if (fresh[at] === end[0] && sameBytes(fresh, at, end, 0, probe)) {
+      return { kind: "overlap", bytes: at + probe };
+    }
   }
   return { kind: "none" };
 }
@@ -97,10 +107,19 @@ export interface SpliceStart {
   readonly secondsAhead: number;
 }
 
-/** What to append of one chunk; `resetFirst` asks for the parser to be reset before it. */
+/** What to do with one chunk. */
 export interface SplicedChunk {
+  /** What to append. */
   readonly bytes: Uint8Array;
+  /**
+   * What the tail keeps of it: `bytes`, after any bytes that were skipped past the old
+   * tail's end to reach a whole frame (they belong to the stream all the same).
+   */
+  readonly tail: Uint8Array;
+  /** Reset the parser before `bytes`: they do not continue what it has. */
   readonly resetFirst: boolean;
+  /** `tail` does not continue the tail kept so far: the tail starts anew with it. */
+  readonly restartsTail: boolean;
 }
 
 /**
@@ -118,10 +137,21 @@ type SpliceState =
   | { readonly kind: "framing"; pending: Uint8Array; bytesLeft: number; secondsLeft: number }
   | { readonly kind: "passing" };
 
-/** A new connection that shows no frame in this many bytes is passed on as it is. */
+/**
+ * A new connection that shows no overlap (or no frame) in this many bytes, or within
+ * this time of its first byte, is taken as new: the server's burst comes at once, so
+ * what has not matched by then will not.
+ */
 const maxProbeBytes = 64 * 1024;
+const maxProbeMs = 500;
 
-const empty: SplicedChunk = { bytes: new Uint8Array(0), resetFirst: false };
+const nothing = new Uint8Array(0);
+const empty: SplicedChunk = {
+  bytes: nothing,
+  tail: nothing,
+  resetFirst: false,
+  restartsTail: false,
+};
 
 /**
  * Joins a new connection's bytes onto the stream already received, so that a reconnect
@@ -137,7 +167,11 @@ export class StreamSplicer {
   private state: SpliceState;
   private joined: SpliceOutcome;
   private resetBeforeNext = false;
+  private tailBeforeNext: "continue" | "restart" = "continue";
+  /** Bytes skipped past the old tail's end, kept for the tail with the next output. */
+  private skippedPastTail: Uint8Array = nothing;
   private overlap = 0;
+  private firstAt: number | null = null;
 
   constructor(private readonly start: SpliceStart) {
     const first = start.tail.length === 0;
@@ -154,13 +188,15 @@ export class StreamSplicer {
     return this.overlap;
   }
 
-  take(chunk: Uint8Array): SplicedChunk {
+  /** The part of `chunk` (which came at `now`, in ms) to append. */
+  take(chunk: Uint8Array, now: number): SplicedChunk {
     const state = this.state;
+    this.firstAt ??= now;
     switch (state.kind) {
       case "passing":
         return this.out(chunk);
       case "matching":
-        return this.match(join(state.pending, chunk));
+        return this.match(join(state.pending, chunk), now - this.firstAt);
       case "dropping":
         return this.drop(chunk, state.left);
       case "framing":
@@ -168,30 +204,44 @@ export class StreamSplicer {
     }
   }
 
-  private match(bytes: Uint8Array): SplicedChunk {
+  private match(bytes: Uint8Array, waitedMs: number): SplicedChunk {
     const overlap = findOverlap(this.start.tail, bytes);
     const frame = findFrameStart(bytes);
-    if (overlap.kind === "need-more" || frame === null) {
-      if (bytes.length <= maxProbeBytes) {
+    const final = bytes.length > maxProbeBytes || waitedMs >= maxProbeMs;
+    if (frame === null || overlap.kind === "need-more" || (overlap.kind === "none" && !final)) {
+      if (!final) {
         this.state = { kind: "matching", pending: bytes };
         return empty;
       }
-      // Not a stream of frames known here: the parser is left to find its way, afresh.
-      this.joined = "unframed";
-      this.resetBeforeNext = this.start.join === "continue";
-      this.state = { kind: "passing" };
-      return this.out(bytes);
+      if (frame === null) {
+        // Not a stream of frames known here: the parser is left to find its way, afresh.
+        this.joined = "unframed";
+        this.startAfresh();
+        this.state = { kind: "passing" };
+        return this.out(bytes);
+      }
     }
     if (overlap.kind === "overlap") {
       this.joined = "spliced";
       this.overlap = overlap.bytes;
       if (this.start.join === "continue") return this.drop(bytes, overlap.bytes);
       // A new buffer starts on a frame: the first one that begins after what was had.
+      if (overlap.bytes <= frame) {
+        this.skippedPastTail = bytes.slice(overlap.bytes, frame);
+        this.state = { kind: "passing" };
+        return this.out(bytes.subarray(frame));
+      }
       return this.skipFrames(bytes.subarray(frame), overlap.bytes - frame, Infinity);
     }
     this.joined = "no-overlap";
-    this.resetBeforeNext = this.start.join === "continue";
+    this.startAfresh();
     return this.skipFrames(bytes.subarray(frame), Infinity, Math.max(0, this.start.secondsAhead));
+  }
+
+  /** What follows continues neither the parser (on the same buffer) nor the tail. */
+  private startAfresh(): void {
+    this.resetBeforeNext = this.start.join === "continue";
+    this.tailBeforeNext = "restart";
   }
 
   private drop(bytes: Uint8Array, count: number): SplicedChunk {
@@ -221,6 +271,10 @@ export class StreamSplicer {
         secondsToGo -= frame.seconds;
       } else break;
     }
+    // The frame that crossed the old tail's end: its new part still belongs to the tail.
+    if (bytesToGo < 0 && Number.isFinite(bytesLeft)) {
+      this.skippedPastTail = bytes.slice(at + bytesToGo, at);
+    }
     if (bytesToGo > 0 && secondsToGo > 0) {
       this.state = {
         kind: "framing",
@@ -237,8 +291,12 @@ export class StreamSplicer {
   private out(bytes: Uint8Array): SplicedChunk {
     if (bytes.length === 0) return empty;
     const resetFirst = this.resetBeforeNext;
+    const restartsTail = this.tailBeforeNext === "restart";
+    const tail = join(this.skippedPastTail, bytes);
     this.resetBeforeNext = false;
-    return { bytes, resetFirst };
+    this.tailBeforeNext = "continue";
+    this.skippedPastTail = nothing;
+    return { bytes, tail, resetFirst, restartsTail };
   }
 }
 

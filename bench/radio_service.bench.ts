@@ -15,7 +15,7 @@
 // of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/),
 // whose CPU and bytes are measured in the same run beside this tree's build.
 // BENCH_COMPARE_TREE: an older checkout of this repository, whose radio service is
-// measured beside this tree's in the reconnect figures. E2E_ICECAST_PORT
+// measured beside this tree's in the tap and reconnect figures. E2E_ICECAST_PORT
 // moves the server off 8243.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
@@ -220,9 +220,15 @@ async function bareFirstAudio(browser: Browser, pages: PageServer, url: string):
   }
 }
 
-async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: IcecastServer) {
+async function tapToFirstAudio(
+  browser: Browser,
+  pages: PageServer,
+  icecast: IcecastServer,
+  older: PageServer | null,
+) {
   const url = icecast.url(mount);
   const service: number[] = [];
+  const olderService: number[] = [];
   const bare: number[] = [];
   const touch: number[] = [];
   const server: number[] = [];
@@ -237,6 +243,10 @@ async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: Ice
     // Interleaved, so both see the same server and the same machine load.
     service.push(await serviceFirstAudio(browser, pages, url));
     await listenersReach(icecast, 0);
+    if (older !== null) {
+      olderService.push(await serviceFirstAudio(browser, older, url));
+      await listenersReach(icecast, 0);
+    }
     bare.push(await bareFirstAudio(browser, pages, url));
     await listenersReach(icecast, 0);
     touch.push(await touchFirstAudio(browser, pages, url));
@@ -251,6 +261,7 @@ async function tapToFirstAudio(browser: Browser, pages: PageServer, icecast: Ice
   }
   return {
     service: stats(service),
+    older: older === null ? null : stats(olderService),
     bare: stats(bare),
     touch: stats(touch),
     server: stats(server),
@@ -430,15 +441,15 @@ export async function main(): Promise<void> {
     progress(
       `figures: ${[...chosen].join(", ")}; runs per figure: ${runs}; heap over ${heapSeconds} s`,
     );
-    const tap = chosen.has("tap") ? await tapToFirstAudio(browser, pages, icecast) : null;
+    const compareTree = process.env.BENCH_COMPARE_TREE;
+    if (compareTree !== undefined && compareTree !== "") {
+      oldPages = await PageServer.start(resolve(compareTree));
+    }
+    const tap = chosen.has("tap") ? await tapToFirstAudio(browser, pages, icecast, oldPages) : null;
     const cancelled = chosen.has("tap") ? await cancelledTouchBytes(browser, pages, icecast) : null;
     const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
     const pause = chosen.has("pause") ? await pauseToLeave(browser, pages, icecast) : null;
     const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
-    const compareTree = process.env.BENCH_COMPARE_TREE;
-    if (chosen.has("reconnect") && compareTree !== undefined && compareTree !== "") {
-      oldPages = await PageServer.start(resolve(compareTree));
-    }
     const reconnect = chosen.has("reconnect")
       ? await reconnectFigures(
           [
@@ -490,6 +501,17 @@ export async function main(): Promise<void> {
           "p50 <= 300 ms",
         ],
         ["  first tap in a fresh browser (not counted)", ms(tap.firstTap), "", "1", ""],
+        ...(tap.older === null
+          ? []
+          : [
+              [
+                "tap to first audio: radio service, older tree",
+                ms(tap.older.p50),
+                ms(tap.older.p95),
+                `${tap.older.count}`,
+                "this tree no worse",
+              ],
+            ]),
         [
           "tap to first audio: bare <audio src>",
           ms(tap.bare.p50),

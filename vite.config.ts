@@ -93,10 +93,11 @@ export default defineConfig({
       workbox: {
         // What an offline launch shows: the app shell, the home page's images and the
         // fonts. The plugin adds the manifest itself. Not the install icons (the browser
-        // fetches them when it installs), nor the pictures of a playing radio: they are
-        // fetched when first shown, which is online, since a stream is playing.
+        // fetches them when it installs), nor the pictures of a playing radio and the audio
+        // service's timer worker: they are fetched when first needed, which is online,
+        // since a stream is playing.
         globPatterns: ["**/*.{html,js,css,png,jpg,woff2}"],
-        globIgnores: ["icons/**", "assets/radio-on*"],
+        globIgnores: ["icons/**", "assets/radio-on*", "assets/timer_worker*"],
         // Hashed files are what the page has just fetched: the worker takes them from the
         // browser's cache instead of downloading them a second time.
         dontCacheBustURLsMatching: /^assets\//,

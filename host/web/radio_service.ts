@@ -19,13 +19,13 @@ import {
   RadioController,
 } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
-import { realTimers } from "./control/timers.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
+import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
   /** The one audio element of the run; one is made when the service first needs it. */
@@ -132,7 +132,9 @@ function startService(
   log: (line: string) => void,
 ): RunningService {
   const page = options.window ?? window;
-  const timers = realTimers;
+  // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
+  // seconds to a minute.
+  const timers = workerTimers;
   const output = new AudioOutput(
     options.audioElement ?? page.document.createElement("audio"),
     timers,

@@ -17,9 +17,14 @@ export interface TimerWorker {
 /** The bundled timer worker, or null where the browser has no workers. */
 function startTimerWorker(): TimerWorker | null {
   if (typeof Worker === "undefined") return null;
-  // Classic, not a module worker: older phones have only these. A file of its own on
-  // the app's origin, as the page's policy (worker-src 'self') allows.
-  return new Worker(new URL("./timer_worker.ts", import.meta.url), { name: "timers" });
+  // A file of its own on the app's origin, as the page's policy (worker-src 'self')
+  // allows. A module worker for the dev server, which serves the script's imports as
+  // they are; the build makes it one plain script. A browser without module workers
+  // runs that as a classic one or refuses it, and then the page's timers do the waiting.
+  return new Worker(new URL("./timer_worker.ts", import.meta.url), {
+    type: "module",
+    name: "timers",
+  });
 }
 
 interface Wait {
@@ -30,9 +35,10 @@ interface Wait {
 }
 
 /**
- * Timers whose waits run in a dedicated worker. A hidden, silent page has its own
- * timers held back to one wake-up a minute after a while; a worker's are not, so the
- * reconnect waits of a phone that lost the network in a pocket keep their seconds.
+ * Timers whose waits run in a dedicated worker. A hidden page has its own timers held
+ * to one wake-up a second at once (a one-second wait takes two) and, hidden and silent
+ * for a minute, to one a minute; a worker's are not, so the reconnect waits of a phone
+ * that lost the network in a pocket keep their seconds.
  * The worker is made on the first wait and serves the whole run. Where there is none
  * (no Worker, it failed to start, it reported an error) the waits run on `pageTimers`,
  * those already waiting included, each for the time it had left.

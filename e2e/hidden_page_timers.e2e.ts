@@ -1,0 +1,272 @@
+// A hidden, silent page in Chromium: its own chained timers are held to one wake-up a
+// second at once (a one-second wait takes two) and, after a minute hidden, to one a
+// minute (intensive wake-up throttling); the audio service's worker timers keep their
+// second. Chromium runs without playwright's switches that turn that throttling off.
+// Its grace period cannot be cut here: Chromium 156 takes no notice of
+// IntensiveWakeUpThrottling:grace_period_seconds or
+// QuickIntensiveWakeUpThrottlingAfterLoading:grace_period_seconds_loaded, given as
+// feature parameters or as a forced field trial, so the test waits out the minute.
+//
+// Playwright keeps every page it drives "visible" (it emulates focus, which Chromium
+// does by holding the page as if captured), so the page under test is one playwright
+// does not drive: a tab of a browser context made over the DevTools protocol, driven
+// over that protocol, and hidden the way a phone hides it, by another tab in front.
+import { type Browser, type CDPSession, chromium } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { serveBuiltApp } from "../scripts/app/built_app.mjs";
+import { androidPhone } from "./harness/app_listener.ts";
+import { chromiumLaunchOptions } from "./harness/browser.ts";
+import { HarnessError } from "./harness/harness_error.ts";
+import { PageServer } from "./harness/page_server.ts";
+import { watchPolicy } from "./harness/policy_watch.ts";
+import { setUpOnce } from "./harness/set_up_once.ts";
+import { sleep, waitFor } from "./harness/wait.ts";
+
+/** Playwright's own switches that would keep a hidden page's timers at full speed. */
+const unthrottling = [
+  "--disable-background-timer-throttling",
+  "--disable-renderer-backgrounding",
+  "--disable-backgrounding-occluded-windows",
+];
+
+function launchThrottlingChromium(): Promise<Browser> {
+  return chromium.launch({ ...chromiumLaunchOptions(), ignoreDefaultArgs: unthrottling });
+}
+
+/** A tab that playwright does not drive, in a browser context of its own. */
+class UndrivenTab {
+  private lastId = 0;
+  private readonly answers = new Map<number, (reply: ProtocolReply) => void>();
+
+  private constructor(
+    private readonly browser: CDPSession,
+    readonly contextId: string,
+    readonly targetId: string,
+    private readonly sessionId: string,
+  ) {
+    browser.on("Target.receivedMessageFromTarget", (event) => {
+      if (event.sessionId !== this.sessionId) return;
+      const reply = JSON.parse(event.message) as ProtocolReply;
+      if (reply.id === undefined) return;
+      this.answers.get(reply.id)?.(reply);
+      this.answers.delete(reply.id);
+    });
+  }
+
+  static async open(browser: Browser, url: string): Promise<UndrivenTab> {
+    const session = await browser.newBrowserCDPSession();
+    const { browserContextId } = await session.send("Target.createBrowserContext", {
+      disposeOnDetach: true,
+    });
+    const { targetId } = await session.send("Target.createTarget", {
+      url,
+      browserContextId,
+      newWindow: true,
+    });
+    // Not flattened: the tab's session is reached through the browser's, which
+    // playwright hands out, and playwright never sees the tab's own.
+    const { sessionId } = await session.send("Target.attachToTarget", {
+      targetId,
+      flatten: false,
+    });
+    const tab = new UndrivenTab(session, browserContextId, targetId, sessionId);
+    try {
+      await waitFor(
+        `${url} to load`,
+        async () => ((await tab.evaluate("document.readyState")) === "complete" ? true : undefined),
+        { timeoutMs: 10_000, everyMs: 100 },
+      );
+    } catch (error) {
+      await tab.close().catch(() => {});
+      throw error;
+    }
+    return tab;
+  }
+
+  /** The value of a script run in the tab; a promise is waited for. */
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = await this.call("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const result = reply as EvaluateResult;
+    if (result.exceptionDetails !== undefined) {
+      const { exception, text } = result.exceptionDetails;
+      throw new HarnessError(
+        "not-ready",
+        `the tab's script failed: ${exception?.description ?? text}`,
+      );
+    }
+    return result.result.value;
+  }
+
+  /** Puts another tab of the same window in front, as a phone does to a left app. */
+  async hide(): Promise<void> {
+    await this.browser.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId: this.contextId,
+      newWindow: false,
+      background: false,
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.browser.send("Target.disposeBrowserContext", {
+      browserContextId: this.contextId,
+    });
+    await this.browser.detach();
+  }
+
+  private call(method: string, params: object): Promise<unknown> {
+    this.lastId += 1;
+    const id = this.lastId;
+    return new Promise((resolve, reject) => {
+      this.answers.set(id, (reply) => {
+        if (reply.error === undefined) resolve(reply.result);
+        else reject(new HarnessError("not-ready", `${method} failed: ${reply.error.message}`));
+      });
+      this.browser
+        .send("Target.sendMessageToTarget", {
+          sessionId: this.sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
+        .catch(reject);
+    });
+  }
+}
+
+interface ProtocolReply {
+  readonly id?: number;
+  readonly result?: unknown;
+  readonly error?: { readonly message: string };
+}
+
+/** What Runtime.evaluate answers, as far as it is read here. */
+interface EvaluateResult {
+  readonly result: { readonly value?: unknown };
+  readonly exceptionDetails?: {
+    readonly text: string;
+    readonly exception?: { readonly description?: string };
+  };
+}
+
+interface Ticks {
+  readonly page: number[];
+  readonly worker: number[];
+}
+
+// Two chains of one-second waits, one on the page's own timers and one on the timers
+// the audio service runs on. Loaded through the page server, as the service's sources.
+const startChains = `(async () => {
+  const { realTimers } = await import("/host/web/control/timers.ts");
+  const { workerTimers } = await import("/host/web/playback/worker_timers.ts");
+  const ticks = { page: [], worker: [] };
+  window.ticks = ticks;
+  const chain = (timers, into) => {
+    const tick = () => {
+      into.push(performance.now());
+      timers.setTimeout(tick, 1000);
+    };
+    timers.setTimeout(tick, 1000);
+  };
+  chain(realTimers, ticks.page);
+  chain(workerTimers, ticks.worker);
+  return performance.now();
+})()`;
+
+/** The times between `from`, each tick after it, and `to`. */
+function silences(ticks: readonly number[], from: number, to: number): number[] {
+  const marks = [from, ...ticks.filter((tick) => tick > from && tick < to), to];
+  return marks.slice(1).map((mark, i) => mark - (marks[i] ?? mark));
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+// Past the minute of grace by long enough that a wake-up a minute leaves a long silence
+// wherever the minute's marks fall.
+const hiddenMs = 90_000;
+
+const stage = setUpOnce(
+  async () => {
+    const pages = await PageServer.start();
+    const started: Array<{ close(): Promise<void> }> = [pages];
+    try {
+      const app = await serveBuiltApp();
+      started.push(app);
+      return { pages, app, browser: await launchThrottlingChromium() };
+    } catch (error) {
+      for (const part of started.reverse()) await part.close().catch(() => {});
+      throw error;
+    }
+  },
+  async ({ pages, app, browser }) => {
+    await browser.close();
+    await app.close();
+    await pages.close();
+  },
+);
+
+describe("the built app", () => {
+  it("starts one timer worker at the first play, from its own origin and within its policy", async () => {
+    const { app, browser } = stage();
+    const context = await browser.newContext(androidPhone);
+    try {
+      await watchPolicy(context);
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator(".station-card").waitFor({ state: "visible" });
+      // Nothing waits before the first play: the worker is not made for a listener who
+      // never plays.
+      expect(page.workers()).toEqual([]);
+
+      const started = page.waitForEvent("worker", { timeout: 10_000 });
+      await page.locator(".station-card").tap();
+      const worker = new URL((await started).url());
+      expect(worker.origin).toBe(new URL(app.url).origin);
+      expect(worker.pathname).toMatch(/^\/assets\/timer_worker-[\w-]+\.js$/);
+      // No stream server here: the service waits between its tries, on the same worker.
+      await page.waitForTimeout(3000);
+      expect(page.workers()).toHaveLength(1);
+      expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a hidden, silent page", () => {
+  it("stretches and then holds back the page's own one-second waits, and not the worker timers'", async () => {
+    // A page that makes no sound: a playing one is never throttled.
+    const url = stage().pages.url("/e2e/pages/bare_audio.html");
+    const tab = await UndrivenTab.open(stage().browser, url);
+    try {
+      await tab.evaluate(startChains);
+      // Long enough for the page's chain to count as chained (five deep).
+      await sleep(6000);
+      await tab.hide();
+      expect(await tab.evaluate("document.visibilityState")).toBe("hidden");
+      const hiddenAt = Number(await tab.evaluate("performance.now()"));
+      await sleep(hiddenMs);
+      expect(await tab.evaluate("document.visibilityState")).toBe("hidden");
+      const until = Number(await tab.evaluate("performance.now()"));
+      const ticks = (await tab.evaluate("window.ticks")) as Ticks;
+
+      const page = silences(ticks.page, hiddenAt, until);
+      const worker = silences(ticks.worker, hiddenAt, until);
+      const report = `page ${page.map(Math.round).join(" ")}; worker ${worker.map(Math.round).join(" ")}`;
+      // The worker's chain keeps its second all along.
+      expect(Math.max(...worker), report).toBeLessThan(1500);
+      expect(worker.length, report).toBeGreaterThan(hiddenMs / 1000 - 5);
+      // The page's: each one-second wait takes two from the start ...
+      expect(median(page), report).toBeGreaterThan(1900);
+      // ... and after the minute of grace, the next wake-up waits for the minute's mark.
+      expect(Math.max(...page), report).toBeGreaterThan(10_000);
+    } finally {
+      await tab.close();
+    }
+  }, 150_000);
+});

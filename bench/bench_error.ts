@@ -3,6 +3,7 @@ export type BenchErrorCode =
   | "bad-setting"
   /** A page that was measured while it played had stopped playing. */
   | "not-playing"
+  | "not-hidden"
   /** A build to compare with could not be served. */
   | "no-server";
 

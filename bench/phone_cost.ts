@@ -8,6 +8,7 @@ import { preview } from "vite";
 import { launchChromium } from "../e2e/harness/browser.ts";
 import { type PageServer, repoRoot } from "../e2e/harness/page_server.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
+import { launchThrottlingChromium, UndrivenTab } from "../e2e/harness/undriven_tab.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
 import { BenchError } from "./bench_error.ts";
@@ -62,13 +63,15 @@ function browserTicks(): number {
 export interface Player {
   readonly name: string;
   readonly start: (context: BrowserContext) => Promise<Page>;
+  /** The same in a tab that can be hidden: its address, and the play it is given there. */
+  readonly url: string;
+  readonly startInTab: (tab: UndrivenTab) => Promise<void>;
 }
 
 /**
  * Percent of one core that a fresh browser spends over `seconds` while `player` plays
  * with its page on screen. A browser of its own for each, so that /proc counts that page
- * and nothing else. (The headless browser here keeps every page visible, whether its
- * window is minimised or another tab is in front, so a hidden page cannot be measured.)
+ * and nothing else.
  */
 export async function cpuWhilePlaying(
   player: Player,
@@ -102,10 +105,55 @@ export async function cpuWhilePlaying(
   }
 }
 
+/**
+ * The same with the page hidden behind another tab, as on a phone whose app is in the
+ * background: a browser with Chromium's throttling of hidden pages left on.
+ */
+export async function cpuWhileHidden(
+  player: Player,
+  seconds: number,
+  listening: () => Promise<void>,
+): Promise<number> {
+  const browser = await launchThrottlingChromium();
+  try {
+    const tab = await UndrivenTab.open(browser, player.url);
+    await player.startInTab(tab);
+    await listening();
+    await tab.hide();
+    if ((await tab.evaluate("document.visibilityState")) !== "hidden") {
+      throw new BenchError("not-hidden", `${player.name} stayed visible behind another tab`);
+    }
+    await sleep(5000);
+    const before = browserTicks();
+    const began = performance.now();
+    await sleep(seconds * 1000);
+    const ticks = browserTicks() - before;
+    const elapsed = (performance.now() - began) / 1000;
+    await listening().catch(() => {
+      throw new BenchError("not-playing", `${player.name} stopped playing while it was hidden`);
+    });
+    return (100 * ticks) / ticksPerSecond / elapsed;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The built app: tap the station's card, which opens the player and plays. */
 export function appPlayer(name: string, url: string): Player {
   return {
     name,
+    url,
+    startInTab: async (tab) => {
+      await waitFor(
+        "the station card",
+        async () =>
+          (await tab.evaluate("document.querySelector('.station-card') !== null"))
+            ? true
+            : undefined,
+        { timeoutMs: 10_000, everyMs: 100 },
+      );
+      await tab.click(".station-card");
+    },
     start: async (context) => {
       const page = await context.newPage();
       await page.goto(url);
@@ -120,6 +168,16 @@ export function appPlayer(name: string, url: string): Player {
 export function barePlayer(pages: PageServer, streamUrl: string): Player {
   return {
     name: "bare <audio src>",
+    url: pages.url("/e2e/pages/bare_audio.html"),
+    startInTab: async (tab) => {
+      await waitFor(
+        "the bare page",
+        async () => ((await tab.evaluate("'bareAudio' in window")) ? true : undefined),
+        { timeoutMs: 10_000, everyMs: 100 },
+      );
+      await tab.evaluate(`document.querySelector("#url").value = ${JSON.stringify(streamUrl)}`);
+      await tab.click("#play");
+    },
     start: async (context) => {
       const page = await context.newPage();
       await page.goto(pages.url("/e2e/pages/bare_audio.html"));

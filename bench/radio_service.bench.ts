@@ -33,6 +33,7 @@ import {
   appBuilds,
   appPlayer,
   barePlayer,
+  cpuWhileHidden,
   cpuWhilePlaying,
   launchBytes,
   type Player,
@@ -395,6 +396,7 @@ async function heapGrowth(browser: Browser, pages: PageServer, icecast: IcecastS
 interface CpuFigure {
   readonly player: string;
   readonly percent: number;
+  readonly hidden: boolean;
 }
 
 async function cpuFigures(
@@ -403,11 +405,16 @@ async function cpuFigures(
 ): Promise<CpuFigure[]> {
   const found: CpuFigure[] = [];
   // Taken in turn, so that every page meets the same machine load.
-  for (const player of players) {
-    await listeners(0);
-    const percent = await cpuWhilePlaying(player, cpuSeconds, () => listeners(1));
-    found.push({ player: player.name, percent });
-    progress(`CPU: ${player.name} ${percent.toFixed(1)} % of one core`);
+  for (const hidden of [false, true]) {
+    for (const player of players) {
+      await listeners(0);
+      const measure = hidden ? cpuWhileHidden : cpuWhilePlaying;
+      const percent = await measure(player, cpuSeconds, () => listeners(1));
+      found.push({ player: player.name, percent, hidden });
+      progress(
+        `CPU: ${player.name}, page ${hidden ? "hidden" : "visible"}: ${percent.toFixed(1)} % of one core`,
+      );
+    }
   }
   return found;
 }
@@ -628,21 +635,20 @@ export async function main(): Promise<void> {
       console.log(
         `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, one fresh browser per page, in % of one core (${cpuCores()} cores here)`,
       );
-      const bare = cpu.find((f) => f.player.startsWith("bare"))?.percent ?? Number.NaN;
       const cpuRows = [["", "CPU", "x bare", "target"]];
       for (const figure of cpu) {
         const isBare = figure.player.startsWith("bare");
+        const bare =
+          cpu.find((f) => f.hidden === figure.hidden && f.player.startsWith("bare"))?.percent ??
+          Number.NaN;
         cpuRows.push([
-          `${figure.player}, page visible`,
+          `${figure.player}, page ${figure.hidden ? "hidden" : "visible"}`,
           `${figure.percent.toFixed(1)} %`,
           isBare ? "" : `${(figure.percent / bare).toFixed(2)}x`,
-          isBare ? "" : "<= 1.5x",
+          isBare ? "" : figure.hidden ? "<= 1.2x" : "<= 1.5x",
         ]);
       }
       for (const line of table(cpuRows)) console.log(line);
-      console.log(
-        "  page hidden (target <= 1.2x): not measured, this headless browser keeps every page visible",
-      );
     }
     if (reconnect !== null) {
       console.log("");

@@ -77,6 +77,54 @@ describe("less motion", () => {
   });
 });
 
+describe("the playing radio", () => {
+  /** The picture's choices in order: each source's [media, type, srcset], then the img's src. */
+  const choices = (selector: string) => {
+    const image = document.querySelector<HTMLImageElement>(selector);
+    const sources = [...(image?.closest("picture")?.querySelectorAll("source") ?? [])];
+    return [...sources.map((source) => [source.media, source.type, source.srcset]), image?.src];
+  };
+  const still = "(prefers-reduced-motion: reduce)";
+
+  it("offers the light WebP loop on both pages, the GIF behind it, and drops the loop on a pause", async () => {
+    const app = await openPhoneApp();
+    await app.open(app.card());
+    const expected = [
+      [still, "", expect.stringMatching(/radio-on-still[^/]*\.jpg$/)],
+      ["", "image/webp", expect.stringMatching(/radio-on[^/]*\.webp$/)],
+      expect.stringMatching(/radio-on[^/]*\.gif$/),
+    ];
+    expect(choices(".player-image")).toEqual(expected);
+    expect(choices(".player-bar-image")).toEqual(expected);
+    fireEvent.click(app.playButton());
+    await app.settle();
+    // Stopped, the radio is one still picture whatever the browser draws.
+    const stopped = [
+      [still, "", expect.stringMatching(/radio-off[^/]*\.jpg$/)],
+      expect.stringMatching(/radio-off[^/]*\.jpg$/),
+    ];
+    expect(choices(".player-image")).toEqual(stopped);
+    expect(choices(".player-bar-image")).toEqual(stopped);
+  });
+
+  it("keeps its name, its transition name and its place on the page when it starts sounding", async () => {
+    const app = await openPhoneApp();
+    await app.open(app.card());
+    // The img itself travels between the pages; its <picture> lays out as if it were not there.
+    const seen = () =>
+      [".player-bar-image", ".player-image"].map((selector) => {
+        const image = app.find<HTMLImageElement>(selector, document);
+        return [image.alt, image.style.viewTransitionName, image.parentElement?.className];
+      });
+    const onAir = ["Radio sedang mengudara", "shared-1234", "station-picture"];
+    expect(seen()).toEqual([onAir, onAir]);
+    fireEvent.click(app.playButton());
+    await app.settle();
+    const paused = ["Radio diam", "shared-1234", "station-picture"];
+    expect(seen()).toEqual([paused, paused]);
+  });
+});
+
 describe("the lock screen and the screens", () => {
   it("agree with the player page open: a lock-screen pause, then the button plays", async () => {
     const app = await openPhoneApp();

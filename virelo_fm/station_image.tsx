@@ -34,8 +34,9 @@ export function StationImage(props: { class: string }): VNode {
               media={reducedMotionQuery}
               srcset={cue === "on-air" ? radioOnStill : radioOff}
             />
-            {/* Half the rate and fewer pixels than the GIF, which a browser without WebP
-                still gets: the animation is repainted at every frame, on a cheap phone too. */}
+            {/* Three frames held 0.7 s each, where the GIF (left for browsers without WebP)
+                changes every 70 ms: each change of frame costs a phone a whole frame of the
+                browser's work, however few pixels it changes. */}
             {cue === "on-air" ? <source type="image/webp" srcset={radioOnLight} /> : null}
             <img
               class={cue === "waiting" ? `${props.class} station-waiting` : props.class}

@@ -5,17 +5,18 @@
 //   node scripts/assets/make_assets.mjs            # images and fonts
 //   node scripts/assets/make_assets.mjs images     # images only
 //   node scripts/assets/make_assets.mjs fonts      # fonts only
-//   node scripts/assets/make_assets.mjs light      # the cheaper pictures made from the GIF
+//   node scripts/assets/make_assets.mjs light      # the WebP loop, and the still from the GIF
 //
 // Needs on PATH: npm, rsvg-convert (librsvg2-bin), ImageMagick's convert, gifsicle, pngquant
 // and woff2_decompress (woff2), the last only to letter the artwork in the bundle's fonts;
-// ffmpeg (built with libwebp) for the pictures made from the GIF.
+// for "light", ffmpeg (built with libwebp) and Chromium (driven by playwright-core).
 import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -252,6 +253,28 @@ ${textOnLowerArc({ text: slogan, cx: 256, cy: 252, r: 193, size: 17, spacing: 3,
 const W = 720;
 const H = 720;
 
+/**
+ * A sound wave: one arc each side of the radio, `t` (0..1) of the way from the innermost
+ * place to the outermost, thinner the further out it is.
+ * @param {number} t
+ * @param {number} opacity
+ */
+function wave(t, opacity) {
+  const r = 248 + t * 108;
+  const width = 11 - 5 * t;
+  const span = 0.48; // radians each side of the horizontal
+  return [-1, 1].map((side) => {
+    const x = 360 + side * r * Math.cos(span);
+    const y1 = 392 - r * Math.sin(span);
+    const y2 = 392 + r * Math.sin(span);
+    const sweep = side === 1 ? 1 : 0;
+    return (
+      `<path d="M ${x.toFixed(1)} ${y1.toFixed(1)} A ${r.toFixed(1)} ${r.toFixed(1)} 0 0 ${sweep} ${x.toFixed(1)} ${y2.toFixed(1)}" ` +
+      `stroke="#FFF6DA" stroke-opacity="${opacity.toFixed(3)}" stroke-width="${width.toFixed(1)}" stroke-linecap="round" fill="none"/>`
+    );
+  });
+}
+
 // Three arcs on each side, a third of the way apart; in one loop of the animation each moves
 // out to where the next one was, so the loop is only one step of the pulse and stays short.
 /** @param {number} phase */
@@ -260,22 +283,26 @@ function wavesSvg(phase) {
   const parts = [];
   for (let k = 0; k < 3; k += 1) {
     const t = (phase + k) / 3;
-    const r = 248 + t * 108;
-    const opacity = Math.sin(Math.PI * t) ** 1.3;
-    const width = 11 - 5 * t;
-    const span = 0.48; // radians each side of the horizontal
-    for (const side of [-1, 1]) {
-      const x = 360 + side * r * Math.cos(span);
-      const y1 = 392 - r * Math.sin(span);
-      const y2 = 392 + r * Math.sin(span);
-      const sweep = side === 1 ? 1 : 0;
-      parts.push(
-        `<path d="M ${x.toFixed(1)} ${y1.toFixed(1)} A ${r.toFixed(1)} ${r.toFixed(1)} 0 0 ${sweep} ${x.toFixed(1)} ${y2.toFixed(1)}" ` +
-          `stroke="#FFF6DA" stroke-opacity="${opacity.toFixed(3)}" stroke-width="${width.toFixed(1)}" stroke-linecap="round" fill="none"/>`,
-      );
-    }
+    parts.push(...wave(t, Math.sin(Math.PI * t) ** 1.3));
   }
   // Crisp strokes, no glow: a blur would change a wide band of pixels in every frame.
+  return `<g>${parts.join("")}</g>`;
+}
+
+// The same three arcs standing still, for the loop of few frames: what moves out is the
+// light, the brightest arc one place further out at every beat and the one it left fading.
+const BEAT_LIGHT = [1, 0.42, 0.16]; // the brightest arc, the one it left, the third
+
+/**
+ * @param {number} beat which arc is the brightest, 0 the innermost
+ * @param {number} beats arcs, and beats in one loop
+ */
+function beatWavesSvg(beat, beats) {
+  /** @type {string[]} */
+  const parts = [];
+  for (let k = 0; k < beats; k += 1) {
+    parts.push(...wave((k + 0.5) / beats, BEAT_LIGHT[(beat - k + beats) % beats] ?? 0));
+  }
   return `<g>${parts.join("")}</g>`;
 }
 
@@ -336,8 +363,12 @@ function knobSvg(cx, cy, turn) {
   <line x1="${cx}" y1="${cy}" x2="${(cx + 13 * Math.sin(a)).toFixed(1)}" y2="${(cy - 13 * Math.cos(a)).toFixed(1)}" stroke="#F3E2B8" stroke-width="3" stroke-linecap="round"/>`;
 }
 
-/** @param {{ on: boolean, phase: number }} radio */
-function radioSvg({ on, phase }) {
+/**
+ * @param {{ on: boolean, phase: number, beat?: { at: number, of: number } }} radio
+ *   `beat`: the frame of the loop of few frames, whose arcs stand still (see beatWavesSvg);
+ *   `phase` is then `at / of`, for the needle and the lamp
+ */
+function radioSvg({ on, phase, beat }) {
   const needle = on ? 0.9 * Math.sin(2 * Math.PI * phase) + 0.4 * Math.sin(4 * Math.PI * phase) : 0;
   const lampGlow = on ? 0.85 + 0.15 * Math.cos(2 * Math.PI * phase) : 0;
   const slats = [0, 1, 2, 3, 4, 5]
@@ -436,7 +467,7 @@ ${bokeh}
 <rect y="676" width="${W}" height="${H - 676}" fill="#234A85"/>
 <rect y="676" width="${W}" height="3" fill="#5F8CC8"/>
 <ellipse cx="360" cy="590" rx="255" ry="20" fill="#0C2450" opacity="0.55" filter="url(#blurShadow)"/>
-${on ? wavesSvg(phase) : ""}
+${on ? (beat === undefined ? wavesSvg(phase) : beatWavesSvg(beat.at, beat.of)) : ""}
 <!-- antenna -->
 <line x1="522" y1="214" x2="566" y2="140" stroke="url(#chrome)" stroke-width="7" stroke-linecap="round"/>
 <line x1="566" y1="140" x2="612" y2="62" stroke="url(#chrome)" stroke-width="4.5" stroke-linecap="round"/>
@@ -570,26 +601,74 @@ function makeImages(work) {
   ]);
 }
 
-// The animation as browsers draw it cheaply: at a third of the GIF's rate (a pulse every
-// 1.7 s) and 400 px square, animated WebP; the GIF stays for browsers without WebP.
-const LIGHT_SLOWER = 3;
+// The animation as browsers draw it cheaply, animated WebP; the GIF stays for browsers
+// without WebP. Every change of frame costs a phone about the same, a whole frame of the
+// browser's work however few pixels change, so this loop changes seldom: BEATS frames held
+// BEAT_MS each, in which the light of three still arcs moves outward (beatWavesSvg), the
+// needle trembles and the lamp flickers. Chromium draws the frames straight at LIGHT_SIZE px
+// square, lettered in the bundle's round font, so they need no scaling from the GIF's size.
+const BEATS = 3;
+const BEAT_MS = 700;
 const LIGHT_SIZE = 400;
 // The frame whose waves stand out best: the still "on" picture for reduced motion.
 const STILL_FRAME = 2;
 
+/**
+ * Draws each SVG into a PNG of `size` px square.
+ * @param {readonly { svg: string, png: string }[]} drawings
+ * @param {number} size
+ */
+async function drawInChromium(drawings, size) {
+  const { chromium } = await import("playwright-core");
+  const { findChromium } = await import("../system/find_tool.mjs");
+  const fontFaces = FONTS.map((font) => {
+    const data = readFileSync(join(fontsDir, font.file)).toString("base64");
+    return `@font-face { font-family: "${font.drawnAs}"; src: url(data:font/woff2;base64,${data}); }`;
+  }).join("\n");
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    for (const { svg, png } of drawings) {
+      await page.setContent(
+        `<style>${fontFaces}\nhtml, body { margin: 0 } svg { display: block; width: ${size}px; height: ${size}px }</style>${svg}`,
+      );
+      // The lettering waits for its font, which a data: URL still loads on its own time.
+      await page.evaluate(async () => {
+        await Promise.all([...document.fonts].map((face) => face.load()));
+        await document.fonts.ready;
+      });
+      await page.screenshot({ path: png, clip: { x: 0, y: 0, width: size, height: size } });
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 /** @param {string} work a scratch folder */
-function makeLightImages(work) {
-  const gif = join(assets, "radio-on.gif");
+async function makeLightImages(work) {
+  const frames = join(work, "beats");
+  mkdirSync(frames);
+  await drawInChromium(
+    Array.from({ length: BEATS }, (_, at) => ({
+      svg: radioSvg({ on: true, phase: at / BEATS, beat: { at, of: BEATS } }),
+      png: join(frames, `b${String(at).padStart(2, "0")}.png`),
+    })),
+    LIGHT_SIZE,
+  );
   run("ffmpeg", [
-    ...["-v", "error", "-y", "-i", gif],
-    ...["-vf", `setpts=${LIGHT_SLOWER}*PTS,scale=${LIGHT_SIZE}:${LIGHT_SIZE}:flags=lanczos`],
+    ...["-v", "error", "-y", "-framerate", `1000/${BEAT_MS}`, "-i", join(frames, "b%02d.png")],
     ...["-c:v", "libwebp_anim", "-loop", "0", "-quality", "75", "-lossless", "0"],
     ...["-compression_level", "6", join(assets, "radio-on.webp")],
   ]);
-  const frames = join(work, "gif-frames");
-  mkdirSync(frames);
-  run("ffmpeg", ["-v", "error", "-i", gif, "-vsync", "0", join(frames, "f%02d.png")]);
-  const frame = join(frames, `f${String(STILL_FRAME + 1).padStart(2, "0")}.png`);
+  const gif = join(assets, "radio-on.gif");
+  const gifFrames = join(work, "gif-frames");
+  mkdirSync(gifFrames);
+  run("ffmpeg", ["-v", "error", "-i", gif, "-vsync", "0", join(gifFrames, "f%02d.png")]);
+  const frame = join(gifFrames, `f${String(STILL_FRAME + 1).padStart(2, "0")}.png`);
   run("ffmpeg", [
     ...["-v", "error", "-y", "-i", frame, "-q:v", "4", "-pix_fmt", "yuvj420p"],
     join(assets, "radio-on-still.jpg"),
@@ -604,7 +683,7 @@ const work = mkdtempSync(join(tmpdir(), "virelo-assets-"));
 try {
   if (what === "all" || what === "fonts") makeFonts(work);
   if (what === "all" || what === "images") makeImages(work);
-  if (what === "all" || what === "images" || what === "light") makeLightImages(work);
+  if (what === "all" || what === "images" || what === "light") await makeLightImages(work);
 } finally {
   if (keep) console.log(`drawings kept in ${work}`);
   else rmSync(work, { recursive: true, force: true });

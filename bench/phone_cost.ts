@@ -68,6 +68,26 @@ export interface Player {
   readonly startInTab: (tab: UndrivenTab) => Promise<void>;
 }
 
+/** Percent of one core the browser spends over `seconds` of a page that already plays. */
+async function steadyPercent(
+  player: Player,
+  seconds: number,
+  listening: () => Promise<void>,
+): Promise<number> {
+  // Past the start's own work: the figure is the steady cost of playing.
+  await sleep(5000);
+  const before = browserTicks();
+  const began = performance.now();
+  await sleep(seconds * 1000);
+  const ticks = browserTicks() - before;
+  const elapsed = (performance.now() - began) / 1000;
+  // Still listening at the end, or the figure would be of a page that gave up.
+  await listening().catch(() => {
+    throw new BenchError("not-playing", `${player.name} stopped playing while it was measured`);
+  });
+  return (100 * ticks) / ticksPerSecond / elapsed;
+}
+
 /**
  * Percent of one core that a fresh browser spends over `seconds` while `player` plays
  * with its page on screen. A browser of its own for each, so that /proc counts that page
@@ -88,18 +108,7 @@ export async function cpuWhilePlaying(
     });
     await player.start(context);
     await listening();
-    // Past the start's own work: the figure is the steady cost of playing.
-    await sleep(5000);
-    const before = browserTicks();
-    const began = performance.now();
-    await sleep(seconds * 1000);
-    const ticks = browserTicks() - before;
-    const elapsed = (performance.now() - began) / 1000;
-    // Still listening at the end, or the figure would be of a page that gave up.
-    await listening().catch(() => {
-      throw new BenchError("not-playing", `${player.name} stopped playing while it was measured`);
-    });
-    return (100 * ticks) / ticksPerSecond / elapsed;
+    return await steadyPercent(player, seconds, listening);
   } finally {
     await browser.close();
   }
@@ -123,16 +132,7 @@ export async function cpuWhileHidden(
     if ((await tab.evaluate("document.visibilityState")) !== "hidden") {
       throw new BenchError("not-hidden", `${player.name} stayed visible behind another tab`);
     }
-    await sleep(5000);
-    const before = browserTicks();
-    const began = performance.now();
-    await sleep(seconds * 1000);
-    const ticks = browserTicks() - before;
-    const elapsed = (performance.now() - began) / 1000;
-    await listening().catch(() => {
-      throw new BenchError("not-playing", `${player.name} stopped playing while it was hidden`);
-    });
-    return (100 * ticks) / ticksPerSecond / elapsed;
+    return await steadyPercent(player, seconds, listening);
   } finally {
     await browser.close();
   }

@@ -108,6 +108,26 @@ describe("HedgedStream", () => {
     expect(run.asks).toBe(0);
   });
 
+  it("asks again only after a whole quiet second, however many chunks came before it", async () => {
+    const first = new FakeResponse("first");
+    const run = hedged(first);
+    for (let i = 0; i < 10; i += 1) {
+      const reading = next(run.stream);
+      await vi.advanceTimersByTimeAsync(90);
+      first.send(i);
+      expect(await reading).toEqual([i, false]);
+    }
+    // One timer, set again from the last byte: not one left over per chunk.
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+    const quiet = next(run.stream);
+    await vi.advanceTimersByTimeAsync(990);
+    expect(run.asks).toBe(0);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(run.asks).toBe(1);
+    first.send(42);
+    expect(await quiet).toEqual([42, false]);
+  });
+
   it("asks again after a quiet second, and keeps the old response when it delivers first", async () => {
     const { first, run, reading } = await quietForASecond();
     expect(run.asks).toBe(1);

@@ -101,15 +101,19 @@ export class HedgedStream {
     for (;;) {
       if (this.closed) throw new StreamFailure("released", `reading ${this.deps.url} was closed`);
       const current = this.current;
-      const quiet = await this.race([current.read()], this.deps.hedgeAfterMs);
+      const quiet = await this.untilQuiet(current.read());
       if (quiet !== null) return this.chunkOf(current, quiet);
       const chosen = await this.hedge(current);
       if (chosen !== null) return chosen;
+      // The next ask waits a whole quiet time again, from the end of this one.
+      this.lastByteAt = this.deps.timers.now();
     }
   }
 
   close(): void {
     this.closed = true;
+    this.deps.timers.clearTimeout(this.quietTimer);
+    this.quietTimer = null;
     this.current.close();
     this.hedgeAbort?.abort();
   }
@@ -174,6 +178,43 @@ export class HedgedStream {
       case "refused":
         return null;
     }
+  }
+
+  /**
+   * `read`'s result, or null once no byte has come for the hedge time. One timer serves
+   * many reads: it is set for when the stream would have been quiet long enough, and
+   * set again from the last byte when one came meanwhile (a stream that flows sends a
+   * chunk every ~90 ms; a timer for each would be ten wake-ups a second).
+   */
+  private async untilQuiet(read: Promise<Read>): Promise<Read | null> {
+    const quiet = new Promise<null>((resolve) => {
+      this.onQuiet = () => resolve(null);
+    });
+    this.watchQuiet();
+    const result = await Promise.race([read, quiet]);
+    this.onQuiet = null;
+    if (result !== null) this.lastByteAt = this.deps.timers.now();
+    return result;
+  }
+
+  private onQuiet: (() => void) | null = null;
+  private quietTimer: unknown = null;
+  private lastByteAt = Number.NaN;
+
+  private watchQuiet(): void {
+    const { timers, hedgeAfterMs } = this.deps;
+    if (Number.isNaN(this.lastByteAt)) this.lastByteAt = timers.now();
+    if (this.quietTimer !== null) return;
+    const due = this.lastByteAt + hedgeAfterMs - timers.now();
+    this.quietTimer = timers.setTimeout(
+      () => {
+        this.quietTimer = null;
+        if (this.onQuiet === null || this.closed) return;
+        if (timers.now() - this.lastByteAt >= hedgeAfterMs) this.onQuiet();
+        else this.watchQuiet();
+      },
+      Math.max(0, due),
+    );
   }
 
   private switchTo(reading: Reading): void {

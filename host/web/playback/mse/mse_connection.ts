@@ -51,7 +51,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private pendingTail: Uint8Array<ArrayBuffer>[] = [];
   private pendingReset = false;
   private pendingTailRestart = false;
-  private pendingSince = 0;
+  private flushTimer: unknown = null;
 
   constructor(
     url: string,
@@ -73,6 +73,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override teardown(): void {
+    this.deps.timers.clearTimeout(this.flushTimer);
     this.abort.abort();
     this.stream?.close();
   }
@@ -101,9 +102,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     let splicer = this.splicerFor(sink);
     let sounding = false;
     for (;;) {
-      const next = stream.read();
-      next.catch(() => {});
-      const chunk = await this.appendWhileWaiting(sink, next);
+      const chunk = await stream.read();
       if (this.isOver) return;
       this.bytes += chunk.bytes.byteLength;
       if (chunk.fresh) {
@@ -118,8 +117,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
       // A reset belongs between what is held and what follows.
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
-      this.hold(spliced);
-      if (!sounding || this.pendingBytes >= appendBytes || this.heldTooLong()) {
+      this.hold(spliced, sink);
+      if (!sounding || this.pendingBytes >= appendBytes) {
         await this.flush(sink);
         if (this.isOver) return;
       }
@@ -140,8 +139,18 @@ export class MediaSourceConnection extends StreamConnectionBase {
     });
   }
 
-  private hold(spliced: SplicedChunk): void {
-    if (this.pending.length === 0) this.pendingSince = this.deps.timers.now();
+  private hold(spliced: SplicedChunk, sink: MseSink): void {
+    if (this.pending.length === 0) {
+      // Held bytes go in by this time even when no chunk follows (a stall).
+      this.flushTimer = this.deps.timers.setTimeout(() => {
+        this.flushTimer = null;
+        if (this.isOver) return;
+        this.flush(sink).catch((error: unknown) => {
+          if (!this.isOver)
+            this.finish(asStreamFailure(error, "decode", `appending ${this.url} failed`));
+        });
+      }, appendEveryMs);
+    }
     if (spliced.resetFirst) this.pendingReset = true;
     if (spliced.restartsTail) this.pendingTailRestart = true;
     this.pending.push(spliced.bytes as Uint8Array<ArrayBuffer>);
@@ -149,32 +158,10 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.pendingBytes += spliced.bytes.byteLength;
   }
 
-  private heldTooLong(): boolean {
-    return this.deps.timers.now() - this.pendingSince >= appendEveryMs;
-  }
-
-  /** Waits for the next chunk, appending what is held once it has waited long enough. */
-  private async appendWhileWaiting<T>(sink: MseSink, next: Promise<T>): Promise<T> {
-    if (this.pending.length === 0) return next;
-    const { timers } = this.deps;
-    let timer: unknown = null;
-    const due = new Promise<"due">((resolve) => {
-      timer = timers.setTimeout(
-        () => resolve("due"),
-        Math.max(0, appendEveryMs - (timers.now() - this.pendingSince)),
-      );
-    });
-    const first = await Promise.race([next, due]);
-    timers.clearTimeout(timer);
-    if (first === "due") {
-      await this.flush(sink);
-      return next;
-    }
-    return first as T;
-  }
-
   /** Appends what is held, in one piece, and keeps it as the tail the next splice meets. */
   private async flush(sink: MseSink): Promise<void> {
+    this.deps.timers.clearTimeout(this.flushTimer);
+    this.flushTimer = null;
     if (this.pending.length === 0) return;
     const bytes = joinParts(this.pending);
     const tail = joinParts(this.pendingTail);

@@ -148,8 +148,12 @@ describe("HedgedStream", () => {
     second.send(7);
     expect(await reading).toEqual([7, true]);
     expect(first.closed).toBe(true);
+    // The new response's next chunk, 90 ms on, is no reason to ask again.
+    const later = next(run.stream);
+    await vi.advanceTimersByTimeAsync(90);
     second.send(8);
-    expect(await next(run.stream)).toEqual([8, false]);
+    expect(await later).toEqual([8, false]);
+    expect(run.asks).toBe(1);
     first.send(99); // too late: it is closed and nothing of it is read
     expect(run.stream.switches).toBe(1);
   });

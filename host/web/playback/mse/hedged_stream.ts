@@ -104,9 +104,9 @@ export class HedgedStream {
       const quiet = await this.untilQuiet(current.read());
       if (quiet !== null) return this.chunkOf(current, quiet);
       const chosen = await this.hedge(current);
-      if (chosen !== null) return chosen;
-      // The next ask waits a whole quiet time again, from the end of this one.
+      // A byte came, or the next ask waits a whole quiet time again from this one.
       this.lastByteAt = this.deps.timers.now();
+      if (chosen !== null) return chosen;
     }
   }
 

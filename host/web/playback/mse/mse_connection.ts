@@ -1,6 +1,7 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
+import { AppendBatch } from "./append_batch.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
@@ -46,11 +47,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private readonly abort = new AbortController();
   private stream: HedgedStream | null = null;
   private bytes = 0;
-  private pending: Uint8Array<ArrayBuffer>[] = [];
-  private pendingBytes = 0;
-  private pendingTail: Uint8Array<ArrayBuffer>[] = [];
-  private pendingReset = false;
-  private pendingTailRestart = false;
+  private readonly batch = new AppendBatch();
   private flushTimer: unknown = null;
 
   constructor(
@@ -118,7 +115,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
       this.hold(spliced, sink);
-      if (!sounding || this.pendingBytes >= appendBytes) {
+      if (!sounding || this.batch.size >= appendBytes) {
         await this.flush(sink);
         if (this.isOver) return;
       }
@@ -140,7 +137,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   private hold(spliced: SplicedChunk, sink: MseSink): void {
-    if (this.pending.length === 0) {
+    if (this.batch.size === 0) {
       // Held bytes go in by this time even when no chunk follows (a stall).
       this.flushTimer = this.deps.timers.setTimeout(() => {
         this.flushTimer = null;
@@ -151,31 +148,19 @@ export class MediaSourceConnection extends StreamConnectionBase {
         });
       }, appendEveryMs);
     }
-    if (spliced.resetFirst) this.pendingReset = true;
-    if (spliced.restartsTail) this.pendingTailRestart = true;
-    this.pending.push(spliced.bytes as Uint8Array<ArrayBuffer>);
-    this.pendingTail.push(spliced.tail as Uint8Array<ArrayBuffer>);
-    this.pendingBytes += spliced.bytes.byteLength;
+    this.batch.add(spliced);
   }
 
   /** Appends what is held, in one piece, and keeps it as the tail the next splice meets. */
   private async flush(sink: MseSink): Promise<void> {
     this.deps.timers.clearTimeout(this.flushTimer);
     this.flushTimer = null;
-    if (this.pending.length === 0) return;
-    const bytes = joinParts(this.pending);
-    const tail = joinParts(this.pendingTail);
-    const reset = this.pendingReset;
-    const tailRestarts = reset || this.pendingTailRestart;
-    this.pending = [];
-    this.pendingTail = [];
-    this.pendingBytes = 0;
-    this.pendingReset = false;
-    this.pendingTailRestart = false;
-    if (reset) sink.resetParser();
-    if (tailRestarts) this.mse.tail.clear();
-    const appended = await sink.append(bytes, () => !this.isOver);
-    if (appended) this.mse.tail.record(tail);
+    const taken = this.batch.take();
+    if (taken === null) return;
+    if (taken.resetParser) sink.resetParser();
+    if (taken.restartsTail) this.mse.tail.clear();
+    const appended = await sink.append(taken.bytes, () => !this.isOver);
+    if (appended) this.mse.tail.record(taken.tail);
   }
 
   private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {
@@ -212,16 +197,4 @@ export class MediaSourceConnection extends StreamConnectionBase {
       );
     }
   }
-}
-
-function joinParts(parts: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  const only = parts[0];
-  if (parts.length === 1 && only !== undefined) return only;
-  const out = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
 }

@@ -10,6 +10,7 @@ import {
   planTrim,
   spansOf,
 } from "./buffer_plan.ts";
+import { joinBytes } from "./join_bytes.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";
 
 const openTimeoutMs = 3000;
@@ -173,12 +174,7 @@ export class MseSink {
   private resumeStreaming(): void {
     this.streaming = true;
     if (this.held.length === 0) return;
-    const joined = new Uint8Array(this.heldBytes);
-    let at = 0;
-    for (const part of this.held) {
-      joined.set(part, at);
-      at += part.byteLength;
-    }
+    const joined = joinBytes(this.held);
     const cut = this.heldCut;
     const wanted = this.heldWanted;
     this.held = [];

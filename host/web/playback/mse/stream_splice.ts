@@ -1,4 +1,5 @@
 import { findFrameStart, frameAt } from "./audio_frames.ts";
+import { joinBytes } from "./join_bytes.ts";
 
 /**
  * The last bytes of a stream that were handed to MediaSource, in order, without a gap:
@@ -196,11 +197,15 @@ export class StreamSplicer {
       case "passing":
         return this.out(chunk);
       case "matching":
-        return this.match(join(state.pending, chunk), now - this.firstAt);
+        return this.match(joinBytes([state.pending, chunk]), now - this.firstAt);
       case "dropping":
         return this.drop(chunk, state.left);
       case "framing":
-        return this.skipFrames(join(state.pending, chunk), state.bytesLeft, state.secondsLeft);
+        return this.skipFrames(
+          joinBytes([state.pending, chunk]),
+          state.bytesLeft,
+          state.secondsLeft,
+        );
     }
   }
 
@@ -292,18 +297,10 @@ export class StreamSplicer {
     if (bytes.length === 0) return empty;
     const resetFirst = this.resetBeforeNext;
     const restartsTail = this.tailBeforeNext === "restart";
-    const tail = join(this.skippedPastTail, bytes);
+    const tail = joinBytes([this.skippedPastTail, bytes]);
     this.resetBeforeNext = false;
     this.tailBeforeNext = "continue";
     this.skippedPastTail = nothing;
     return { bytes, tail, resetFirst, restartsTail };
   }
-}
-
-function join(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }

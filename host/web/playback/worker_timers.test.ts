@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { realTimers, type Timers } from "../control/timers.ts";
 import { serveTimers, type TimerWorkerScope } from "./timer_worker_loop.ts";
-import { createWorkerTimers, type TimerRequest, type TimerWorker } from "./worker_timers.ts";
+import {
+  createWorkerTimers,
+  type PageVisibility,
+  type TimerRequest,
+  type TimerWorker,
+} from "./worker_timers.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
@@ -75,6 +80,34 @@ function withWorker() {
   const start = vi.fn(() => worker);
   const page = countedPageTimers();
   return { worker, start, page, timers: createWorkerTimers(start, page) };
+}
+
+/** A page that is shown or hidden by the test, as a phone shows or leaves the app. */
+class ShownPage implements PageVisibility {
+  private shown: boolean;
+  private readonly listeners: Array<() => void> = [];
+
+  constructor(shown: boolean) {
+    this.shown = shown;
+  }
+
+  readonly visible = () => this.shown;
+  readonly onChange = (listener: () => void) => {
+    this.listeners.push(listener);
+  };
+
+  set(shown: boolean): void {
+    this.shown = shown;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function withWorkerAndPage(shown: boolean) {
+  const worker = new InProcessWorker();
+  const start = vi.fn(() => worker);
+  const page = countedPageTimers();
+  const screen = new ShownPage(shown);
+  return { worker, start, page, screen, timers: createWorkerTimers(start, page, screen) };
 }
 
 function recorder() {
@@ -245,6 +278,86 @@ describe("without a worker", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fired).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("on screen and hidden", () => {
+  it("waits on the page while it is on screen, with the worker made but not asked", async () => {
+    const { timers, worker, page, start } = withWorkerAndPage(true);
+    const { fired, task } = recorder();
+    timers.setTimeout(task("b"), 200);
+    timers.setTimeout(task("a"), 100);
+    timers.clearTimeout(timers.setTimeout(task("cleared"), 50));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fired).toEqual(["a", "b"]);
+    expect(page.started).toEqual([200, 100, 50]);
+    // Loaded while the network is surely there, for the first time the page is hidden.
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(worker.requests).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("moves the waits to the worker when the page is hidden, each for the time it had left", async () => {
+    const { timers, worker, screen } = withWorkerAndPage(true);
+    const { fired, task } = recorder();
+    timers.setTimeout(task("1000"), 1000);
+    const cleared = timers.setTimeout(task("cleared"), 2000);
+    timers.setTimeout(task("3000"), 3000);
+    await vi.advanceTimersByTimeAsync(400);
+    screen.set(false);
+
+    expect(worker.requests).toEqual([
+      [1, 600],
+      [2, 1600],
+      [3, 2600],
+    ]);
+    // The page holds none of them any more: a throttled page timer would run late.
+    expect(vi.getTimerCount()).toBe(0);
+    timers.clearTimeout(cleared);
+    expect(worker.requests).toContainEqual(cleared);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(fired).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toEqual(["1000"]);
+    // A wait begun while hidden goes to the worker too.
+    timers.setTimeout(task("hidden 100"), 100);
+    expect(worker.requests).toContainEqual([4, 100]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fired).toEqual(["1000", "hidden 100", "3000"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves the worker's waits where they are when the page is shown again, and runs each once", async () => {
+    const { timers, worker, page, screen } = withWorkerAndPage(false);
+    const { fired, task } = recorder();
+    timers.setTimeout(task("worker"), 500);
+    await vi.advanceTimersByTimeAsync(100);
+    screen.set(true);
+    timers.setTimeout(task("page"), 100);
+    // Hidden and shown again before either is due: nothing is asked twice.
+    screen.set(false);
+    screen.set(true);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(fired).toEqual(["page", "worker"]);
+    expect(worker.requests).toEqual([
+      [1, 500],
+      [2, 100],
+    ]);
+    expect(page.started).toEqual([100]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("keeps the waits on the page when it is hidden and there is no worker", async () => {
+    const page = countedPageTimers();
+    const screen = new ShownPage(true);
+    const timers = createWorkerTimers(() => null, page, screen);
+    const { fired, task } = recorder();
+    timers.setTimeout(task("a"), 100);
+    screen.set(false);
+    timers.setTimeout(task("b"), 100);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fired).toEqual(["a", "b"]);
+    expect(page.started).toEqual([100, 100]);
   });
 });
 

@@ -27,6 +27,20 @@ function startTimerWorker(): TimerWorker | null {
   });
 }
 
+/** Whether the page is on screen, and word of each change. */
+export interface PageVisibility {
+  readonly visible: () => boolean;
+  readonly onChange: (listener: () => void) => void;
+}
+
+/** The visibility of `doc`, the page the audio service runs in. */
+export function documentVisibility(doc: Document): PageVisibility {
+  return {
+    visible: () => doc.visibilityState === "visible",
+    onChange: (listener) => doc.addEventListener("visibilitychange", listener),
+  };
+}
+
 interface Wait {
   readonly task: () => void;
   readonly dueAt: number;
@@ -35,17 +49,24 @@ interface Wait {
 }
 
 /**
- * Timers whose waits run in a dedicated worker. A hidden page has its own timers held
- * to one wake-up a second at once (a one-second wait takes two) and, hidden and silent
- * for a minute, to one a minute; a worker's are not, so the reconnect waits of a phone
- * that lost the network in a pocket keep their seconds.
- * The worker is made on the first wait and serves the whole run. Where there is none
+ * Timers whose waits run in a dedicated worker while the page is hidden. A hidden page
+ * has its own timers held to one wake-up a second at once (a one-second wait takes two)
+ * and, hidden and silent for a minute, to one a minute; a worker's are not, so the
+ * reconnect waits of a phone that lost the network in a pocket keep their seconds.
+ * While the page is on screen (`page` says so) its own timers are held back by nothing
+ * and cost less: each wait in the worker is a message there and back, several a second
+ * while a stream plays. So the waits begun on screen run on `pageTimers`, and move to
+ * the worker, each for the time it had left, when the page is hidden. Without `page`
+ * every wait runs in the worker.
+ * The worker is made on the first wait, so that it is loaded before the page is first
+ * hidden (perhaps with the network gone), and serves the whole run. Where there is none
  * (no Worker, it failed to start, it reported an error) the waits run on `pageTimers`,
  * those already waiting included, each for the time it had left.
  */
 export function createWorkerTimers(
   startWorker: () => TimerWorker | null = startTimerWorker,
   pageTimers: Timers = realTimers,
+  page: PageVisibility | null = null,
 ): Timers {
   const waits = new Map<number, Wait>();
   let lastId = 0;
@@ -66,6 +87,19 @@ export function createWorkerTimers(
       Math.max(0, wait.dueAt - pageTimers.now()),
     );
   };
+  const waitInWorker = (running: TimerWorker, id: number, wait: Wait) => {
+    running.postMessage([id, Math.max(0, wait.dueAt - pageTimers.now())]);
+  };
+  const onHidden = () => {
+    if (page === null || page.visible() || worker === undefined || worker === null) return;
+    for (const [id, wait] of waits) {
+      if (wait.pageHandle === undefined) continue;
+      pageTimers.clearTimeout(wait.pageHandle);
+      wait.pageHandle = undefined;
+      waitInWorker(worker, id, wait);
+    }
+  };
+  page?.onChange(onHidden);
   const giveUp = () => {
     worker?.terminate();
     worker = null;
@@ -96,8 +130,8 @@ export function createWorkerTimers(
       const wait: Wait = { task, dueAt: pageTimers.now() + ms };
       waits.set(id, wait);
       const running = started();
-      if (running === null) waitOnPage(id, wait);
-      else running.postMessage([id, ms]);
+      if (running === null || page?.visible() === true) waitOnPage(id, wait);
+      else waitInWorker(running, id, wait);
       return id;
     },
     clearTimeout(handle) {
@@ -111,5 +145,12 @@ export function createWorkerTimers(
   };
 }
 
-/** The audio service's timers: one worker for the whole run, made on the first wait. */
-export const workerTimers: Timers = createWorkerTimers();
+/**
+ * The audio service's timers: the page's while it is on screen, one worker's (made on
+ * the first wait) while it is hidden.
+ */
+export const workerTimers: Timers = createWorkerTimers(
+  startTimerWorker,
+  realTimers,
+  typeof document === "undefined" ? null : documentVisibility(document),
+);

@@ -4,6 +4,8 @@ export type BenchErrorCode =
   /** A page that was measured while it played had stopped playing. */
   | "not-playing"
   | "not-hidden"
+  /** A browser launched for a page could not be found among this process's children. */
+  | "no-process"
   /** A build to compare with could not be served. */
   | "no-server";
 

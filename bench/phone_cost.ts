@@ -3,9 +3,8 @@
 // first and a second launch move, counted on the wire by a loopback proxy in front of
 // the built app's server.
 import { readdirSync, readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { preview } from "vite";
-import { launchChromium } from "../e2e/harness/browser.ts";
 import { type PageServer, repoRoot } from "../e2e/harness/page_server.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { launchThrottlingChromium, UndrivenTab } from "../e2e/harness/undriven_tab.ts";
@@ -43,98 +42,107 @@ function processTimes(): Map<number, ProcessTimes> {
   return found;
 }
 
-/** CPU ticks so far of every browser process below this Node process. */
-function browserTicks(): number {
+/**
+ * CPU ticks so far of each browser below this Node process, by the pid of the browser's
+ * own process (its tree's root: the renderers, the GPU process and the utilities, the
+ * audio service among them, count with it).
+ */
+function ticksByBrowser(): Map<number, number> {
   const all = processTimes();
-  const below = (pid: number): boolean => {
-    for (let at = all.get(pid); at !== undefined; at = all.get(at.parent)) {
-      if (at.parent === process.pid) return true;
+  const rootOf = (pid: number): number | null => {
+    for (let at = all.get(pid), atPid = pid; at !== undefined; ) {
+      if (at.parent === process.pid) return atPid;
+      atPid = at.parent;
+      at = all.get(atPid);
     }
-    return false;
+    return null;
   };
-  let ticks = 0;
+  const ticks = new Map<number, number>();
   for (const [pid, times] of all) {
-    if (/chrom/i.test(times.name) && below(pid)) ticks += times.ticks;
+    if (!/chrom/i.test(times.name)) continue;
+    const root = rootOf(pid);
+    if (root !== null) ticks.set(root, (ticks.get(root) ?? 0) + times.ticks);
   }
   return ticks;
 }
 
-/** One page that plays: the way it starts, and what it is called in the table. */
+/** One page that plays: what it is called in the table, its address and its play. */
 export interface Player {
   readonly name: string;
-  readonly start: (context: BrowserContext) => Promise<Page>;
-  /** The same in a tab that can be hidden: its address, and the play it is given there. */
   readonly url: string;
+  /** Starts the stream in `tab`, as a listener does. */
   readonly startInTab: (tab: UndrivenTab) => Promise<void>;
 }
 
-/** Percent of one core the browser spends over `seconds` of a page that already plays. */
-async function steadyPercent(
-  player: Player,
-  seconds: number,
-  listening: () => Promise<void>,
-): Promise<number> {
-  // Past the start's own work: the figure is the steady cost of playing.
-  await sleep(5000);
-  const before = browserTicks();
-  const began = performance.now();
-  await sleep(seconds * 1000);
-  const ticks = browserTicks() - before;
-  const elapsed = (performance.now() - began) / 1000;
-  // Still listening at the end, or the figure would be of a page that gave up.
-  await listening().catch(() => {
-    throw new BenchError("not-playing", `${player.name} stopped playing while it was measured`);
-  });
-  return (100 * ticks) / ticksPerSecond / elapsed;
+/** A phone's screen: what the pages are laid out for and drawn at. */
+const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2 };
+
+/** A browser of its own for one player, and the pid its processes are counted under. */
+interface MeasuredBrowser {
+  readonly player: Player;
+  readonly browser: Browser;
+  readonly pid: number;
 }
 
-/**
- * Percent of one core that a fresh browser spends over `seconds` while `player` plays
- * with its page on screen. A browser of its own for each, so that /proc counts that page
- * and nothing else.
- */
-export async function cpuWhilePlaying(
-  player: Player,
-  seconds: number,
-  listening: () => Promise<void>,
-): Promise<number> {
-  const browser = await launchChromium();
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await player.start(context);
-    await listening();
-    return await steadyPercent(player, seconds, listening);
-  } finally {
-    await browser.close();
-  }
-}
-
-/**
- * The same with the page hidden behind another tab, as on a phone whose app is in the
- * background: a browser with Chromium's throttling of hidden pages left on.
- */
-export async function cpuWhileHidden(
-  player: Player,
-  seconds: number,
-  listening: () => Promise<void>,
-): Promise<number> {
+async function launchCounted(player: Player): Promise<MeasuredBrowser> {
+  const before = new Set(ticksByBrowser().keys());
   const browser = await launchThrottlingChromium();
-  try {
-    const tab = await UndrivenTab.open(browser, player.url);
-    await player.startInTab(tab);
-    await listening();
-    await tab.hide();
-    if ((await tab.evaluate("document.visibilityState")) !== "hidden") {
-      throw new BenchError("not-hidden", `${player.name} stayed visible behind another tab`);
-    }
-    return await steadyPercent(player, seconds, listening);
-  } finally {
+  const pid = [...ticksByBrowser().keys()].find((root) => !before.has(root));
+  if (pid === undefined) {
     await browser.close();
+    throw new BenchError("no-process", `the browser for ${player.name} has no process of its own`);
+  }
+  return { player, browser, pid };
+}
+
+/**
+ * Percent of one core that each player's browser spends over `seconds` of playing, all
+ * of them at the same time, so that every page meets the same machine: a browser of its
+ * own for each (so /proc counts that page and nothing else), its page in a tab that
+ * playwright does not drive (a driven page has the DevTools network log on, which costs
+ * a fetch()ed stream more than an <audio src> one, and no phone has it), laid out and
+ * drawn as on a phone's screen. `hidden` puts another tab in front of each, as a phone
+ * does to an app left in the background. `listening(count)` resolves once the stream
+ * server has that many listeners, and rejects when it does not.
+ */
+export async function cpuSideBySide(
+  players: readonly Player[],
+  seconds: number,
+  hidden: boolean,
+  listening: (count: number) => Promise<void>,
+): Promise<number[]> {
+  const measured: MeasuredBrowser[] = [];
+  try {
+    for (const player of players) {
+      const counted = await launchCounted(player);
+      measured.push(counted);
+      const tab = await UndrivenTab.open(counted.browser, player.url, phoneScreen);
+      await player.startInTab(tab);
+      await listening(measured.length);
+      if (hidden) {
+        await tab.hide();
+        if ((await tab.evaluate("document.visibilityState")) !== "hidden") {
+          throw new BenchError("not-hidden", `${player.name} stayed visible behind another tab`);
+        }
+      }
+    }
+    // Past the start's own work: the figure is the steady cost of playing.
+    await sleep(5000);
+    const before = ticksByBrowser();
+    const began = performance.now();
+    await sleep(seconds * 1000);
+    const after = ticksByBrowser();
+    const elapsed = (performance.now() - began) / 1000;
+    // Still listening at the end, or a figure would be of a page that gave up.
+    await listening(players.length).catch(() => {
+      throw new BenchError("not-playing", "a page stopped playing while it was measured");
+    });
+    return measured.map(({ pid }) => {
+      const ticks = (after.get(pid) ?? 0) - (before.get(pid) ?? 0);
+      return (100 * ticks) / ticksPerSecond / elapsed;
+    });
+  } finally {
+    for (const { browser } of measured) await browser.close();
   }
 }
 
@@ -154,13 +162,6 @@ export function appPlayer(name: string, url: string): Player {
       );
       await tab.click(".station-card");
     },
-    start: async (context) => {
-      const page = await context.newPage();
-      await page.goto(url);
-      await page.locator(".station-card").click();
-      await page.locator(".page:not([hidden]) .player-page").waitFor();
-      return page;
-    },
   };
 }
 
@@ -177,14 +178,6 @@ export function barePlayer(pages: PageServer, streamUrl: string): Player {
       );
       await tab.evaluate(`document.querySelector("#url").value = ${JSON.stringify(streamUrl)}`);
       await tab.click("#play");
-    },
-    start: async (context) => {
-      const page = await context.newPage();
-      await page.goto(pages.url("/e2e/pages/bare_audio.html"));
-      await page.waitForFunction(() => "bareAudio" in window);
-      await page.fill("#url", streamUrl);
-      await page.click("#play");
-      return page;
     },
   };
 }

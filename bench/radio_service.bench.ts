@@ -12,8 +12,10 @@
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each CPU figure plays (60). BENCH_ONLY:
 // a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes, reconnect), all
-// of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/),
-// whose CPU and bytes are measured in the same run beside this tree's build.
+// of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/,
+// made by `npm run build` in a checkout with its own `npm ci`: one whose node_modules
+// links to this tree's builds this tree's kestro_radio into it, and its player then finds
+// no audio service), whose CPU and bytes are measured in the same run beside this tree's.
 // BENCH_COMPARE_TREE: an older checkout of this repository, whose radio service is
 // measured beside this tree's in the tap and reconnect figures. E2E_ICECAST_PORT
 // moves the server off 8243.
@@ -33,8 +35,7 @@ import {
   appBuilds,
   appPlayer,
   barePlayer,
-  cpuWhileHidden,
-  cpuWhilePlaying,
+  cpuSideBySide,
   launchBytes,
   type Player,
   portOf,
@@ -404,17 +405,16 @@ async function cpuFigures(
   listeners: (count: number) => Promise<void>,
 ): Promise<CpuFigure[]> {
   const found: CpuFigure[] = [];
-  // Taken in turn, so that every page meets the same machine load.
   for (const hidden of [false, true]) {
-    for (const player of players) {
-      await listeners(0);
-      const measure = hidden ? cpuWhileHidden : cpuWhilePlaying;
-      const percent = await measure(player, cpuSeconds, () => listeners(1));
+    await listeners(0);
+    const percents = await cpuSideBySide(players, cpuSeconds, hidden, listeners);
+    players.forEach((player, i) => {
+      const percent = percents[i] ?? Number.NaN;
       found.push({ player: player.name, percent, hidden });
       progress(
         `CPU: ${player.name}, page ${hidden ? "hidden" : "visible"}: ${percent.toFixed(1)} % of one core`,
       );
-    }
+    });
   }
   return found;
 }
@@ -633,7 +633,7 @@ export async function main(): Promise<void> {
     if (cpu !== null) {
       console.log("");
       console.log(
-        `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, one fresh browser per page, in % of one core (${cpuCores()} cores here)`,
+        `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, every page at once, each in a fresh browser of its own, in % of one core (${cpuCores()} cores here)`,
       );
       const cpuRows = [["", "CPU", "x bare", "target"]];
       for (const figure of cpu) {

@@ -19,6 +19,13 @@ export function launchThrottlingChromium(): Promise<Browser> {
   return chromium.launch({ ...chromiumLaunchOptions(), ignoreDefaultArgs: unthrottling });
 }
 
+/** A screen to lay a tab out for, in CSS pixels, drawn at `deviceScaleFactor`. */
+export interface TabScreen {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
 /** A tab that playwright does not drive, in a browser context of its own. */
 export class UndrivenTab {
   private lastId = 0;
@@ -39,7 +46,8 @@ export class UndrivenTab {
     });
   }
 
-  static async open(browser: Browser, url: string): Promise<UndrivenTab> {
+  /** Opens `url` in a new tab, laid out for a phone's `screen` when one is given. */
+  static async open(browser: Browser, url: string, screen?: TabScreen): Promise<UndrivenTab> {
     const session = await browser.newBrowserCDPSession();
     const { browserContextId } = await session.send("Target.createBrowserContext", {
       disposeOnDetach: true,
@@ -57,6 +65,9 @@ export class UndrivenTab {
     });
     const tab = new UndrivenTab(session, browserContextId, targetId, sessionId);
     try {
+      if (screen !== undefined) {
+        await tab.call("Emulation.setDeviceMetricsOverride", { ...screen, mobile: true });
+      }
       await waitFor(
         `${url} to load`,
         async () => ((await tab.evaluate("document.readyState")) === "complete" ? true : undefined),

@@ -33,13 +33,16 @@ export class BuiltAppError extends Error {
 }
 
 /**
- * The build settings are read from the environment when the config loads.
+ * The build settings are read from the environment when the config loads. The build is
+ * the one that ships whoever calls: vite leaves a NODE_ENV that is already set as it is
+ * (vitest's "test", "development" under vite's module runner), and the PWA plugin then
+ * writes a service worker with workbox's development build, over 100 kB more.
  * @param {string} outDir
  * @param {BuildEnv} env
  */
 async function buildInto(outDir, env) {
   const saved = { ...process.env };
-  Object.assign(process.env, env);
+  Object.assign(process.env, { NODE_ENV: "production" }, env);
   try {
     await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
   } finally {

@@ -9,7 +9,7 @@ import { type BrowserContext, chromium } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { serveBuiltApp } from "../scripts/app/built_app.mjs";
 import { answeredPlays, appPhones } from "./harness/app_phones.ts";
-import { openPlayer, playButtonIcon, visiblePage } from "./harness/app_screen.ts";
+import { openPlayer, playButtonIcon, shownMovingParts, visiblePage } from "./harness/app_screen.ts";
 import { axeViolations } from "./harness/axe.ts";
 import { chromiumLaunchOptions } from "./harness/browser.ts";
 import {
@@ -165,8 +165,15 @@ describe("accessibility", () => {
   it.each([
     // The animation, as WebP where the browser draws it; under reduced motion a still
     // frame of it, which reads as on air too.
-    { reducedMotion: "no-preference", picture: "radio-on-[^/]*\\.webp$", transitions: 1 },
-    { reducedMotion: "reduce", picture: "radio-on-still-[^/]*\\.jpg$", transitions: 0 },
+    // The still radio under its moving parts, as WebP where the browser draws it; under
+    // reduced motion a still frame of the animation, which reads as on air too.
+    {
+      reducedMotion: "no-preference",
+      picture: "radio-on-base-[^/]*\\.webp$",
+      parts: 3,
+      transitions: 1,
+    },
+    { reducedMotion: "reduce", picture: "radio-on-still-[^/]*\\.jpg$", parts: 0, transitions: 0 },
   ] as const)(
     "with motion $reducedMotion shows $picture while playing and runs $transitions transition",
     async (c) => {
@@ -180,6 +187,18 @@ describe("accessibility", () => {
         .locator(`${visiblePage} .player-image`)
         .evaluate((image: HTMLImageElement) => image.currentSrc);
       expect(shownPicture).toMatch(new RegExp(c.picture));
+      const { sides, parts } = await shownMovingParts(page);
+      // Square, or the parts laid over the radio by their places in it would miss them.
+      expect(Math.abs((sides[0] ?? 0) - (sides[1] ?? Number.NaN))).toBeLessThan(0.5);
+      expect(parts).toHaveLength(c.parts);
+      for (const part of parts) {
+        // Each window sits on its part of the radio, and shows the loop at the radio's scale.
+        expect(
+          Math.max(...part.box.map((at, i) => Math.abs(at - (part.expected[i] ?? 0)))),
+        ).toBeLessThan(0.5);
+        expect(part.loaded).toBe(true);
+        expect(part.loopScale).toBeCloseTo(part.pictureScale, 3);
+      }
       expect(await page.evaluate(() => window.viewTransitions)).toBe(c.transitions);
     },
   );

@@ -86,16 +86,30 @@ describe("the playing radio", () => {
   };
   const still = "(prefers-reduced-motion: reduce)";
 
-  it("offers the light WebP loop on both pages, the GIF behind it, and drops the loop on a pause", async () => {
+  /** The loop each moving part of the player's radio shows. */
+  const movingParts = () =>
+    [
+      ...document.querySelectorAll<HTMLImageElement>(".station-square .station-moving-part img"),
+    ].map((image) => image.src);
+
+  it("offers the light WebP loop in the bar, the still radio with its moving parts on the player, the GIF behind them, and drops the loops on a pause", async () => {
     const app = await openPhoneApp();
     await app.open(app.card());
-    const expected = [
-      [still, "", expect.stringMatching(/radio-on-still[^/]*\.jpg$/)],
-      ["", "image/webp", expect.stringMatching(/radio-on[^/]*\.webp$/)],
-      expect.stringMatching(/radio-on[^/]*\.gif$/),
-    ];
-    expect(choices(".player-image")).toEqual(expected);
-    expect(choices(".player-bar-image")).toEqual(expected);
+    const reduced = [still, "", expect.stringMatching(/radio-on-still[^/]*\.jpg$/)];
+    const gif = expect.stringMatching(/radio-on[^/]*\.gif$/);
+    // The whole loop (a built file's name has its hash after a dash: radio-on-1a2B_c3D.webp).
+    const wholeLoop = expect.stringMatching(/\/radio-on(-[\w-]{8})?\.webp$/);
+    expect(choices(".player-bar-image")).toEqual([reduced, ["", "image/webp", wholeLoop], gif]);
+    expect(choices(".player-image")).toEqual([
+      reduced,
+      ["", "image/webp", expect.stringMatching(/radio-on-base[^/]*\.webp$/)],
+      gif,
+    ]);
+    // The waves at both sides and the dial, all cut from one loop, so they beat together.
+    const parts = movingParts();
+    expect(parts).toHaveLength(3);
+    expect(new Set(parts)).toEqual(new Set([expect.stringMatching(/radio-on-parts[^/]*\.webp$/)]));
+
     fireEvent.click(app.playButton());
     await app.settle();
     // Stopped, the radio is one still picture whatever the browser draws.
@@ -105,23 +119,35 @@ describe("the playing radio", () => {
     ];
     expect(choices(".player-image")).toEqual(stopped);
     expect(choices(".player-bar-image")).toEqual(stopped);
+    expect(movingParts()).toEqual([]);
   });
 
   it("keeps its name, its transition name and its place on the page when it starts sounding", async () => {
     const app = await openPhoneApp();
     await app.open(app.card());
-    // The img itself travels between the pages; its <picture> lays out as if it were not there.
-    const seen = () =>
-      [".player-bar-image", ".player-image"].map((selector) => {
-        const image = app.find<HTMLImageElement>(selector, document);
-        return [image.alt, image.style.viewTransitionName, image.parentElement?.className];
-      });
+    // What travels between the pages: the bar's img, the player's square (the picture
+    // with its moving parts); a <picture> lays out as if it were not there.
+    const seen = () => {
+      const bar = app.find<HTMLImageElement>(".player-bar-image", document);
+      const player = app.find<HTMLImageElement>(".player-image", document);
+      const square = player.closest<HTMLElement>(".station-square");
+      return [
+        [bar.alt, bar.style.viewTransitionName, bar.parentElement?.className],
+        [player.alt, square?.style.viewTransitionName, player.parentElement?.className],
+        square,
+      ];
+    };
+    const before = seen();
+    const square = before[2];
+    expect(square).not.toBeNull();
     const onAir = ["Radio sedang mengudara", "shared-1234", "station-picture"];
-    expect(seen()).toEqual([onAir, onAir]);
+    expect(before).toEqual([onAir, onAir, square]);
     fireEvent.click(app.playButton());
     await app.settle();
     const paused = ["Radio diam", "shared-1234", "station-picture"];
-    expect(seen()).toEqual([paused, paused]);
+    // The same square: the picture does not move or change size under the listener.
+    expect(seen()).toEqual([paused, paused, square]);
+    expect(seen()[2]).toBe(square);
   });
 });
 

@@ -71,7 +71,7 @@ export function Player(props: { channel: Channel }): VNode {
     <PlayerModelBinding.Scope model={lsit.playerModel}>
       <main class="player-page">
         <div class="player-image-box">
-          <StationImage class="player-image" />
+          <StationImage class="player-image" movingParts />
         </div>
         <h1 class="player-title" style={sharedElement("title")} tabIndex={-1} ref={heading}>
           {props.channel.title}

@@ -2,6 +2,9 @@ import type { VNode } from "preact";
 import radioOff from "../assets/radio-off.jpg";
 import radioOn from "../assets/radio-on.gif";
 import radioOnLight from "../assets/radio-on.webp";
+import radioOnBase from "../assets/radio-on-base.webp";
+import movingParts from "../assets/radio-on-parts.json";
+import radioOnParts from "../assets/radio-on-parts.webp";
 import radioOnStill from "../assets/radio-on-still.jpg";
 import { sharedElement } from "../platform/shared_element.ts";
 import { PlayerModelBinding } from "./model.ts";
@@ -22,13 +25,16 @@ const altTexts: Readonly<Record<StationCue, string>> = {
 /**
  * The radio picture: sounding only while sound is heard, the still radio breathing
  * softly while the stream is on its way (connecting, reconnecting), still otherwise.
+ * With `movingParts` (the big picture of the player) the sounding radio is a still
+ * picture with only its moving parts animated over it (see MovingParts).
  */
-export function StationImage(props: { class: string }): VNode {
+export function StationImage(props: { class: string; movingParts?: boolean }): VNode {
   return (
     <PlayerModelBinding.Observer>
       {(model) => {
         const cue = stationCue(model.isPlaying, model.status);
-        return (
+        const parts = props.movingParts === true;
+        const picture = (
           <picture class="station-picture">
             <source
               media={reducedMotionQuery}
@@ -36,8 +42,10 @@ export function StationImage(props: { class: string }): VNode {
             />
             {/* Three frames held 0.7 s each, where the GIF (left for browsers without WebP)
                 changes every 70 ms: each change of frame costs a phone a whole frame of the
-                browser's work, however few pixels it changes. */}
-            {cue === "on-air" ? <source type="image/webp" srcset={radioOnLight} /> : null}
+                browser's work, and more the more of the picture it redraws. */}
+            {cue === "on-air" ? (
+              <source type="image/webp" srcset={parts ? radioOnBase : radioOnLight} />
+            ) : null}
             <img
               class={cue === "waiting" ? `${props.class} station-waiting` : props.class}
               src={cue === "on-air" ? radioOn : radioOff}
@@ -45,12 +53,69 @@ export function StationImage(props: { class: string }): VNode {
               data-cue={cue}
               // "1234" joins the radio picture of the home page's bar and the one at the
               // top of the player page: opening or leaving the player carries it across.
-              style={sharedElement("1234")}
+              style={parts ? undefined : sharedElement("1234")}
               decoding="async"
             />
           </picture>
         );
+        if (!parts) return picture;
+        return (
+          <div class="station-square" style={sharedElement("1234")}>
+            {picture}
+            {cue === "on-air" ? <MovingParts /> : null}
+          </div>
+        );
       }}
     </PlayerModelBinding.Observer>
+  );
+}
+
+const percent = (part: number, whole: number) => `${(100 * part) / whole}%`;
+
+/**
+ * The sounding radio's waves and dial, each a window onto its part of one small loop
+ * (radio-on-parts.webp: the parts side by side, in the order of radio-on-parts.json, each
+ * with a margin of its surroundings),
+ * laid over the still picture where the part is. One loop for all of them keeps them in
+ * step. Hidden where the listener asks for less motion (the still picture then is
+ * another one); without WebP the windows show nothing over the GIF.
+ */
+function MovingParts(): VNode {
+  const { size, margin, parts } = movingParts;
+  // Each part's slot in the loop holds `margin` px of its surroundings all round.
+  const loopWidth = parts.reduce((width, part) => width + part.width + 2 * margin, 0);
+  const loopHeight = Math.max(...parts.map((part) => part.height)) + 2 * margin;
+  let slot = 0;
+  return (
+    <>
+      {parts.map((part) => {
+        const left = slot + margin;
+        slot += part.width + 2 * margin;
+        return (
+          <span
+            key={part.name}
+            class="station-moving-part"
+            style={{
+              left: percent(part.x, size),
+              top: percent(part.y, size),
+              width: percent(part.width, size),
+              height: percent(part.height, size),
+            }}
+          >
+            <img
+              src={radioOnParts}
+              alt=""
+              decoding="async"
+              style={{
+                left: percent(-left, part.width),
+                top: percent(-margin, part.height),
+                width: percent(loopWidth, part.width),
+                height: percent(loopHeight, part.height),
+              }}
+            />
+          </span>
+        );
+      })}
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import movingParts from "../assets/radio-on-parts.json";
 
 // The pictures StationImage swaps in one place. They are made by
 // scripts/assets/make_assets.mjs; these checks read the files themselves, so that a
@@ -44,6 +45,14 @@ function readWebpAnimation(bytes: Buffer): WebpAnimation {
   return { width, height, loops, frameMs };
 }
 
+/** Width and height of a still lossy WebP (its VP8 frame header). */
+function webpStillSize(bytes: Buffer): readonly [number, number] {
+  expect(bytes.toString("latin1", 12, 16)).toBe("VP8 ");
+  // The chunk's data: a 3-byte frame tag, the start code 9d 01 2a, then 14-bit sizes.
+  expect(bytes.subarray(23, 26)).toEqual(Buffer.from([0x9d, 0x01, 0x2a]));
+  return [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff];
+}
+
 /** Width and height of a JPEG (its start-of-frame segment) or a GIF (its screen). */
 function pictureSize(bytes: Buffer): readonly [number, number] {
   if (bytes.toString("latin1", 0, 3) === "GIF") {
@@ -72,6 +81,34 @@ describe("the playing radio's loop (radio-on.webp)", () => {
     // size: with frames held 0.21 s the whole playing page cost about a third more CPU
     // than with frames held 0.7 s.
     expect(Math.min(...loop.frameMs)).toBeGreaterThanOrEqual(600);
+  });
+});
+
+describe("the big playing radio's moving parts (radio-on-parts.webp over radio-on-base.webp)", () => {
+  const { size, margin, parts } = movingParts;
+  const loop = readWebpAnimation(picture("radio-on-parts.webp"));
+
+  it("beats as the whole loop does: as many frames, as long, for ever", () => {
+    expect(loop.frameMs).toEqual(readWebpAnimation(picture("radio-on.webp")).frameMs);
+    expect(loop.loops).toBe(0);
+  });
+
+  it("holds the parts side by side with their margins, as the page cuts them out", () => {
+    // A loop of another size would show a phone other pixels in every window.
+    expect([loop.width, loop.height]).toEqual([
+      parts.reduce((width, part) => width + part.width + 2 * margin, 0),
+      Math.max(...parts.map((part) => part.height)) + 2 * margin,
+    ]);
+  });
+
+  it("has its boxes, margins included, inside the still picture they are laid over", () => {
+    expect(webpStillSize(picture("radio-on-base.webp"))).toEqual([size, size]);
+    for (const part of parts) {
+      expect(Math.min(part.x, part.y)).toBeGreaterThanOrEqual(margin);
+      expect(Math.max(part.x + part.width, part.y + part.height)).toBeLessThanOrEqual(
+        size - margin,
+      );
+    }
   });
 });
 

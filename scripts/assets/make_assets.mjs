@@ -648,6 +648,80 @@ async function drawInChromium(drawings, size) {
   }
 }
 
+/**
+ * @typedef {{ name: string, x: number, y: number, width: number, height: number }} MovingPart
+ * @type {{ size: number, margin: number, parts: MovingPart[] }}
+ */
+const movingParts = JSON.parse(readFileSync(join(assets, "radio-on-parts.json"), "utf8"));
+
+/**
+ * The big playing radio as a still picture with its moving parts (the waves at each side,
+ * the dial) laid over it from one small loop: each change of frame then redraws those
+ * parts only, and costs a phone less than the whole picture does. The parts stand side
+ * by side in the loop (radio-on-parts.webp), in the order of radio-on-parts.json, whose
+ * boxes (in the frames' LIGHT_SIZE px) the page cuts them out by; each with `margin` px
+ * of what is around it, so that a picture scaled up is not blended at a box's edge with
+ * the next part. Fails when a frame changes outside the boxes, which the still picture
+ * would then show wrong.
+ * @param {string} frames the folder of the loop's frames, b00.png ...
+ * @param {readonly string[]} beats ffmpeg's input of those frames
+ * @param {readonly string[]} animatedWebp ffmpeg's animated WebP output settings
+ */
+function makeMovingParts(frames, beats, animatedWebp) {
+  const { size, margin, parts } = movingParts;
+  if (size !== LIGHT_SIZE) {
+    throw new Error(`radio-on-parts.json is for ${size} px frames, the loop's are ${LIGHT_SIZE}`);
+  }
+  const pictures = Array.from({ length: BEATS }, (_, at) =>
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-i", join(frames, `b${String(at).padStart(2, "0")}.png`)],
+      ...["-f", "rawvideo", "-pix_fmt", "rgb24", "-"],
+    ]),
+  );
+  const inPart = (/** @type {number} */ x, /** @type {number} */ y) =>
+    parts.some((p) => x >= p.x && x < p.x + p.width && y >= p.y && y < p.y + p.height);
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      if (inPart(x, y)) continue;
+      for (let c = 0; c < 3; c += 1) {
+        const at = (y * size + x) * 3 + c;
+        const first = pictures[0]?.[at] ?? 0;
+        if (pictures.some((picture) => Math.abs((picture[at] ?? 0) - first) > 2)) {
+          throw new Error(`the loop changes at (${x}, ${y}), outside radio-on-parts.json's boxes`);
+        }
+      }
+    }
+  }
+  for (const part of parts) {
+    if (
+      Math.min(part.x, part.y) < margin ||
+      Math.max(part.x + part.width, part.y + part.height) > size - margin
+    ) {
+      throw new Error(`${part.name} and its margin reach out of the ${size} px frame`);
+    }
+  }
+  const slotHeight = Math.max(...parts.map((part) => part.height)) + 2 * margin;
+  const cuts = parts.map((part, i) => {
+    const width = part.width + 2 * margin;
+    const height = part.height + 2 * margin;
+    const crop = `crop=${width}:${height}:${part.x - margin}:${part.y - margin}`;
+    return `[p${i}]${crop},pad=${width}:${slotHeight}:0:0[c${i}]`;
+  });
+  const split = `[0]split=${parts.length}${parts.map((_, i) => `[p${i}]`).join("")}`;
+  const stack = `${parts.map((_, i) => `[c${i}]`).join("")}hstack=${parts.length}`;
+  run("ffmpeg", [
+    ...["-v", "error", "-y", ...beats],
+    ...["-filter_complex", [split, ...cuts, stack].join(";")],
+    ...animatedWebp,
+    join(assets, "radio-on-parts.webp"),
+  ]);
+  const still = join(frames, `b${String(STILL_FRAME).padStart(2, "0")}.png`);
+  run("ffmpeg", [
+    ...["-v", "error", "-y", "-i", still, "-c:v", "libwebp", "-quality", "75"],
+    join(assets, "radio-on-base.webp"),
+  ]);
+}
+
 /** @param {string} work a scratch folder */
 async function makeLightImages(work) {
   const frames = join(work, "beats");
@@ -659,11 +733,13 @@ async function makeLightImages(work) {
     })),
     LIGHT_SIZE,
   );
-  run("ffmpeg", [
-    ...["-v", "error", "-y", "-framerate", `1000/${BEAT_MS}`, "-i", join(frames, "b%02d.png")],
+  const beats = ["-framerate", `1000/${BEAT_MS}`, "-i", join(frames, "b%02d.png")];
+  const animatedWebp = [
     ...["-c:v", "libwebp_anim", "-loop", "0", "-quality", "75", "-lossless", "0"],
-    ...["-compression_level", "6", join(assets, "radio-on.webp")],
-  ]);
+    ...["-compression_level", "6"],
+  ];
+  run("ffmpeg", ["-v", "error", "-y", ...beats, ...animatedWebp, join(assets, "radio-on.webp")]);
+  makeMovingParts(frames, beats, animatedWebp);
   const gif = join(assets, "radio-on.gif");
   const gifFrames = join(work, "gif-frames");
   mkdirSync(gifFrames);

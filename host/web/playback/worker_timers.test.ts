@@ -115,6 +115,16 @@ function recorder() {
   return { fired, task: (name: string) => () => fired.push(name) };
 }
 
+/** Waits 200 ms and 100 ms and one of 50 ms cleared at once; what ran, in order. */
+async function twoWaitsAndOneCleared(timers: Timers): Promise<string[]> {
+  const { fired, task } = recorder();
+  timers.setTimeout(task("b"), 200);
+  timers.setTimeout(task("a"), 100);
+  timers.clearTimeout(timers.setTimeout(task("cleared"), 50));
+  await vi.advanceTimersByTimeAsync(200);
+  return fired;
+}
+
 describe("waits run in the worker", () => {
   it("fires each wait when it is due, in the order they fall due", async () => {
     const { timers, page, worker } = withWorker();
@@ -222,12 +232,7 @@ describe("without a worker", () => {
     const start = vi.fn(startWorker);
     const page = countedPageTimers();
     const timers = createWorkerTimers(start, page);
-    const { fired, task } = recorder();
-    timers.setTimeout(task("b"), 200);
-    timers.setTimeout(task("a"), 100);
-    timers.clearTimeout(timers.setTimeout(task("cleared"), 50));
-    await vi.advanceTimersByTimeAsync(200);
-    expect(fired).toEqual(["a", "b"]);
+    expect(await twoWaitsAndOneCleared(timers)).toEqual(["a", "b"]);
     expect(page.started).toEqual([200, 100, 50]);
     expect(start).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -284,12 +289,7 @@ describe("without a worker", () => {
 describe("on screen and hidden", () => {
   it("waits on the page while it is on screen, with the worker made but not asked", async () => {
     const { timers, worker, page, start } = withWorkerAndPage(true);
-    const { fired, task } = recorder();
-    timers.setTimeout(task("b"), 200);
-    timers.setTimeout(task("a"), 100);
-    timers.clearTimeout(timers.setTimeout(task("cleared"), 50));
-    await vi.advanceTimersByTimeAsync(200);
-    expect(fired).toEqual(["a", "b"]);
+    expect(await twoWaitsAndOneCleared(timers)).toEqual(["a", "b"]);
     expect(page.started).toEqual([200, 100, 50]);
     // Loaded while the network is surely there, for the first time the page is hidden.
     expect(start).toHaveBeenCalledTimes(1);

@@ -74,11 +74,11 @@ const percent = (part: number, whole: number) => `${(100 * part) / whole}%`;
 
 /**
  * The sounding radio's waves and dial, each a window onto its part of one small loop
- * (radio-on-parts.webp: the parts side by side, in the order of radio-on-parts.json, each
- * with a margin of its surroundings),
- * laid over the still picture where the part is. One loop for all of them keeps them in
- * step. Hidden where the listener asks for less motion (the still picture then is
- * another one); without WebP the windows show nothing over the GIF.
+ * (radio-on-parts.webp: the parts side by side in the order of radio-on-parts.json, each
+ * with a margin of its surroundings), laid over the still picture where the part is. One
+ * loop for all of them keeps them in step. Hidden where the listener asks for less motion
+ * (the still picture then is another one); without WebP the windows show nothing over
+ * the GIF.
  */
 function MovingParts(): VNode {
   const { size, margin, parts } = movingParts;

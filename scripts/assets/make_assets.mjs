@@ -648,6 +648,22 @@ async function drawInChromium(drawings, size) {
   }
 }
 
+/** The moving parts' boxes do not fit the loop they are cut from. */
+class MovingPartsError extends Error {
+  /** @override */
+  name = "MovingPartsError";
+
+  /**
+   * @param {"wrong-size" | "changes-outside" | "out-of-frame"} code
+   * @param {string} message
+   */
+  constructor(code, message) {
+    super(message);
+    /** @readonly */
+    this.code = code;
+  }
+}
+
 /**
  * @typedef {{ name: string, x: number, y: number, width: number, height: number }} MovingPart
  * @type {{ size: number, margin: number, parts: MovingPart[] }}
@@ -670,7 +686,10 @@ const movingParts = JSON.parse(readFileSync(join(assets, "radio-on-parts.json"),
 function makeMovingParts(frames, beats, animatedWebp) {
   const { size, margin, parts } = movingParts;
   if (size !== LIGHT_SIZE) {
-    throw new Error(`radio-on-parts.json is for ${size} px frames, the loop's are ${LIGHT_SIZE}`);
+    throw new MovingPartsError(
+      "wrong-size",
+      `radio-on-parts.json is for ${size} px frames, the loop's are ${LIGHT_SIZE}`,
+    );
   }
   const pictures = Array.from({ length: BEATS }, (_, at) =>
     execFileSync("ffmpeg", [
@@ -687,7 +706,10 @@ function makeMovingParts(frames, beats, animatedWebp) {
         const at = (y * size + x) * 3 + c;
         const first = pictures[0]?.[at] ?? 0;
         if (pictures.some((picture) => Math.abs((picture[at] ?? 0) - first) > 2)) {
-          throw new Error(`the loop changes at (${x}, ${y}), outside radio-on-parts.json's boxes`);
+          throw new MovingPartsError(
+            "changes-outside",
+            `the loop changes at (${x}, ${y}), outside radio-on-parts.json's boxes`,
+          );
         }
       }
     }
@@ -697,7 +719,10 @@ function makeMovingParts(frames, beats, animatedWebp) {
       Math.min(part.x, part.y) < margin ||
       Math.max(part.x + part.width, part.y + part.height) > size - margin
     ) {
-      throw new Error(`${part.name} and its margin reach out of the ${size} px frame`);
+      throw new MovingPartsError(
+        "out-of-frame",
+        `${part.name} and its margin reach out of the ${size} px frame`,
+      );
     }
   }
   const slotHeight = Math.max(...parts.map((part) => part.height)) + 2 * margin;

@@ -10,7 +10,8 @@
 //   BENCH_COMPARE_TREE=../old-checkout BENCH_ONLY=reconnect npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
-// memory figure plays. BENCH_CPU_SECONDS: how long each CPU figure plays (60). BENCH_ONLY:
+// memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
+// (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY:
 // a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes, reconnect), all
 // of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/,
 // made by `npm run build` in a checkout with its own `npm ci`: one whose node_modules
@@ -45,6 +46,7 @@ import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
 const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 60);
+const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? "") || 3);
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
 const appMount = "/stream";
@@ -396,25 +398,54 @@ async function heapGrowth(browser: Browser, pages: PageServer, icecast: IcecastS
 
 interface CpuFigure {
   readonly player: string;
-  readonly percent: number;
   readonly hidden: boolean;
+  /** Percent of one core in each round, and the same over the bare page's in that round. */
+  readonly percents: number[];
+  readonly ratios: number[];
 }
 
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[Math.floor(middle)] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
+
+/**
+ * The CPU figures, page visible and page hidden, each over `cpuRounds` rounds in which
+ * every page plays at the same time; the first player is the bare page, which each round's
+ * ratios are taken over. The machine's own load moves a single round by a tenth and more.
+ */
 async function cpuFigures(
   players: readonly Player[],
   listeners: (count: number) => Promise<void>,
 ): Promise<CpuFigure[]> {
   const found: CpuFigure[] = [];
   for (const hidden of [false, true]) {
-    await listeners(0);
-    const percents = await cpuSideBySide(players, cpuSeconds, hidden, listeners);
-    players.forEach((player, i) => {
-      const percent = percents[i] ?? Number.NaN;
-      found.push({ player: player.name, percent, hidden });
+    const figures = players.map((player) => ({
+      player: player.name,
+      hidden,
+      percents: [] as number[],
+      ratios: [] as number[],
+    }));
+    for (let round = 1; round <= cpuRounds; round += 1) {
+      await listeners(0);
+      const percents = await cpuSideBySide(players, cpuSeconds, hidden, listeners);
+      const bare = percents[0] ?? Number.NaN;
+      figures.forEach((figure, i) => {
+        const percent = percents[i] ?? Number.NaN;
+        figure.percents.push(percent);
+        figure.ratios.push(percent / bare);
+      });
       progress(
-        `CPU: ${player.name}, page ${hidden ? "hidden" : "visible"}: ${percent.toFixed(1)} % of one core`,
+        `CPU, page ${hidden ? "hidden" : "visible"}, round ${round}: ` +
+          figures
+            .map((f, i) => `${f.player} ${(percents[i] ?? Number.NaN).toFixed(1)} %`)
+            .join(", "),
       );
-    });
+    }
+    found.push(...figures);
   }
   return found;
 }
@@ -633,18 +664,16 @@ export async function main(): Promise<void> {
     if (cpu !== null) {
       console.log("");
       console.log(
-        `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, every page at once, each in a fresh browser of its own, in % of one core (${cpuCores()} cores here)`,
+        `Whole-browser CPU time from /proc over ${cpuSeconds} s of playing, every page at once, each in a fresh browser of its own, in % of one core (${cpuCores()} cores here); the median of ${cpuRounds} rounds`,
       );
-      const cpuRows = [["", "CPU", "x bare", "target"]];
+      const cpuRows = [["", "CPU", "x bare", "each round", "target"]];
       for (const figure of cpu) {
         const isBare = figure.player.startsWith("bare");
-        const bare =
-          cpu.find((f) => f.hidden === figure.hidden && f.player.startsWith("bare"))?.percent ??
-          Number.NaN;
         cpuRows.push([
           `${figure.player}, page ${figure.hidden ? "hidden" : "visible"}`,
-          `${figure.percent.toFixed(1)} %`,
-          isBare ? "" : `${(figure.percent / bare).toFixed(2)}x`,
+          `${median(figure.percents).toFixed(1)} %`,
+          isBare ? "" : `${median(figure.ratios).toFixed(2)}x`,
+          isBare ? "" : figure.ratios.map((ratio) => ratio.toFixed(2)).join(" "),
           isBare ? "" : figure.hidden ? "<= 1.2x" : "<= 1.5x",
         ]);
       }

@@ -431,7 +431,13 @@ async function cpuFigures(
     }));
     for (let round = 1; round <= cpuRounds; round += 1) {
       await listeners(0);
-      const percents = await cpuSideBySide(players, cpuSeconds, hidden, listeners);
+      // Each round starts the pages in another order: a page started later was measured
+      // dearer here (the same build in two places differed by up to 0.4 points).
+      const count = players.length;
+      const shift = (round - 1) % count;
+      const rotated = [...players.slice(shift), ...players.slice(0, shift)];
+      const measured = await cpuSideBySide(rotated, cpuSeconds, hidden, listeners);
+      const percents = players.map((_, i) => measured[(i - shift + count) % count] ?? Number.NaN);
       const bare = percents[0] ?? Number.NaN;
       figures.forEach((figure, i) => {
         const percent = percents[i] ?? Number.NaN;

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/preact";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { closeApp, openApp } from "./testing/app_fixture.tsx";
 
 /** The app with its lock-screen controls, and a service that plays and pauses at once. */
@@ -120,6 +120,32 @@ describe("the playing radio", () => {
     expect(choices(".player-image")).toEqual(stopped);
     expect(choices(".player-bar-image")).toEqual(stopped);
     expect(movingParts()).toEqual([]);
+  });
+
+  it("drops the moving parts while the phone shows another app, and shows them again on its return", async () => {
+    const app = await openPhoneApp();
+    await app.open(app.card());
+    const showPage = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    onTestFinished(() => {
+      // The document's own getter again, for the tests after this one.
+      Reflect.deleteProperty(document, "visibilityState");
+    });
+    expect(movingParts()).toHaveLength(3);
+    showPage("hidden");
+    await app.settle();
+    expect(movingParts()).toEqual([]);
+    // Still on air underneath: the still picture stays.
+    expect(choices(".player-image")[1]).toEqual([
+      "",
+      "image/webp",
+      expect.stringMatching(/radio-on-base[^/]*\.webp$/),
+    ]);
+    showPage("visible");
+    await app.settle();
+    expect(movingParts()).toHaveLength(3);
   });
 
   it("keeps its name, its transition name and its place on the page when it starts sounding", async () => {

@@ -8,6 +8,7 @@ import radioOnParts from "../assets/radio-on-parts.webp";
 import radioOnStill from "../assets/radio-on-still.jpg";
 import { sharedElement } from "../platform/shared_element.ts";
 import { PlayerModelBinding } from "./model.ts";
+import { usePageShown } from "./page_shown.ts";
 import { type StationCue, stationCue } from "./stream_status.ts";
 
 /**
@@ -29,6 +30,10 @@ const altTexts: Readonly<Record<StationCue, string>> = {
  * picture with only its moving parts animated over it (see MovingParts).
  */
 export function StationImage(props: { class: string; movingParts?: boolean }): VNode {
+  // The moving parts go while the page is hidden: shown in three windows, their loop was
+  // measured to go on costing a hidden page work, where a whole picture's loop rests.
+  // Back on screen they start again, in step, since all three show the one loop.
+  const shown = usePageShown();
   return (
     <PlayerModelBinding.Observer>
       {(model) => {
@@ -62,7 +67,7 @@ export function StationImage(props: { class: string; movingParts?: boolean }): V
         return (
           <div class="station-square" style={sharedElement("1234")}>
             {picture}
-            {cue === "on-air" ? <MovingParts /> : null}
+            {cue === "on-air" && shown ? <MovingParts /> : null}
           </div>
         );
       }}

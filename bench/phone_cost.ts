@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { preview } from "vite";
+import { androidPhone } from "../e2e/harness/app_listener.ts";
 import { type PageServer, repoRoot } from "../e2e/harness/page_server.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { launchThrottlingChromium, UndrivenTab } from "../e2e/harness/undriven_tab.ts";
@@ -75,7 +76,7 @@ export interface Player {
 }
 
 /** A phone's screen: what the pages are laid out for and drawn at. */
-const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2 };
+const phoneScreen = { ...androidPhone.viewport, deviceScaleFactor: androidPhone.deviceScaleFactor };
 
 /** A browser of its own for one player, and the pid its processes are counted under. */
 interface MeasuredBrowser {
@@ -212,12 +213,8 @@ async function quiet(proxy: TcpProxy, quietMs: number): Promise<void> {
  */
 export async function launchBytes(browser: Browser, appPort: number): Promise<LaunchBytes> {
   const proxy = await TcpProxy.start({ listenPort: 0, targetPort: appPort });
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const { viewport, deviceScaleFactor, isMobile, hasTouch } = androidPhone;
+  const context = await browser.newContext({ viewport, deviceScaleFactor, isMobile, hasTouch });
   try {
     const url = `http://127.0.0.1:${proxy.port}/`;
     const first = await context.newPage();

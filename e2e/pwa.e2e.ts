@@ -163,8 +163,6 @@ describe("accessibility", () => {
   });
 
   it.each([
-    // The animation, as WebP where the browser draws it; under reduced motion a still
-    // frame of it, which reads as on air too.
     // The still radio under its moving parts, as WebP where the browser draws it; under
     // reduced motion a still frame of the animation, which reads as on air too.
     {

@@ -1,56 +1,15 @@
+import { PendingReplies } from "./pending_replies.ts";
 import type { PlaybackPath, StreamConnection } from "./playback_engine.ts";
-import type { RadioServiceError } from "./radio_service_error.ts";
 import { RetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
 import { RetryWait } from "./retry_wait.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
-interface Waiter {
-  resolve(text: string): void;
-  reject(error: RadioServiceError): void;
-}
-
-/** The "play" replies still owed, and when they must have been given. */
-export class PendingReplies {
-  private readonly waiters = new Set<Waiter>();
-  private dueAt: number | null = null;
-
-  /** A new reply owed; its deadline is `dueAt`, or the one already running when not given. */
-  join(dueAt?: number): Promise<string> {
-    if (dueAt !== undefined) this.dueAt = dueAt;
-    return new Promise<string>((resolve, reject) => this.waiters.add({ resolve, reject }));
-  }
-
-  /** Gives the replies owed, if any, the deadline `at` (a budget of their own). */
-  extendTo(at: number): void {
-    if (this.dueAt !== null) this.dueAt = at;
-  }
-
-  /** Gives the replies owed a deadline unless they already have one. */
-  dueBy(at: number): void {
-    this.dueAt ??= at;
-  }
-
-  /** Milliseconds until the replies are due; null when none is owed. */
-  timeLeft(now: number): number | null {
-    return this.dueAt === null ? null : this.dueAt - now;
-  }
-
-  answer(text: string): void {
-    for (const waiter of this.waiters) waiter.resolve(text);
-    this.settled();
-  }
-
-  refuse(error: RadioServiceError): void {
-    for (const waiter of this.waiters) waiter.reject(error);
-    this.settled();
-  }
-
-  private settled(): void {
-    this.waiters.clear();
-    this.dueAt = null;
-  }
-}
+/**
+ * Whether the stream's server answers at all, asked once the element failed: the element
+ * fails the same way for a server that is down and for one that has no such stream.
+ */
+export type ServerCheck = "not-asked" | "asking" | "answers" | "no-answer";
 
 /**
  * Everything that belongs to one "play" of one URL, until pause, stop or a switch: the
@@ -66,16 +25,12 @@ export class PlaySession {
   path: PlaybackPath | null = null;
   /** The path that last brought audio in this session: reconnects go that way first. */
   provenPath: PlaybackPath | null = null;
-  lastFailure: StreamFailure | null = null;
-  /** The last failure that said more than "no answer in time": the cause worth reporting. */
-  lastCause: StreamFailure | null = null;
-  /**
-   * Whether the stream's server answers at all: asked once the element failed (then null
-   * until the answer is in); undefined while not asked.
-   */
-  serverAnswers: boolean | null | undefined = undefined;
+  server: ServerCheck = "not-asked";
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
+  private latestFailure: StreamFailure | null = null;
+  /** The latest failure that said more than "no answer in time". */
+  private latestRealFailure: StreamFailure | null = null;
   private resumeSignal: (() => void) | null = null;
 
   constructor(
@@ -95,18 +50,19 @@ export class PlaySession {
   }
 
   noteFailure(failure: StreamFailure): void {
-    this.lastFailure = failure;
-    if (failure.code !== "timeout") this.lastCause = failure;
+    this.latestFailure = failure;
+    if (failure.code !== "timeout") this.latestRealFailure = failure;
   }
 
-  /** The failure that best explains why there is no sound: a real cause before a timeout. */
+  /** Sound is heard again: earlier failures explain nothing any more. */
+  forgetFailures(): void {
+    this.latestFailure = null;
+    this.latestRealFailure = null;
+  }
+
+  /** Why there is no sound: a real cause before a timeout; null while nothing failed. */
   get cause(): StreamFailure | null {
-    return this.lastCause ?? this.lastFailure;
-  }
-
-  /** What to tell the listener when the budget ran out. */
-  get causeText(): string {
-    return this.cause?.message ?? "no answer";
+    return this.latestRealFailure ?? this.latestFailure;
   }
 
   /** Resolves once the output is played again from outside, or the session ends. */

@@ -1,46 +1,28 @@
 import {
   coolReply,
-  onAirReply,
   pausedReply,
   stoppedReply,
   warmReply,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
-import { actionAfterFailure } from "./failure_action.ts";
+import { AttemptLoop, type AttemptLoopOptions } from "./attempt_loop.ts";
+import type { NetworkStatus } from "./network_status.ts";
+import { PathChoice } from "./path_choice.ts";
 import { PlaySession } from "./play_session.ts";
-import type {
-  PlaybackEngine,
-  PlaybackPath,
-  PlaybackProgress,
-  StreamConnection,
-} from "./playback_engine.ts";
+import type { PlaybackEngine, PlaybackProgress } from "./playback_engine.ts";
 import { PlayerStateMachine, type PlayerStateName } from "./player_state.ts";
 import { RadioServiceError } from "./radio_service_error.ts";
-import { defaultRetryPolicy, type RetryPolicyOptions } from "./retry_policy.ts";
+import { defaultRetryPolicy } from "./retry_policy.ts";
 import { type ServiceStatus, sameStatus, serviceStatus } from "./service_status.ts";
-import { StreamFailure } from "./stream_failure.ts";
+import { onAirText } from "./session_outcome.ts";
+import { resumeSession, suspendSession } from "./session_suspend.ts";
+import type { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
-/** Whether the device thinks it is online, and when that changes. */
-export interface NetworkStatus {
-  isOnline(): boolean;
-  onOnline(listener: () => void): ListenerHandle;
-  onOffline(listener: () => void): ListenerHandle;
-}
+export type { NetworkStatus } from "./network_status.ts";
 
-export interface RadioControllerOptions {
-  /** A "play" gets its first audio within this time or an error reply (quick retries inside). */
-  readonly connectBudgetMs: number;
-  /** How long one reconnect attempt may take once the stream had played. */
-  readonly reconnectAttemptMs: number;
-  /**
-   * How long a play made while the device is offline waits for the network before it
-   * gives up; the stream starts by itself when the network returns within it.
-   */
-  readonly offlineWaitMs: number;
-  readonly retry: RetryPolicyOptions;
-}
+export type RadioControllerOptions = AttemptLoopOptions;
 
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
@@ -58,30 +40,28 @@ export interface RadioControllerDeps {
 }
 
 /**
- * Decides what plays: one play session at a time, its connect budget, the fallback from
- * MediaSource to the plain element, reconnecting with back-off while the listener
- * wants to listen, and releasing everything at once on pause or stop. Where it stands
- * is its state machine alone; the session it drives is the one it holds. It drives a
- * PlaybackEngine and never touches the browser itself, so its rules are tested with
- * a scripted engine.
+ * The service's commands and the life of a play session: one session at a time, begun
+ * by a play, joined by a play of the same URL, ended at once by pause, stop, a switch,
+ * or a play in another tab. Where it stands is its state machine alone; the attempt
+ * loop gets the session's stream to the ear. It drives a PlaybackEngine and never
+ * touches the browser itself, so its rules are tested with a scripted engine.
  */
 export class RadioController {
   private readonly machine = new PlayerStateMachine();
   private readonly options: RadioControllerOptions;
   private readonly random: () => number;
+  private readonly paths: PathChoice;
+  private readonly loop: AttemptLoop;
   private session: PlaySession | null = null;
-  /**
-   * URLs whose stream MediaSource cannot take (its type, its codec): they go to the
-   * element first in later sessions too. A CORS refusal is not kept across sessions:
-   * a browser cannot tell it from a network failure.
-   */
-  private readonly elementFirst = new Set<string>();
   private readonly networkHandles: ListenerHandle[];
   private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
   private lastStatus: ServiceStatus;
-  /** The URL of the last play, and why it gave up if it did: what the status speaks of. */
+  /** The URL of the last play: what the status speaks of. */
   private lastUrl: string | null = null;
-  private fatalFailure: StreamFailure | null = null;
+  /** Why the last session gave up, while nothing new was played. */
+  private gaveUpCause: StreamFailure | null = null;
+  /** The last session ended because the app plays in another tab or window. */
+  private playedElsewhere = false;
 
   constructor(
     private readonly deps: RadioControllerDeps,
@@ -89,6 +69,23 @@ export class RadioController {
   ) {
     this.options = { ...defaultControllerOptions, ...options };
     this.random = deps.random ?? Math.random;
+    this.paths = new PathChoice(() => deps.engine.canUseMediaSource);
+    this.loop = new AttemptLoop(
+      {
+        engine: deps.engine,
+        timers: deps.timers,
+        network: deps.network,
+        paths: this.paths,
+        log: deps.log,
+        owner: {
+          machine: this.machine,
+          owns: (session) => this.session === session,
+          end: (session, reason, cause) => this.end(session, reason, cause),
+          tellStatus: () => this.tellStatus(),
+        },
+      },
+      this.options,
+    );
     this.networkHandles = [
       deps.network.onOnline(() => {
         this.retryNow();
@@ -97,8 +94,12 @@ export class RadioController {
       deps.network.onOffline(() => this.tellStatus()),
     ];
     deps.engine.setOutputListener({
-      pausedFromOutside: () => this.pausedFromOutside(),
-      playedFromOutside: () => this.playedFromOutside(),
+      pausedFromOutside: () => {
+        if (this.session !== null) suspendSession(this.machine, this.session, deps.log);
+      },
+      playedFromOutside: () => {
+        if (this.session !== null) resumeSession(this.machine, this.session, deps.engine);
+      },
     });
     this.lastStatus = this.status();
     this.machine.onChange(() => this.tellStatus());
@@ -115,12 +116,12 @@ export class RadioController {
 
   /** Where the service stands, as the app hears of it. */
   status(): ServiceStatus {
-    const session = this.session;
     return serviceStatus({
       state: this.machine.state,
-      failure: session === null ? this.fatalFailure : session.cause,
+      cause: this.session === null ? this.gaveUpCause : this.session.cause,
       online: this.deps.network.isOnline(),
       url: this.lastUrl,
+      playedElsewhere: this.playedElsewhere,
     });
   }
 
@@ -141,7 +142,7 @@ export class RadioController {
    */
   play(url: string): Promise<string> {
     const current = this.session;
-    if (current !== null && current.url === url) return this.join(current);
+    if (current !== null && current.url === url) return this.joinSession(current);
     if (current !== null) {
       this.end(
         current,
@@ -154,11 +155,13 @@ export class RadioController {
     const session = new PlaySession(url, this.deps.timers, this.options.retry, this.random);
     this.session = session;
     this.lastUrl = url;
-    this.fatalFailure = null;
+    this.gaveUpCause = null;
+    this.playedElsewhere = false;
     this.machine.apply("start");
     this.deps.engine.beginSession();
-    const reply = session.replies.join(this.dueFromNow());
-    this.run(session).catch((error: unknown) => {
+    session.replies.setDeadline(this.dueFromNow());
+    const reply = session.replies.add();
+    this.loop.run(session).catch((error: unknown) => {
       // A fault of the service itself: say so in the reply instead of leaving it hanging.
       this.deps.log(`radio: playing ${url} failed inside the service: ${String(error)}`);
       this.end(
@@ -181,13 +184,31 @@ export class RadioController {
   }
 
   /**
+   * The app started playing in another tab or window of this device: this one falls
+   * silent and lets go of its stream, as if the listener had paused it there.
+   */
+  yieldToOtherPlayer(): void {
+    const session = this.session;
+    if (session === null) return;
+    this.playedElsewhere = true;
+    this.end(
+      session,
+      new RadioServiceError(
+        "cancelled",
+        `play of ${session.url} was stopped: the app plays in another tab or window`,
+      ),
+    );
+  }
+
+  /**
    * Opens `url` ahead of its play, without a sound, when nothing plays or connects: a
    * warm-up never starts a second stream. The play that follows takes what arrived.
+   * A URL that plays through `<audio>` is not opened: the element would not take it.
    */
   warmUp(url: string): string {
-    const idle = this.session === null;
-    if (idle) this.deps.engine.warmUp(url);
-    return warmReply(url, idle);
+    const warming = this.session === null && this.paths.first(url) === "media-source";
+    if (warming) this.deps.engine.warmUp(url);
+    return warmReply(url, warming);
   }
 
   coolDown(): string {
@@ -214,15 +235,6 @@ export class RadioController {
     session.wait.wake();
   }
 
-  // A method, not a field read: the state changes across every wait of the loop.
-  private isSuspended(): boolean {
-    return this.machine.state === "suspended";
-  }
-
-  private owns(session: PlaySession): boolean {
-    return this.session === session;
-  }
-
   private dueFromNow(): number {
     return this.deps.timers.now() + this.options.connectBudgetMs;
   }
@@ -236,43 +248,45 @@ export class RadioController {
     );
   }
 
-  private join(session: PlaySession): Promise<string> {
+  /** A play of the URL the session already has: answered with the session's own sound. */
+  private joinSession(session: PlaySession): Promise<string> {
     switch (this.machine.state) {
       case "playing": {
-        const reply = session.replies.join();
-        session.replies.answer(this.onAirText(session));
+        const reply = session.replies.add();
+        session.replies.answer(onAirText(session.url, session.path));
         return reply;
       }
       case "suspended": {
-        const reply = session.replies.join(this.dueFromNow());
-        this.resume(session);
+        session.replies.setDeadline(this.dueFromNow());
+        const reply = session.replies.add();
+        resumeSession(this.machine, session, this.deps.engine);
         return reply;
       }
       case "reconnecting": {
         // The listener asked again: try now, and answer within a budget of its own.
-        const reply = session.replies.join();
-        session.replies.dueBy(this.dueFromNow());
+        const reply = session.replies.add();
+        session.replies.setDeadlineIfNone(this.dueFromNow());
         session.policy.reset();
         session.wait.wake();
         return reply;
       }
       default:
         // Connecting: the reply comes with the first one's, within the same budget.
-        return session.replies.join();
+        return session.replies.add();
     }
   }
 
   /**
-   * Ends `session`: released by the listener (pause, stop, a switch), or given up after
-   * `failure`, which the status then names.
+   * Ends `session`: released by the listener (pause, stop, a switch), or given up with
+   * `cause`, which the status then names.
    */
-  private end(session: PlaySession, reason: RadioServiceError, failure?: StreamFailure): void {
-    if (!this.owns(session)) return;
+  private end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void {
+    if (this.session !== session) return;
     this.session = null;
     session.close();
     this.deps.engine.release();
-    this.fatalFailure = failure ?? null;
-    this.machine.apply(failure === undefined ? "release" : "give-up");
+    this.gaveUpCause = cause ?? null;
+    this.machine.apply(cause === undefined ? "release" : "give-up");
     session.replies.refuse(reason);
   }
 
@@ -281,257 +295,5 @@ export class RadioController {
     if (sameStatus(status, this.lastStatus)) return;
     this.lastStatus = status;
     this.statusListeners.notify(status);
-  }
-
-  private async run(session: PlaySession): Promise<void> {
-    // The MediaSource failure that the element is now trying to make good, if any.
-    let fallingBackFrom: StreamFailure | null = null;
-    let attemptEndsAt = 0;
-    while (this.owns(session)) {
-      if (this.isSuspended()) {
-        fallingBackFrom = null;
-        await session.untilResumed();
-        continue;
-      }
-      if (!this.deps.network.isOnline()) {
-        fallingBackFrom = null;
-        await this.waitForNetwork(session);
-        continue;
-      }
-      session.offlineSince = null;
-      const now = this.deps.timers.now();
-      if (fallingBackFrom === null) {
-        attemptEndsAt = now + (session.replies.timeLeft(now) ?? this.options.reconnectAttemptMs);
-      }
-      const path = fallingBackFrom === null ? this.firstPath(session) : "audio-element";
-      const tried = await this.tryPath(session, path, attemptEndsAt - now);
-      if (!this.owns(session) || this.isSuspended()) continue;
-      const failure: StreamFailure | null =
-        tried === null || fallingBackFrom === null
-          ? tried
-          : new StreamFailure(
-              tried.code,
-              `${fallingBackFrom.message}; <audio> failed too: ${tried.message}`,
-            );
-      if (failure === null) {
-        if (fallingBackFrom !== null) this.playsThroughElement(session, fallingBackFrom);
-        fallingBackFrom = null;
-        await this.onAir(session);
-        continue;
-      }
-      const action = actionAfterFailure(failure.code, {
-        path: fallingBackFrom === null ? path : "media-source",
-        provenPath: session.provenPath,
-        budgetLeftMs: session.replies.timeLeft(this.deps.timers.now()),
-        everOnAir: this.machine.state !== "connecting",
-      });
-      if (action.kind === "fall-back-to-element" && fallingBackFrom === null) {
-        fallingBackFrom = failure;
-        continue;
-      }
-      // The element fails the same way for a server that is down and for one that has no
-      // such stream: whether the server answers at all tells the two apart.
-      if (path === "audio-element" && session.serverAnswers === undefined) {
-        session.serverAnswers = null;
-        this.deps.engine.serverAnswers(session.url).then(
-          (answers) => {
-            session.serverAnswers = answers;
-          },
-          () => {},
-        );
-      }
-      fallingBackFrom = null;
-      session.noteFailure(failure);
-      this.tellStatus();
-      switch (action.kind) {
-        case "give-up": {
-          const error = this.giveUpError(session, action.code, failure);
-          this.end(session, error, this.fatalCause(session, failure));
-          return;
-        }
-        case "refuse-and-retry":
-          session.replies.refuse(this.giveUpError(session, "connect-failed", failure));
-          break;
-        default:
-          await this.backOff(session, failure);
-      }
-    }
-  }
-
-  /**
-   * Waits for the network instead of spending tries (and the connect budget) on a device
-   * that has none. The online event ends the wait; the replies owed then get a budget of
-   * their own. A play that never sounded gives up once the device has been offline for
-   * the whole offline wait; a stream that had played keeps waiting.
-   */
-  private async waitForNetwork(session: PlaySession): Promise<void> {
-    const { timers } = this.deps;
-    session.offlineSince ??= timers.now();
-    const waited = timers.now() - session.offlineSince;
-    const left = this.options.offlineWaitMs - waited;
-    if (left <= 0 && this.machine.state === "connecting") {
-      const seconds = Math.round(this.options.offlineWaitMs / 1000);
-      const failure = new StreamFailure("network", `the device has been offline for ${seconds} s`);
-      session.noteFailure(failure);
-      this.end(
-        session,
-        new RadioServiceError(
-          "connect-failed",
-          `could not play ${session.url}: ${failure.message}`,
-        ),
-        failure,
-      );
-      return;
-    }
-    // Looked at again now and then: a browser may miss telling that the network is back.
-    await session.wait.wait(Math.min(left > 0 ? left : Infinity, this.options.retry.maxDelayMs));
-    if (this.owns(session) && this.deps.network.isOnline()) {
-      session.replies.extendTo(this.dueFromNow());
-    }
-  }
-
-  /** The path that already played in this session, else MediaSource unless it is known useless. */
-  private firstPath(session: PlaySession): PlaybackPath {
-    if (session.provenPath !== null) return session.provenPath;
-    return this.deps.engine.canUseMediaSource && !this.elementFirst.has(session.url)
-      ? "media-source"
-      : "audio-element";
-  }
-
-  private playsThroughElement(session: PlaySession, mediaSourceFailure: StreamFailure): void {
-    if (mediaSourceFailure.code !== "fetch-refused") this.elementFirst.add(session.url);
-    this.deps.log(`radio: ${session.url} plays through <audio> (${mediaSourceFailure.message})`);
-  }
-
-  /** The failure a play that gave up is remembered by (off the air or out of reach). */
-  private fatalCause(session: PlaySession, last: StreamFailure): StreamFailure {
-    const cause = session.cause ?? last;
-    if (cause.code === "http-status" || cause.code === "autoplay-blocked") return cause;
-    if (session.serverAnswers !== true) return cause;
-    return new StreamFailure(
-      "no-stream",
-      `the server of ${session.url} answers, but there is no stream to play: ${cause.message}`,
-    );
-  }
-
-  private giveUpError(
-    session: PlaySession,
-    code: "autoplay-blocked" | "connect-failed",
-    failure: StreamFailure,
-  ): RadioServiceError {
-    if (code === "autoplay-blocked") {
-      return new RadioServiceError(
-        "autoplay-blocked",
-        `the browser refused to start ${session.url} without a tap in the page: ${failure.message}`,
-      );
-    }
-    const seconds = Math.round(this.options.connectBudgetMs / 100) / 10;
-    return new RadioServiceError(
-      "connect-failed",
-      `could not play ${session.url} within ${seconds} s: ${session.causeText}`,
-    );
-  }
-
-  private async onAir(session: PlaySession): Promise<void> {
-    const connection = session.connection;
-    if (connection === null) return;
-    session.provenPath = connection.path;
-    session.lastFailure = null;
-    session.lastCause = null;
-    session.policy.reset();
-    this.machine.apply("on-air");
-    this.tellStatus();
-    session.replies.answer(this.onAirText(session));
-    const lost = await connection.lost;
-    if (!this.owns(session) || this.isSuspended()) return;
-    session.releaseConnection(connection);
-    this.deps.log(`radio: ${session.url} was lost (${lost.message}); reconnecting`);
-    this.machine.apply("lost");
-  }
-
-  private async backOff(session: PlaySession, failure: StreamFailure): Promise<void> {
-    const budgetLeft = session.replies.timeLeft(this.deps.timers.now());
-    let delay = session.policy.nextDelay();
-    if (budgetLeft !== null) delay = Math.min(delay, Math.max(0, budgetLeft));
-    else if (!this.deps.network.isOnline()) delay = this.options.retry.maxDelayMs;
-    const attempts = session.policy.attempts;
-    if (this.machine.state !== "connecting" && (attempts <= 3 || attempts % 10 === 0)) {
-      this.deps.log(
-        `radio: reconnect ${attempts} to ${session.url} failed (${failure.message}); next in ${delay} ms`,
-      );
-    }
-    await session.wait.wait(delay);
-  }
-
-  private async tryPath(
-    session: PlaySession,
-    path: PlaybackPath,
-    limit: number,
-  ): Promise<StreamFailure | null> {
-    if (limit <= 0) {
-      return new StreamFailure("timeout", `no audio from ${session.url} in the time left`);
-    }
-    session.releaseConnection();
-    const connection = this.deps.engine.connect(session.url, path);
-    session.connection = connection;
-    session.path = path;
-    const failure = await this.onAirWithin(connection, limit, session.url);
-    if (failure !== null) session.releaseConnection(connection);
-    return failure;
-  }
-
-  private onAirWithin(
-    connection: StreamConnection,
-    limit: number,
-    url: string,
-  ): Promise<StreamFailure | null> {
-    const { timers } = this.deps;
-    return new Promise<StreamFailure | null>((resolve) => {
-      const timer = timers.setTimeout(() => {
-        resolve(
-          new StreamFailure("timeout", `no audio from ${url} within ${Math.round(limit)} ms`),
-        );
-      }, limit);
-      connection.onAir.then(
-        () => {
-          timers.clearTimeout(timer);
-          resolve(null);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          resolve(
-            error instanceof StreamFailure
-              ? error
-              : new StreamFailure("network", `connection to ${url} failed: ${String(error)}`),
-          );
-        },
-      );
-    });
-  }
-
-  private onAirText(session: PlaySession): string {
-    return onAirReply(session.url, session.path === "audio-element" ? "<audio>" : "MediaSource");
-  }
-
-  private pausedFromOutside(): void {
-    const session = this.session;
-    if (session === null || !this.machine.accepts("suspend")) return;
-    this.machine.apply("suspend");
-    session.releaseConnection();
-    session.wait.wake();
-    this.deps.log(`radio: ${session.url} was paused from outside; connection released`);
-  }
-
-  private playedFromOutside(): void {
-    const session = this.session;
-    if (session === null || this.machine.state !== "suspended") return;
-    this.resume(session);
-  }
-
-  private resume(session: PlaySession): void {
-    this.machine.apply("resume");
-    session.policy.reset();
-    this.deps.engine.dropBuffered();
-    session.wakeFromSuspend();
   }
 }

@@ -9,13 +9,15 @@ import type { StreamFailure, StreamFailureKind } from "./stream_failure.ts";
 /** What the service tells the app of where it stands: a report of the channel's state message. */
 export type ServiceStatus = RadioStateReport;
 
-/** The facts a report is made of: the machine's state, the last failure, the network. */
+/** The facts a report is made of: the machine's state, why it failed, the network. */
 export interface StatusFacts {
   readonly state: PlayerStateName;
-  /** The failure that explains the state: the last one while trying, the fatal one after. */
-  readonly failure: StreamFailure | null;
+  /** What explains the state: the session's cause while trying, why it gave up after. */
+  readonly cause: StreamFailure | null;
   readonly online: boolean;
   readonly url: string | null;
+  /** Nothing plays because the app plays in another tab or window. */
+  readonly playedElsewhere?: boolean;
 }
 
 const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
@@ -45,19 +47,19 @@ export function serviceStatus(facts: StatusFacts): ServiceStatus {
   const failure =
     facts.state === "playing" || facts.state === "idle" || facts.state === "suspended"
       ? null
-      : facts.failure;
+      : facts.cause;
   return {
     state: offline ? "offline" : stateName(facts.state, failure),
-    cause: offline
-      ? "offline"
-      : facts.state === "suspended"
-        ? "paused-outside"
-        : failure === null
-          ? null
-          : causeOf[failure.code],
+    cause: offline ? "offline" : causeName(facts, failure),
     detail: failure?.message ?? null,
     url: facts.url,
   };
+}
+
+function causeName(facts: StatusFacts, failure: StreamFailure | null): RadioStateCause | null {
+  if (facts.state === "suspended") return "paused-outside";
+  if (facts.state === "idle" && facts.playedElsewhere === true) return "played-elsewhere";
+  return failure === null ? null : causeOf[failure.code];
 }
 
 function stateName(state: PlayerStateName, failure: StreamFailure | null): RadioStateName {

@@ -1,0 +1,277 @@
+import { actionAfterFailure, type FailureAction } from "./failure_action.ts";
+import type { NetworkStatus } from "./network_status.ts";
+import type { PathChoice } from "./path_choice.ts";
+import type { PlaySession } from "./play_session.ts";
+import type { PlaybackEngine, PlaybackPath, StreamConnection } from "./playback_engine.ts";
+import type { PlayerStateMachine } from "./player_state.ts";
+import type { RadioServiceError } from "./radio_service_error.ts";
+import type { RetryPolicyOptions } from "./retry_policy.ts";
+import { givenUpCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { StreamFailure } from "./stream_failure.ts";
+import type { Timers } from "./timers.ts";
+
+export interface AttemptLoopOptions {
+  /** A "play" gets its first audio within this time or an error reply. */
+  readonly connectBudgetMs: number;
+  /** How long one reconnect attempt may take once the stream had played. */
+  readonly reconnectAttemptMs: number;
+  /** How long a play made offline waits for the network before it gives up. */
+  readonly offlineWaitMs: number;
+  readonly retry: RetryPolicyOptions;
+}
+
+/** What the loop needs of the controller that holds the session. */
+export interface SessionOwner {
+  readonly machine: PlayerStateMachine;
+  owns(session: PlaySession): boolean;
+  /** Ends the session; with a `cause`, as given up (the status then names it). */
+  end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void;
+  tellStatus(): void;
+}
+
+export interface AttemptLoopDeps {
+  readonly engine: PlaybackEngine;
+  readonly timers: Timers;
+  readonly network: NetworkStatus;
+  readonly paths: PathChoice;
+  readonly owner: SessionOwner;
+  readonly log: (line: string) => void;
+}
+
+/** How one attempt (a path and, where it may help, the element after it) ended. */
+type AttemptOutcome =
+  | { readonly kind: "on-air" }
+  /** Paused from outside, ended, or the device went offline on the way: nothing to decide. */
+  | { readonly kind: "interrupted" }
+  | {
+      readonly kind: "failed";
+      readonly failure: StreamFailure;
+      readonly action: FailureAction;
+      readonly path: PlaybackPath;
+    };
+
+/**
+ * Gets a session's stream to the ear and keeps it there: wait for the network, try,
+ * then stay on air or back off, until the session ends. What it tells the listener it
+ * tells through the owner's state machine.
+ */
+export class AttemptLoop {
+  constructor(
+    private readonly deps: AttemptLoopDeps,
+    private readonly options: AttemptLoopOptions,
+  ) {}
+
+  async run(session: PlaySession): Promise<void> {
+    const { owner, network } = this.deps;
+    while (owner.owns(session)) {
+      if (this.isSuspended()) {
+        await session.untilResumed();
+      } else if (!network.isOnline()) {
+        await this.waitForNetwork(session);
+      } else {
+        session.offlineSince = null;
+        const outcome = await this.attempt(session);
+        if (outcome.kind === "on-air") await this.stayOnAir(session);
+        else if (outcome.kind === "failed") await this.afterFailure(session, outcome);
+      }
+    }
+  }
+
+  // A method, not a field read: the state changes across every wait of the loop.
+  private isSuspended(): boolean {
+    return this.deps.owner.machine.state === "suspended";
+  }
+
+  private interrupted(session: PlaySession): boolean {
+    return !this.deps.owner.owns(session) || this.isSuspended();
+  }
+
+  /** One attempt: the session's first path and, after a failure it may mend, the element. */
+  private async attempt(session: PlaySession): Promise<AttemptOutcome> {
+    const { timers, paths } = this.deps;
+    const startedAt = timers.now();
+    const endsAt =
+      startedAt + (session.replies.timeLeft(startedAt) ?? this.options.reconnectAttemptMs);
+    const path = paths.first(session.url, session.provenPath);
+    const failure = await this.tryPath(session, path, endsAt - startedAt);
+    if (this.interrupted(session)) return { kind: "interrupted" };
+    if (failure === null) return { kind: "on-air" };
+    const action = this.actionFor(session, failure, path);
+    if (action.kind !== "fall-back-to-element") return { kind: "failed", failure, action, path };
+    if (!this.deps.network.isOnline()) return { kind: "interrupted" };
+
+    const fallback = await this.tryPath(session, "audio-element", endsAt - timers.now());
+    if (this.interrupted(session)) return { kind: "interrupted" };
+    if (fallback === null) {
+      paths.playedThroughElement(session.url, failure);
+      this.deps.log(`radio: ${session.url} plays through <audio> (${failure.message})`);
+      return { kind: "on-air" };
+    }
+    const both = new StreamFailure(
+      fallback.code,
+      `${failure.message}; <audio> failed too: ${fallback.message}`,
+    );
+    // Judged as the MediaSource try it stands in for: the element gets no fallback of its own.
+    const after = this.actionFor(session, both, "media-source");
+    return {
+      kind: "failed",
+      failure: both,
+      action: after.kind === "fall-back-to-element" ? { kind: "retry" } : after,
+      path: "audio-element",
+    };
+  }
+
+  private actionFor(session: PlaySession, failure: StreamFailure, path: PlaybackPath) {
+    return actionAfterFailure(failure.code, {
+      path,
+      provenPath: session.provenPath,
+      budgetLeftMs: session.replies.timeLeft(this.deps.timers.now()),
+      everOnAir: this.deps.owner.machine.state !== "connecting",
+    });
+  }
+
+  private async afterFailure(
+    session: PlaySession,
+    outcome: Extract<AttemptOutcome, { kind: "failed" }>,
+  ): Promise<void> {
+    const { owner } = this.deps;
+    const { failure, action } = outcome;
+    if (outcome.path === "audio-element") this.checkServer(session);
+    session.noteFailure(failure);
+    owner.tellStatus();
+    switch (action.kind) {
+      case "give-up": {
+        const cause = session.cause ?? failure;
+        owner.end(
+          session,
+          giveUpError(session.url, action.code, cause, this.options.connectBudgetMs),
+          givenUpCause(session.url, cause, session.server),
+        );
+        return;
+      }
+      case "refuse-and-retry":
+        // The stream had played, so the listener still wants it: no wait before the next try.
+        session.replies.refuse(
+          giveUpError(session.url, "connect-failed", session.cause, this.options.connectBudgetMs),
+        );
+        return;
+      default:
+        await this.backOff(session, failure);
+    }
+  }
+
+  /** Asks once per session whether the server answers at all (off the air or out of reach). */
+  private checkServer(session: PlaySession): void {
+    if (session.server !== "not-asked") return;
+    session.server = "asking";
+    this.deps.engine.serverAnswers(session.url).then(
+      (answers) => {
+        session.server = answers ? "answers" : "no-answer";
+      },
+      () => {
+        session.server = "no-answer";
+      },
+    );
+  }
+
+  /**
+   * Waits for the network instead of spending tries (and the connect budget) on a device
+   * that has none. The online event ends the wait; the replies owed then get a budget of
+   * their own. A play that never sounded gives up once the device has been offline for
+   * the whole offline wait; a stream that had played keeps waiting.
+   */
+  private async waitForNetwork(session: PlaySession): Promise<void> {
+    const { timers, owner, network } = this.deps;
+    session.offlineSince ??= timers.now();
+    const left = this.options.offlineWaitMs - (timers.now() - session.offlineSince);
+    if (left <= 0 && owner.machine.state === "connecting") {
+      const { cause, error } = offlineGiveUp(session.url, this.options.offlineWaitMs);
+      session.noteFailure(cause);
+      owner.end(session, error, cause);
+      return;
+    }
+    // Looked at again now and then: a browser may miss telling that the network is back.
+    await session.wait.wait(Math.min(left > 0 ? left : Infinity, this.options.retry.maxDelayMs));
+    if (owner.owns(session) && network.isOnline()) {
+      session.replies.renewDeadline(timers.now() + this.options.connectBudgetMs);
+    }
+  }
+
+  private async stayOnAir(session: PlaySession): Promise<void> {
+    const { owner } = this.deps;
+    const connection = session.connection;
+    if (connection === null) return;
+    session.provenPath = connection.path;
+    session.forgetFailures();
+    session.policy.reset();
+    owner.machine.apply("on-air");
+    owner.tellStatus();
+    session.replies.answer(onAirText(session.url, session.path));
+    const lost = await connection.lost;
+    if (this.interrupted(session)) return;
+    session.releaseConnection(connection);
+    this.deps.log(`radio: ${session.url} was lost (${lost.message}); reconnecting`);
+    owner.machine.apply("lost");
+  }
+
+  private async backOff(session: PlaySession, failure: StreamFailure): Promise<void> {
+    const { timers, network, owner } = this.deps;
+    const budgetLeft = session.replies.timeLeft(timers.now());
+    let delay = session.policy.nextDelay();
+    if (budgetLeft !== null) delay = Math.min(delay, Math.max(0, budgetLeft));
+    else if (!network.isOnline()) delay = this.options.retry.maxDelayMs;
+    const attempts = session.policy.attempts;
+    if (owner.machine.state !== "connecting" && (attempts <= 3 || attempts % 10 === 0)) {
+      this.deps.log(
+        `radio: reconnect ${attempts} to ${session.url} failed (${failure.message}); next in ${delay} ms`,
+      );
+    }
+    await session.wait.wait(delay);
+  }
+
+  private async tryPath(
+    session: PlaySession,
+    path: PlaybackPath,
+    limitMs: number,
+  ): Promise<StreamFailure | null> {
+    if (limitMs <= 0) {
+      return new StreamFailure("timeout", `no audio from ${session.url} in the time left`);
+    }
+    session.releaseConnection();
+    const connection = this.deps.engine.connect(session.url, path);
+    session.connection = connection;
+    session.path = path;
+    const failure = await this.onAirWithin(connection, limitMs, session.url);
+    if (failure !== null) session.releaseConnection(connection);
+    return failure;
+  }
+
+  private onAirWithin(
+    connection: StreamConnection,
+    limitMs: number,
+    url: string,
+  ): Promise<StreamFailure | null> {
+    const { timers } = this.deps;
+    return new Promise<StreamFailure | null>((resolve) => {
+      const timer = timers.setTimeout(() => {
+        resolve(
+          new StreamFailure("timeout", `no audio from ${url} within ${Math.round(limitMs)} ms`),
+        );
+      }, limitMs);
+      connection.onAir.then(
+        () => {
+          timers.clearTimeout(timer);
+          resolve(null);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          resolve(
+            error instanceof StreamFailure
+              ? error
+              : new StreamFailure("network", `connection to ${url} failed: ${String(error)}`),
+          );
+        },
+      );
+    });
+  }
+}

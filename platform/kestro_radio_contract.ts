@@ -94,9 +94,9 @@ export function pausedReply(url: string | null): string {
 
 export const stoppedReply = "stopped";
 
-/** The reply to a "warmUp": whether a stream is now kept warm. */
-export function warmReply(url: string, warming: boolean): string {
-  return warming ? `warming ${url}` : `not warming ${url}: a stream plays`;
+/** The reply to a "warmUp": whether a stream is now kept warm, and why not. */
+export function warmReply(url: string, warming: boolean, whyNot = "a stream plays"): string {
+  return warming ? `warming ${url}` : `not warming ${url}: ${whyNot}`;
 }
 
 export const coolReply = "cool";

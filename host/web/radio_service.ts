@@ -12,6 +12,7 @@ import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
+import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import {
   defaultControllerOptions,
@@ -19,10 +20,18 @@ import {
   RadioController,
 } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
+import {
+  askTitlesWhilePlaying,
+  type PageVisibility,
+  reportProgressWhilePlaying,
+  restoringVolume,
+  retryWhenSeen,
+} from "./control/service_rules.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 import { workerTimers } from "./playback/worker_timers.ts";
@@ -59,6 +68,13 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
+  /** The commands that change what plays, each putting back the volume a fade took. */
+  readonly commands: {
+    readonly play: (url: string) => Promise<string>;
+    readonly pause: (url: string | null) => string;
+    readonly stop: () => string;
+    readonly cancelFade: () => string;
+  };
   /** Lets go of the page: its events, the reports, the output. */
   readonly teardown: () => void;
 }
@@ -91,17 +107,14 @@ export function installWebRadioService(
     createRadioCallHandler(
       {
         prepare: () => void service(),
-        play: (url) => {
-          service().fade.restore();
-          return service().controller.play(url);
-        },
-        pause: (url) => unfaded(service(), service().controller.pause(url)),
-        stop: () => unfaded(service(), service().controller.stop()),
+        play: (url) => service().commands.play(url),
+        pause: (url) => service().commands.pause(url),
+        stop: () => service().commands.stop(),
         warmUp: (url) => service().controller.warmUp(url),
         coolDown: () => service().controller.coolDown(),
         fadeOut: async (durationMs) =>
           (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
-        cancelFade: () => unfaded(service(), fadeCancelledReply),
+        cancelFade: () => service().commands.cancelFade(),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -155,24 +168,14 @@ function startService(
       retry: { ...defaultRetryPolicy, ...options.retry },
     },
   );
-  const reporter = new ProgressReporter({
+  const progress = new ProgressReporter({
     send: (message) => messenger.invokeApp(kestroRadioChannel, updateProgressMethod, message),
     read: () => controller.progress(),
     timers,
     log,
     ...(options.progressIntervalMs === undefined ? {} : { intervalMs: options.progressIntervalMs }),
   });
-  controller.onStateChange((state) => {
-    if (state === "playing") reporter.start();
-    else if (state === "idle" || state === "failed") reporter.stop();
-  });
-  controller.onStatusChange(
-    createStateReporter({
-      send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
-      log,
-    }),
-  );
-  const nowPlaying = new NowPlayingPoller({
+  const titles = new NowPlayingPoller({
     fetch: (input, init) => page.fetch(input, init),
     timers,
     send: (title, url) => {
@@ -181,43 +184,66 @@ function startService(
     },
     log,
   });
-  // Asked only while sound is heard: a paused or failing stream costs the listener nothing.
-  controller.onStatusChange((status) => {
-    if (status.state === "playing" && status.url !== null) nowPlaying.start(status.url);
-    else nowPlaying.stop();
-  });
   const fade = new VolumeFade(() => output.element, timers);
-  const primer = installGesturePrimer(page, () => output.prime());
-  // A hidden page's timers may be held back for a minute: a reconnect waiting in the
-  // back-off goes at once when the listener looks at the page again.
-  const onVisible = () => {
-    if (page.document.visibilityState === "visible") controller.retryNow();
-  };
-  page.document.addEventListener("visibilitychange", onVisible);
+  const tabs = openTabsChannel(page);
+  const joined: ListenerHandle[] = [
+    controller.onStatusChange(
+      createStateReporter({
+        send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
+        log,
+      }),
+    ),
+    reportProgressWhilePlaying(controller, progress),
+    askTitlesWhilePlaying(controller, titles),
+    retryWhenSeen(pageVisibility(page), controller),
+    installGesturePrimer(page, () => output.prime()),
+    ...(tabs === null
+      ? []
+      : [
+          tabs,
+          playAloneOnDevice({
+            controller,
+            channel: tabs,
+            now: () => Date.now(),
+            id: Math.random().toString(36).slice(2),
+          }),
+        ]),
+  ];
   return {
     output,
     controller,
     fade,
+    commands: {
+      play: restoringVolume(fade, (url: string) => controller.play(url)),
+      pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),
+      stop: restoringVolume(fade, () => controller.stop()),
+      cancelFade: restoringVolume(fade, () => fadeCancelledReply),
+    },
     teardown: () => {
-      nowPlaying.stop();
-      fade.restore();
-      primer.remove();
-      page.document.removeEventListener("visibilitychange", onVisible);
-      reporter.stop();
+      // The app still hears that nothing plays before the parts let go of the controller.
       controller.dispose();
+      fade.restore();
+      for (const handle of joined) handle.remove();
+      titles.stop();
+      progress.stop();
     },
   };
-}
-
-/** `reply` once the volume a fade took is back: a pause or stop ends the sleep timer's fade. */
-function unfaded(running: RunningService, reply: string): string {
-  running.fade.restore();
-  return reply;
 }
 
 function describeSupport(mediaSource: MediaSourceSupport | null): string {
   if (mediaSource === null) return "no MediaSource: streams play through <audio>";
   return `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`;
+}
+
+function pageVisibility(page: Window): PageVisibility {
+  return {
+    isVisible: () => page.document.visibilityState === "visible",
+    onChange: (listener) => {
+      const own = () => listener();
+      page.document.addEventListener("visibilitychange", own);
+      return { remove: () => page.document.removeEventListener("visibilitychange", own) };
+    },
+  };
 }
 
 function browserNetwork(page: Window): NetworkStatus {

@@ -13,6 +13,12 @@ import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";
 import { realTimers } from "./timers.ts";
 
 const url = "http://radio.test:8243/stream";
+/**
+ * When the fake clock starts: far from zero, so a wait counted from the page's load
+ * instead of from its own start shows. Times in the tests are counted from here.
+ */
+const t0 = 5_000_000;
+const sinceStart = () => Date.now() - t0;
 const otherUrl = "http://other.test:8243/stream";
 const retry: RetryPolicyOptions = {
   initialDelayMs: 250,
@@ -87,7 +93,7 @@ class ScriptedEngine implements PlaybackEngine {
 
   connect(target: string, path: PlaybackPath): StreamConnection {
     this.calls.push(`connect ${path} ${target}`);
-    const connection = new ScriptedConnection(target, path, Date.now());
+    const connection = new ScriptedConnection(target, path, sinceStart());
     this.connections.push(connection);
     const behaviour = this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
@@ -198,11 +204,11 @@ function track(reply: Promise<string>) {
   reply.then(
     (text) => {
       seen.text = text;
-      seen.at = Date.now();
+      seen.at = sinceStart();
     },
     (error: RadioServiceError) => {
       seen.error = error;
-      seen.at = Date.now();
+      seen.at = sinceStart();
     },
   );
   return seen;
@@ -211,7 +217,7 @@ function track(reply: Promise<string>) {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
+  vi.useFakeTimers({ now: t0 });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -586,7 +592,7 @@ describe("reconnecting after the stream was lost", () => {
     await vi.advanceTimersByTimeAsync(4000);
     const count = engine.connections.length;
     engine.behaviour["media-source"] = "http-status";
-    const lostAt = Date.now();
+    const lostAt = sinceStart();
     engine.last.fail("ended");
     await vi.advanceTimersByTimeAsync(1000);
     const opened = engine.connections
@@ -846,6 +852,59 @@ describe("the status the app hears", () => {
   });
 });
 
+describe("the status the app hears, further", () => {
+  it("says offline when the device goes offline during a reconnect's back-off", async () => {
+    const { engine, controller, network } = setup();
+    const heard: string[] = [];
+    controller.onStatusChange((status) => heard.push(status.state));
+    await controller.play(url);
+    engine.behaviour["media-source"] = "network";
+    engine.last.fail("ended");
+    await flush();
+    expect(heard.at(-1)).toBe("reconnecting");
+    network.goAway();
+    expect(heard.at(-1)).toBe("offline");
+  });
+
+  it("counts a play's offline wait from when it began, not from the page's load", async () => {
+    const { engine, controller, network } = setup();
+    await vi.advanceTimersByTimeAsync(300_000);
+    network.goAway();
+    const reply = track(controller.play(url));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(reply.at).toBeNull();
+    network.comeBack();
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.connections).toHaveLength(1);
+  });
+});
+
+describe("a play in another tab", () => {
+  it("silences this one at once and tells the app it was played elsewhere", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    controller.yieldToOtherPlayer();
+    expect(engine.last.released).toBe(true);
+    expect(engine.calls.at(-1)).toBe("release");
+    expect(controller.status()).toMatchObject({ state: "paused", cause: "played-elsewhere" });
+    await controller.play(url);
+    expect(controller.status()).toMatchObject({ state: "playing", cause: null });
+  });
+
+  it("refuses a play still connecting as cancelled, and is harmless while nothing plays", async () => {
+    const { engine, controller } = setup();
+    controller.yieldToOtherPlayer();
+    expect(controller.status().cause).toBeNull();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    controller.yieldToOtherPlayer();
+    await flush();
+    expect(reply.error?.code).toBe("cancelled");
+    expect(controller.state).toBe("idle");
+  });
+});
+
 describe("a warm-up (a finger on the station)", () => {
   it("opens the stream ahead of its play when nothing plays, and changes no state", () => {
     const { engine, controller, states } = setup();
@@ -868,6 +927,24 @@ describe("a warm-up (a finger on the station)", () => {
     expect(controller.warmUp(otherUrl)).toBe(`not warming ${otherUrl}: a stream plays`);
     expect(engine.calls.filter((call) => call.startsWith("warm"))).toEqual([]);
   });
+
+  it.each([
+    ["the browser has no MediaSource", false, null],
+    ["the URL is known to play through <audio>", true, "unsupported-type"],
+  ] as const)(
+    "opens nothing where %s: the element would not take the warm stream",
+    async (_, mse, learnt) => {
+      const { engine, controller } = setup();
+      engine.canUseMediaSource = mse;
+      if (learnt !== null) {
+        engine.behaviour["media-source"] = learnt;
+        await controller.play(url);
+        controller.pause(url);
+      }
+      expect(controller.warmUp(url)).toBe(`not warming ${url}: it plays through <audio>`);
+      expect(engine.calls.filter((call) => call.startsWith("warm"))).toEqual([]);
+    },
+  );
 
   it("warms again after a start that failed", async () => {
     const { engine, controller } = setup({ budgetMs: 500 });

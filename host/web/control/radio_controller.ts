@@ -206,9 +206,12 @@ export class RadioController {
    * A URL that plays through `<audio>` is not opened: the element would not take it.
    */
   warmUp(url: string): string {
-    const warming = this.session === null && this.paths.first(url) === "media-source";
-    if (warming) this.deps.engine.warmUp(url);
-    return warmReply(url, warming);
+    if (this.session !== null) return warmReply(url, false);
+    if (this.paths.first(url) !== "media-source") {
+      return warmReply(url, false, "it plays through <audio>");
+    }
+    this.deps.engine.warmUp(url);
+    return warmReply(url, true);
   }
 
   coolDown(): string {

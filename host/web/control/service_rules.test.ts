@@ -1,0 +1,134 @@
+import { describe, expect, it } from "vitest";
+import { ListenerSet } from "../../../platform/listener_set.ts";
+import type { PlayerStateName } from "./player_state.ts";
+import {
+  askTitlesWhilePlaying,
+  type PageVisibility,
+  reportProgressWhilePlaying,
+  restoringVolume,
+  retryWhenSeen,
+  type ServiceEvents,
+} from "./service_rules.ts";
+import type { ServiceStatus } from "./service_status.ts";
+
+const url = "http://radio.test:8243/stream";
+
+function scriptedEvents() {
+  const states = new ListenerSet<[PlayerStateName]>();
+  const statuses = new ListenerSet<[ServiceStatus]>();
+  const events: ServiceEvents = {
+    onStateChange: (listener) => states.add(listener),
+    onStatusChange: (listener) => statuses.add(listener),
+  };
+  return { events, states, statuses };
+}
+
+function recorder() {
+  const calls: string[] = [];
+  return {
+    calls,
+    start: (...args: string[]) => void calls.push(["start", ...args].join(" ")),
+    stop: () => void calls.push("stop"),
+  };
+}
+
+describe("progress reports", () => {
+  it("run from the first sound through a reconnect, and end with the session", () => {
+    const { events, states } = scriptedEvents();
+    const reports = recorder();
+    reportProgressWhilePlaying(events, reports);
+    const path: PlayerStateName[] = ["connecting", "playing", "reconnecting", "playing", "idle"];
+    for (const state of path) states.notify(state);
+    expect(reports.calls).toEqual(["start", "start", "stop"]);
+  });
+
+  it.each<[PlayerStateName]>([["idle"], ["failed"]])("stop when the session ends %s", (end) => {
+    const { events, states } = scriptedEvents();
+    const reports = recorder();
+    reportProgressWhilePlaying(events, reports);
+    states.notify("playing");
+    states.notify("suspended");
+    expect(reports.calls).toEqual(["start"]);
+    states.notify(end);
+    expect(reports.calls).toEqual(["start", "stop"]);
+  });
+
+  it("stop following the state once the rule is removed", () => {
+    const { events, states } = scriptedEvents();
+    const reports = recorder();
+    reportProgressWhilePlaying(events, reports).remove();
+    states.notify("playing");
+    expect(reports.calls).toEqual([]);
+  });
+});
+
+describe("titles", () => {
+  const status = (state: ServiceStatus["state"], at: string | null = url): ServiceStatus => ({
+    state,
+    cause: null,
+    detail: null,
+    url: at,
+  });
+
+  it("are asked of the playing stream's server only while sound is heard", () => {
+    const { events, statuses } = scriptedEvents();
+    const titles = recorder();
+    askTitlesWhilePlaying(events, titles);
+    for (const state of ["connecting", "playing", "reconnecting", "playing", "paused"] as const) {
+      statuses.notify(status(state));
+    }
+    expect(titles.calls).toEqual(["stop", `start ${url}`, "stop", `start ${url}`, "stop"]);
+  });
+
+  it("are not asked while no stream is named", () => {
+    const { events, statuses } = scriptedEvents();
+    const titles = recorder();
+    askTitlesWhilePlaying(events, titles);
+    statuses.notify(status("playing", null));
+    expect(titles.calls).toEqual(["stop"]);
+  });
+});
+
+describe("a page seen again", () => {
+  function scriptedPage() {
+    const changes = new ListenerSet<[]>();
+    let visible = false;
+    const page: PageVisibility = {
+      isVisible: () => visible,
+      onChange: (listener) => changes.add(listener),
+    };
+    return {
+      page,
+      show: (shown: boolean) => {
+        visible = shown;
+        changes.notify();
+      },
+    };
+  }
+
+  it("retries at once when it becomes visible, not when it is hidden", () => {
+    const { page, show } = scriptedPage();
+    let retries = 0;
+    const rule = retryWhenSeen(page, { retryNow: () => void (retries += 1) });
+    show(false);
+    expect(retries).toBe(0);
+    show(true);
+    expect(retries).toBe(1);
+    rule.remove();
+    show(true);
+    expect(retries).toBe(1);
+  });
+});
+
+describe("the fade's volume", () => {
+  it("is put back before the command runs, and the command's reply is kept", () => {
+    const order: string[] = [];
+    const fade = { restore: () => void order.push("restore") };
+    const pause = restoringVolume(fade, (at: string | null) => {
+      order.push(`pause ${at}`);
+      return "paused";
+    });
+    expect(pause(url)).toBe("paused");
+    expect(order).toEqual(["restore", `pause ${url}`]);
+  });
+});

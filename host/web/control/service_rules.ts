@@ -1,0 +1,73 @@
+import type { ListenerHandle } from "../../../platform/listener_handle.ts";
+import type { PlayerStateName } from "./player_state.ts";
+import type { ServiceStatus } from "./service_status.ts";
+
+/** The controller's news that the service's parts follow. */
+export interface ServiceEvents {
+  onStateChange(listener: (state: PlayerStateName) => void): ListenerHandle;
+  onStatusChange(listener: (status: ServiceStatus) => void): ListenerHandle;
+}
+
+/** Something that runs on its own timer until stopped (progress reports, title polls). */
+export interface Repeating<A extends unknown[] = []> {
+  start(...args: A): void;
+  stop(): void;
+}
+
+/**
+ * Progress goes to the app from the first sound on, through a reconnect (the app keeps
+ * its position), and ends with the session: paused, stopped or given up.
+ */
+export function reportProgressWhilePlaying(
+  events: ServiceEvents,
+  reports: Repeating,
+): ListenerHandle {
+  return events.onStateChange((state) => {
+    if (state === "playing") reports.start();
+    else if (state === "idle" || state === "failed") reports.stop();
+  });
+}
+
+/** Titles are asked only while sound is heard: a paused or failing stream costs nothing. */
+export function askTitlesWhilePlaying(
+  events: ServiceEvents,
+  titles: Repeating<[streamUrl: string]>,
+): ListenerHandle {
+  return events.onStatusChange((status) => {
+    if (status.state === "playing" && status.url !== null) titles.start(status.url);
+    else titles.stop();
+  });
+}
+
+/** Whether the listener sees the page, and when that changes. */
+export interface PageVisibility {
+  isVisible(): boolean;
+  onChange(listener: () => void): ListenerHandle;
+}
+
+/**
+ * A hidden page's timers may be held back for a minute: a reconnect waiting in the
+ * back-off goes at once when the listener looks at the page again.
+ */
+export function retryWhenSeen(
+  page: PageVisibility,
+  controller: { retryNow(): void },
+): ListenerHandle {
+  return page.onChange(() => {
+    if (page.isVisible()) controller.retryNow();
+  });
+}
+
+/**
+ * `command`, which changes what plays (play, pause, stop), first puts back the volume
+ * that the sleep timer's fade took: what plays next is heard at full volume.
+ */
+export function restoringVolume<A extends unknown[], R>(
+  fade: { restore(): void },
+  command: (...args: A) => R,
+): (...args: A) => R {
+  return (...args) => {
+    fade.restore();
+    return command(...args);
+  };
+}

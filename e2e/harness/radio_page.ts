@@ -8,7 +8,7 @@
  *   await radio.pause(url).reply();
  *   await radio.close();
  */
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppCall, RadioPageStatus, RadioReply } from "../pages/radio_page_state.ts";
 import type { PageServer } from "./page_server.ts";
 import { sleep, waitFor } from "./wait.ts";
@@ -30,8 +30,16 @@ export class RadioServicePage {
     private readonly consoleLines: string[],
   ) {}
 
-  static async open(browser: Browser, pages: PageServer): Promise<RadioServicePage> {
-    const page = await browser.newPage();
+  /**
+   * A page of its own, in a fresh browser context; or a tab of `context`, beside the other
+   * tabs there (they share BroadcastChannels, as a phone's tabs of one site do).
+   */
+  static async open(
+    browser: Browser,
+    pages: PageServer,
+    context?: BrowserContext,
+  ): Promise<RadioServicePage> {
+    const page = await (context === undefined ? browser.newPage() : context.newPage());
     const lines: string[] = [];
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
     page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));

@@ -108,15 +108,15 @@ describe("a page seen again", () => {
 
   it("retries at once when it becomes visible, not when it is hidden", () => {
     const { page, show } = scriptedPage();
-    let retries = 0;
-    const rule = retryWhenSeen(page, { retryNow: () => void (retries += 1) });
+    const retries: string[] = [];
+    const rule = retryWhenSeen(page, { retryNow: () => retries.push("retry") });
     show(false);
-    expect(retries).toBe(0);
+    expect(retries).toEqual([]);
     show(true);
-    expect(retries).toBe(1);
+    expect(retries).toEqual(["retry"]);
     rule.remove();
     show(true);
-    expect(retries).toBe(1);
+    expect(retries).toEqual(["retry"]);
   });
 });
 

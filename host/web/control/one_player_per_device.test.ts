@@ -13,16 +13,28 @@ class ScriptedDevice {
   private readonly tabs = new Set<ListenerSet<[unknown]>>();
   readonly posted: StartedPlayingNote[] = [];
 
+  /** Whether notes wait for `deliverHeld` (they cross, as between two processes). */
+  holdNotes = false;
+  private readonly held: (() => void)[] = [];
+
   channel(): DevicePlayersChannel {
     const own = new ListenerSet<[unknown]>();
     this.tabs.add(own);
     return {
       post: (note) => {
         this.posted.push(note);
-        for (const tab of this.tabs) if (tab !== own) tab.notify(structuredClone(note));
+        const deliver = () => {
+          for (const tab of this.tabs) if (tab !== own) tab.notify(structuredClone(note));
+        };
+        if (this.holdNotes) this.held.push(deliver);
+        else deliver();
       },
       onNote: (listener) => own.add(listener),
     };
+  }
+
+  deliverHeld(): void {
+    for (const deliver of this.held.splice(0)) deliver();
   }
 
   /** A note from outside the app's code (another page of the origin, say). */
@@ -74,6 +86,30 @@ describe("one sounding app per device", () => {
     clock.now += 60_000;
     second.enter("connecting");
     expect([first.yielded, second.yielded]).toEqual([1, 0]);
+  });
+
+  it("keeps the newer of two plays whose notes cross, and only that one", () => {
+    const { tab, clock, device: scripted } = device();
+    scripted.holdNotes = true;
+    const first = tab("a");
+    const second = tab("b");
+    first.enter("connecting");
+    clock.now += 5;
+    second.enter("connecting");
+    // Both started before either heard of the other.
+    scripted.deliverHeld();
+    expect([first.yielded, second.yielded]).toEqual([1, 0]);
+  });
+
+  it("keeps one of two plays started in the same millisecond whose notes cross", () => {
+    const { tab, device: scripted } = device();
+    scripted.holdNotes = true;
+    const first = tab("a");
+    const second = tab("b");
+    first.enter("connecting");
+    second.enter("connecting");
+    scripted.deliverHeld();
+    expect(first.yielded + second.yielded).toBe(1);
   });
 
   it("keeps the newest of two plays started at once, and only that one", () => {

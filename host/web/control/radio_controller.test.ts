@@ -880,6 +880,53 @@ describe("the status the app hears, further", () => {
   });
 });
 
+describe("what a failed or stale try leaves behind", () => {
+  it("lets go of a reconnect that brought no audio in its time at once, not at the next try", async () => {
+    const { engine, controller } = setup();
+    await controller.play(url);
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    const hanging = engine.last;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hanging.released).toBe(true);
+    expect(engine.last).toBe(hanging);
+  });
+
+  it("reports a later drop without the cause of an earlier one", async () => {
+    const { engine, controller } = setup();
+    const heard: string[] = [];
+    controller.onStatusChange((status) => heard.push(`${status.state} ${status.cause ?? "-"}`));
+    await controller.play(url);
+    engine.behaviour["media-source"] = "stalled";
+    engine.last.fail("ended");
+    await flush();
+    engine.behaviour["media-source"] = "on-air";
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.last.fail("ended");
+    await flush();
+    expect(heard.slice(-4)).toEqual([
+      "reconnecting stalled",
+      "playing -",
+      "reconnecting -",
+      "playing -",
+    ]);
+  });
+
+  it.each<[string, Behaviour, "pausedFromOutside" | "playedFromOutside", PlayerStateName]>([
+    ["a pause from outside while connecting", "hang", "pausedFromOutside", "connecting"],
+    ["a play from outside while playing", "on-air", "playedFromOutside", "playing"],
+  ])("ignores %s", async (_, behaviour, event, state) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = behaviour;
+    controller.play(url).catch(() => {});
+    await flush();
+    expect(() => engine.listener?.[event]()).not.toThrow();
+    expect(controller.state).toBe(state);
+    expect(engine.connections).toHaveLength(1);
+  });
+});
+
 describe("a play in another tab", () => {
   it("silences this one at once and tells the app it was played elsewhere", async () => {
     const { engine, controller } = setup();

@@ -156,7 +156,9 @@ export type RadioStateCause =
   | "no-stream"
   | "offline"
   /** Paused by the system or the device (a call, another app's sound, a headset). */
-  | "paused-outside";
+  | "paused-outside"
+  /** Paused because the app started playing in another tab or window of this device. */
+  | "played-elsewhere";
 
 /** The argument map of "updateState". */
 export interface RadioStateReport {
@@ -190,6 +192,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
   "no-stream",
   "offline",
   "paused-outside",
+  "played-elsewhere",
 ]);
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readBuildSettings } from "./build_settings.ts";
+import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
 
 describe("build settings", () => {
   it("default to the local demo stream", () => {
@@ -26,6 +26,24 @@ describe("build settings", () => {
   it.each(["[::1]", "[fe80::1]"])("refuse the IPv6 address %s at once", (host) => {
     expect(() => readBuildSettings({ VIRELO_STREAM_HOST: host })).toThrow(
       `VIRELO_STREAM_HOST=${JSON.stringify(host)}: an IPv6 address cannot be named`,
+    );
+  });
+});
+
+describe("the sleep timer's minute", () => {
+  it.each<[string | undefined, number]>([
+    [undefined, 60_000],
+    ["", 60_000],
+    ["1500", 1500],
+  ])("is %j: %i ms", (text, ms) => {
+    expect(readSleepMinuteMs(text === undefined ? {} : { VIRELO_E2E_SLEEP_MINUTE_MS: text })).toBe(
+      ms,
+    );
+  });
+
+  it.each(["0", "1.5", "90000", "soon"])("refuses %j, naming the setting and the value", (text) => {
+    expect(() => readSleepMinuteMs({ VIRELO_E2E_SLEEP_MINUTE_MS: text })).toThrow(
+      `VIRELO_E2E_SLEEP_MINUTE_MS=${JSON.stringify(text)}: it must be a whole number of ms from 100 to 60000`,
     );
   });
 });

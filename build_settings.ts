@@ -23,3 +23,24 @@ export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     logoHost: readHostSetting("VIRELO_LOGO_HOST", env),
   };
 }
+
+/** The build setting the browser tests shorten the sleep timer's minute with. */
+export const e2eSleepMinuteSetting = "VIRELO_E2E_SLEEP_MINUTE_MS";
+
+/**
+ * The sleep timer's minute in ms: 60000, except in the browser tests' own build, which
+ * sets a shorter one so that a timer runs out within a test. It becomes a constant of
+ * the bundle; nothing at run time can change it.
+ */
+export function readSleepMinuteMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env[e2eSleepMinuteSetting]?.trim();
+  if (text === undefined || text === "") return 60_000;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 60_000) {
+    throw new CodedError(
+      "bad-build-setting",
+      `${e2eSleepMinuteSetting}=${JSON.stringify(text)}: it must be a whole number of ms from 100 to 60000`,
+    );
+  }
+  return ms;
+}

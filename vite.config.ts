@@ -1,7 +1,7 @@
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { readBuildSettings } from "./build_settings.ts";
+import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
 import { CodedError } from "./platform/coded_error.ts";
 import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
 import { streamAuthority } from "./virelo_fm/station_address.ts";
@@ -122,6 +122,8 @@ export default defineConfig({
   define: {
     __VIRELO_STREAM_HOST__: JSON.stringify(settings.streamHost),
     __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
+    // 60000 in every build but the browser tests' own.
+    __VIRELO_SLEEP_MINUTE_MS__: JSON.stringify(readSleepMinuteMs()),
   },
   build: {
     target: "es2022",

@@ -2,8 +2,12 @@
 // a real Icecast server whose every mount allows CORS (server-wide, as a station sets it).
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { testMinuteKey } from "../virelo_fm/app_sleep_timer.ts";
-import { expectPlayheadAdvancing, listenersAre as listenersOn } from "./harness/app_listener.ts";
+import { serveBuiltApp } from "../scripts/app/built_app.mjs";
+import {
+  expectPlayheadAdvancing,
+  listenersAre as listenersOn,
+  openListener,
+} from "./harness/app_listener.ts";
 import { appStage, stationMount } from "./harness/app_stage.ts";
 import { waitFor } from "./harness/wait.ts";
 
@@ -108,49 +112,60 @@ describe("what is on air", () => {
 
 describe("the sleep timer", () => {
   it("runs out with the player page closed: fades, pauses, and the server counts 0 listeners", async () => {
-    const { icecast } = stage();
-    const { page } = await openApp();
-    // One minute of the timer lasts 1.5 s here, so 15 minutes are 22.5 s.
-    await page
-      .context()
-      .addInitScript(([key, ms]) => Object.assign(window, { [key]: ms }), [
-        testMinuteKey,
-        1500,
-      ] as const);
-    await page.reload();
-    await page.locator(".station-card").tap();
-    await expectPlayheadAdvancing(page);
-    await listenersOn(icecast, mount, 1);
-
-    const choice = page.getByLabel("Timer tidur");
-    await choice.selectOption("15");
-    await expect
-      .poll(() => page.locator(".sleep-timer-left").textContent())
-      .toBe("Berhenti dalam 15 menit");
-    await page.goBack();
-    await page.locator(".station-card").waitFor({ state: "visible" });
-
-    // The last 10 s fade the sound out.
-    await waitFor(
-      "the fade to lower the volume",
-      () =>
-        page.evaluate(() => {
-          const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-          return audio !== undefined && audio.volume < 0.5 && !audio.paused ? true : undefined;
-        }),
-      { timeoutMs: 30_000, everyMs: 200 },
-    );
-    await listenersOn(icecast, mount, 0, 15_000);
-    expect(await page.locator(".player-bar").getAttribute("aria-label")).toMatch(/Dijeda/);
-    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
-
-    // The player opened again plays, heard at full volume, with the timer off.
-    await page.locator(".player-bar").tap();
-    await expectPlayheadAdvancing(page);
-    expect(await page.getByLabel("Timer tidur").inputValue()).toBe("off");
-    const volume = await page.evaluate(
-      () => (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio[0]?.volume,
-    );
-    expect(volume).toBe(1);
-  });
+    const { icecast, browser } = stage();
+    // A build of its own, whose timer minute lasts 1.5 s, so 15 minutes are 22.5 s; the
+    // listener's build has no such setting.
+    const site = await serveBuiltApp({ VIRELO_E2E_SLEEP_MINUTE_MS: "1500" });
+    const { page, context } = await openListener(browser, site.url);
+    try {
+      await runOut(page, icecast);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 120_000);
 });
+
+/** Sets a 15-minute timer, closes the player and waits for the fade and the pause. */
+async function runOut(page: Page, icecast: ReturnType<typeof stage>["icecast"]): Promise<void> {
+  // The smallest phone the app is laid out for: the round button must not move when
+  // the time left appears beside it.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.locator(".station-card").tap();
+  await expectPlayheadAdvancing(page);
+  await listenersOn(icecast, mount, 1);
+
+  const button = page.locator(".play-button");
+  const before = await button.boundingBox();
+  const choice = page.getByLabel("Timer tidur");
+  await choice.selectOption("15");
+  await expect
+    .poll(() => page.locator(".sleep-timer-left").textContent())
+    .toBe("Berhenti dalam 15 menit");
+  expect(await button.boundingBox()).toEqual(before);
+  await page.goBack();
+  await page.locator(".station-card").waitFor({ state: "visible" });
+
+  // The last 10 s fade the sound out.
+  await waitFor(
+    "the fade to lower the volume",
+    () =>
+      page.evaluate(() => {
+        const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
+        return audio !== undefined && audio.volume < 0.5 && !audio.paused ? true : undefined;
+      }),
+    { timeoutMs: 30_000, everyMs: 200 },
+  );
+  await listenersOn(icecast, mount, 0, 15_000);
+  expect(await page.locator(".player-bar").getAttribute("aria-label")).toMatch(/Dijeda/);
+  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+
+  // The player opened again plays, heard at full volume, with the timer off.
+  await page.locator(".player-bar").tap();
+  await expectPlayheadAdvancing(page);
+  expect(await page.getByLabel("Timer tidur").inputValue()).toBe("off");
+  const volume = await page.evaluate(
+    () => (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio[0]?.volume,
+  );
+  expect(volume).toBe(1);
+}

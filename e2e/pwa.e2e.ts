@@ -308,6 +308,30 @@ describe("the lock screen, a headset, a car", () => {
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
   });
 
+  it("offers pause while the stream is on its way, the status below; its play leaves the start alone", async () => {
+    const context = await recordingPhone();
+    // The stream's server answers 3 s late, so the app is on its way to sound that long.
+    await context.route(
+      (address) => address.port === "8243",
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        await route.continue().catch(() => {});
+      },
+    );
+    const page = await launch(context);
+    await openPlayer(page);
+    await expect
+      .poll(() => mediaSessionState(page))
+      .toMatchObject({ state: "playing", title: "Virelo96.4FM", artist: "Menghubungkan…" });
+    await pressOnLockScreen(page, "play");
+    await air.playing(page, 1);
+    expect(await mediaSessionState(page)).toMatchObject({
+      state: "playing",
+      artist: "Menyemai Cahaya Kebaikan",
+    });
+    expect(await playButtonIcon(page)).toBe("pause");
+  });
+
   it("works with the player page closed, and the bar and the player follow", async () => {
     const context = await recordingPhone();
     const page = await launch(context);

@@ -283,6 +283,30 @@ describe("progress calls from the service", () => {
     expect(await client.KestroRadio.isPlaying()).toBe(true);
   });
 
+  it("tells a progress listener every report, across plays, and not after it is removed", async () => {
+    const client = await freshClient();
+    const told: string[] = [];
+    const handle = client.KestroRadio.onProgress((status) => told.push(String(status)));
+    await playing(client);
+    await client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "3", current_position: "1" }),
+    );
+    client.host.answer("pause", "paused");
+    await client.KestroRadio.pause(url);
+    await playing(client);
+    await client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "5", current_position: "2" }),
+    );
+    handle.remove();
+    await client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: "6", current_position: "3" }),
+    );
+    expect(told).toEqual(["duration: 3, currentPosition: 1", "duration: 5, currentPosition: 2"]);
+  });
+
   it("answers with an error once the stop's reply has closed the stream", async () => {
     const client = await freshClient();
     await playing(client);
@@ -298,25 +322,34 @@ describe("progress calls from the service", () => {
     expect(error.message).toContain("no progress stream");
   });
 
-  it("holds a call that comes before the first play reply, answering only the newest", async () => {
-    const client = await freshClient();
-    const early = client.host.callApp(
-      "updateProgress",
-      JSON.stringify({ duration: "1", current_position: "0" }),
-    );
-    const newer = client.host.callApp(
-      "updateProgress",
-      JSON.stringify({ duration: "2", current_position: "1" }),
-    );
-    expect(await early).toBeNull();
-    const played = client.KestroRadio.play(url);
-    (await client.host.next("play")).reply("ok");
-    await played;
-    const events = client.progressEvents();
-    expect(await newer).toBeNull();
-    await client.settle();
-    expect(events.map(String)).toEqual(["duration: 2, currentPosition: 1"]);
-  });
+  it.each<[string, (client: Client) => void]>([
+    ["no listener installed", () => {}],
+    ["a state listener installed", (c) => c.KestroRadio.onServiceState(() => {})],
+    ["a now-playing listener installed", (c) => c.KestroRadio.onNowPlaying(() => {})],
+    ["a progress listener installed", (c) => c.KestroRadio.onProgress(() => {})],
+  ])(
+    "holds a call that comes before the first play reply, answering only the newest, with %s",
+    async (_, install) => {
+      const client = await freshClient();
+      install(client);
+      const early = client.host.callApp(
+        "updateProgress",
+        JSON.stringify({ duration: "1", current_position: "0" }),
+      );
+      const newer = client.host.callApp(
+        "updateProgress",
+        JSON.stringify({ duration: "2", current_position: "1" }),
+      );
+      expect(await early).toBeNull();
+      const played = client.KestroRadio.play(url);
+      (await client.host.next("play")).reply("ok");
+      await played;
+      const events = client.progressEvents();
+      expect(await newer).toBeNull();
+      await client.settle();
+      expect(events.map(String)).toEqual(["duration: 2, currentPosition: 1"]);
+    },
+  );
 });
 
 describe("settled playing state", () => {
@@ -349,6 +382,29 @@ describe("settled playing state", () => {
     await client.settle();
     expect(told).toEqual(expected);
   });
+
+  it.each([
+    ["pause", (c: Client) => c.KestroRadio.pause(url)],
+    ["stop", (c: Client) => c.KestroRadio.stop()],
+  ] as const)(
+    "tells false once a %s's reply is in, and later replies after it",
+    async (method, release) => {
+      const client = await freshClient();
+      const told: boolean[] = [];
+      client.KestroRadio.onSettledPlaying((isPlaying) => told.push(isPlaying));
+      client.host.answer("play", "playing").answer(method, "paused");
+      await client.KestroRadio.play(url);
+      await client.settle();
+      await release(client);
+      await client.settle();
+      expect(told).toEqual([true, false]);
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+      await client.KestroRadio.play(url);
+      await client.settle();
+      expect(told).toEqual([true, false, true]);
+      expect(await client.KestroRadio.isPlaying()).toBe(true);
+    },
+  );
 
   it("tells a refused pause too, and stops telling once the handle is removed", async () => {
     const client = await freshClient();
@@ -461,23 +517,135 @@ describe("a warm-up", () => {
   });
 });
 
+const systemPause = { state: "paused", cause: "paused-outside", detail: null, url } as const;
+
+/** The client playing, told of its settled flag and of the service's states. */
+async function playingAndWatched() {
+  const client = await freshClient();
+  await playing(client);
+  const settled: boolean[] = [];
+  client.KestroRadio.onSettledPlaying((isPlaying) => settled.push(isPlaying));
+  client.KestroRadio.onServiceState(() => {});
+  const report = async (state: string, cause: string | null = null) => {
+    await client.host.callApp("updateState", { state, cause, detail: null, url });
+    await client.settle();
+  };
+  return { ...client, settled, report };
+}
+
 describe("a pause made by the system", () => {
   it("clears the flag, so the next press plays again and the service rejoins", async () => {
+    const client = await playingAndWatched();
+    await client.report(systemPause.state, systemPause.cause);
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(client.settled.at(-1)).toBe(false);
+    await client.KestroRadio.playOrPause(url);
+    expect((await client.host.next("play")).args).toEqual({ url });
+  });
+
+  it.each<[string, string[]]>([
+    ["the system resumes the sound", ["playing"]],
+    ["the service rejoins the live edge", ["connecting", "playing"]],
+    ["the service wins the stream back", ["reconnecting", "offline", "reconnecting", "playing"]],
+  ])("sets the flag again when %s, so the next press pauses", async (_, states) => {
+    const client = await playingAndWatched();
+    await client.report(systemPause.state, systemPause.cause);
+    for (const state of states.slice(0, -1)) {
+      await client.report(state);
+      expect(await client.KestroRadio.isPlaying()).toBe(false);
+    }
+    await client.report("playing");
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+    expect(client.settled.at(-1)).toBe(true);
+    await client.KestroRadio.playOrPause(url);
+    expect((await client.host.next("pause")).args).toEqual({ url });
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+  });
+
+  it("leaves the flag to the listener's commands once one was sent after the pause", async () => {
+    const client = await playingAndWatched();
+    await client.report(systemPause.state, systemPause.cause);
+    // Play, then pause before the play's reply: the service's "playing" crosses the pause.
+    await client.KestroRadio.playOrPause(url);
+    const play = await client.host.next("play");
+    await client.KestroRadio.playOrPause(url);
+    const pause = await client.host.next("pause");
+    await client.report("playing");
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    play.reply("playing");
+    pause.reply("paused");
+    await client.settle();
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(client.settled.at(-1)).toBe(false);
+  });
+
+  it("is not taken for sound heard when no system pause came first", async () => {
     const client = await freshClient();
-    await playing(client);
-    const settled: boolean[] = [];
-    client.KestroRadio.onSettledPlaying((isPlaying) => settled.push(isPlaying));
     client.KestroRadio.onServiceState(() => {});
+    await client.host.callApp("updateState", { state: "playing", cause: null, detail: null, url });
+    await client.settle();
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+  });
+});
+
+describe("a session ended because another tab or window played", () => {
+  it("clears the flag, tells it settled, closes the progress stream; the next press plays", async () => {
+    const client = await playingAndWatched();
+    const events = client.progressEvents();
+    await client.report("paused", "played-elsewhere");
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+    expect(client.settled.at(-1)).toBe(false);
+    expect(events).toEqual([null]);
+    expect(client.KestroRadio._playerController).toBeUndefined();
+    await client.KestroRadio.playOrPause(url);
+    expect((await client.host.next("play")).args).toEqual({ url });
+  });
+
+  it("overtakes a play on its way, whose late reply leaves the flag false", async () => {
+    const client = await freshClient();
+    client.KestroRadio.onServiceState(() => {});
+    await client.KestroRadio.playOrPause(url);
+    const play = await client.host.next("play");
     await client.host.callApp("updateState", {
       state: "paused",
-      cause: "paused-outside",
+      cause: "played-elsewhere",
       detail: null,
       url,
     });
+    expect(client.KestroRadio.playInFlight()).toBeNull();
+    play.reply("playing");
     await client.settle();
     expect(await client.KestroRadio.isPlaying()).toBe(false);
-    expect(settled.at(-1)).toBe(false);
-    await client.KestroRadio.playOrPause(url);
-    expect((await client.host.next("play")).args).toEqual({ url });
+  });
+
+  it("is not followed by a comeback: sound reported later does not set the flag", async () => {
+    const client = await playingAndWatched();
+    await client.report(systemPause.state, systemPause.cause);
+    await client.report("paused", "played-elsewhere");
+    await client.report("playing");
+    expect(await client.KestroRadio.isPlaying()).toBe(false);
+  });
+});
+
+describe("the sleep timer's fade", () => {
+  it.each([
+    ["faded", true],
+    ["fade cancelled", false],
+  ] as const)("sends fadeOut with its duration; a reply %j resolves %s", async (reply, faded) => {
+    const client = await freshClient();
+    const fade = client.KestroRadio.fadeOut(10_000);
+    const call = await client.host.next("fadeOut");
+    expect(call.args).toEqual({ durationMs: 10_000 });
+    call.reply(reply);
+    expect(await fade).toBe(faded);
+  });
+
+  it("sends cancelFade without arguments, and fails on a reply that is not a text", async () => {
+    const client = await freshClient();
+    client.host.answer("cancelFade", "volume back");
+    await client.KestroRadio.cancelFade();
+    expect(client.host.received).toEqual([{ method: "cancelFade", args: null }]);
+    client.host.answer("cancelFade", 1);
+    expect((await rejection(client.KestroRadio.cancelFade())).code).toBe("bad-reply");
   });
 });

@@ -24,11 +24,20 @@ import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { KestroRadioError } from "./kestro_radio_error.ts";
 import { PlayStatus } from "./play_status.ts";
 
+/** A progress call that came before the first play's reply, waiting for its stream. */
+interface HeldProgress {
+  readonly status: PlayStatus;
+  readonly answer: () => void;
+}
+
 /**
  * The app's one way to the audio service behind the "kestro_radio" channel.
  *
  * The playing flag is the client's own view: `play` sets it only when the service
- * has answered, `pause` and `stop` clear it before they send. Commands are not
+ * has answered, `pause` and `stop` clear it before they send. Besides the commands, the
+ * service's own reports move it: a pause from outside (a call) clears it and sound
+ * heard again after it, with no command in between, sets it again; a session ended
+ * because another tab or window played clears it as a pause would. Commands are not
  * queued; each sends at once and finishes when its reply arrives, so callers that do
  * not wait may see replies in any order. Static only: there is one service per app.
  */
@@ -42,10 +51,24 @@ export class KestroRadio {
   private static readonly settledListeners = new ListenerSet<[isPlaying: boolean]>();
   private static readonly stateListeners = new ListenerSet<[report: RadioStateReport]>();
   private static readonly nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
+  private static readonly progressListeners = new ListenerSet<[status: PlayStatus]>();
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
   private static pendingPlay: { readonly url: string } | null = null;
-  /** Counts the pauses and stops sent, so a play's reply can tell that a press overtook it. */
-  private static silencesSent = 0;
+  /**
+   * Counts the releases (pauses and stops sent, sessions ended by another tab), so a
+   * play's reply can tell that one overtook it.
+   */
+  private static releasesSent = 0;
+  /**
+   * True while the flag is false only because the system paused the sound, and no
+   * command has been sent since: sound heard again then is the stream coming back by
+   * itself, and the flag follows it.
+   */
+  private static pausedOutside = false;
+  /** Whether a play's reply has opened the progress stream yet; progress is held until then. */
+  private static progressOpened = false;
+  /** The newest progress call that came before the first play's reply. */
+  private static heldProgress: HeldProgress | null = null;
 
   private constructor() {}
 
@@ -55,7 +78,7 @@ export class KestroRadio {
 
   static async play(url: string): Promise<void> {
     const sent = { url };
-    const silences = KestroRadio.silencesSent;
+    const releases = KestroRadio.releasesSent;
     KestroRadio.pendingPlay = sent;
     const reply = KestroRadio.send("play", { url } satisfies PlayArgs);
     try {
@@ -64,7 +87,7 @@ export class KestroRadio {
       KestroRadio._setPlayerCallback();
       // A pause or stop sent after this play has silenced the service again: the flag
       // must not say playing over silence.
-      if (KestroRadio.silencesSent !== silences) return;
+      if (KestroRadio.releasesSent !== releases) return;
       if (KestroRadio._isPlaying) {
         throw new KestroRadioError("already-playing", "Player is already playing.");
       }
@@ -78,11 +101,11 @@ export class KestroRadio {
   }
 
   static pause(url: string): Promise<void> {
-    return KestroRadio.silence("pause", { url } satisfies PlayArgs);
+    return KestroRadio.release("pause", { url } satisfies PlayArgs);
   }
 
   static stop(): Promise<void> {
-    return KestroRadio.silence("stop");
+    return KestroRadio.release("stop");
   }
 
   /**
@@ -95,7 +118,7 @@ export class KestroRadio {
     const command = KestroRadio._isPlaying
       ? KestroRadio.pause(url)
       : KestroRadio.pendingPlay !== null
-        ? KestroRadio.sendSilence("pause", { url } satisfies PlayArgs)
+        ? KestroRadio.sendRelease("pause", { url } satisfies PlayArgs)
         : KestroRadio.play(url);
     command.catch(reportUnlessOvertaken);
   }
@@ -141,11 +164,31 @@ export class KestroRadio {
     return KestroRadio.settledListeners.add(listener);
   }
 
+  /**
+   * Tells `listener` each progress report of the service (about once a second while
+   * sound plays), from now on. The reports come on the service's clock, so they also
+   * wake a page whose own timers the browser holds back.
+   */
+  static onProgress(listener: (status: PlayStatus) => void): ListenerHandle {
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    return KestroRadio.progressListeners.add(listener);
+  }
+
   static _setPlayerCallback(): void {
     if (KestroRadio._playerController === undefined) {
       KestroRadio._playerController = new BroadcastStream<PlayStatus | null>();
     }
+    KestroRadio.progressOpened = true;
     KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    const held = KestroRadio.heldProgress;
+    if (held === null) return;
+    KestroRadio.heldProgress = null;
+    // Handed over as a task of its own, as the messenger hands a held call to a handler
+    // just installed: after the play's caller has had its turn to listen.
+    nextTask(() => {
+      KestroRadio.addProgress(held.status);
+      held.answer();
+    });
   }
 
   static _removePlayerCallback(): void {
@@ -181,17 +224,19 @@ export class KestroRadio {
     textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
   }
 
-  private static async silence(method: "pause" | "stop", args?: PlainMap): Promise<void> {
+  /** A pause or a stop, refused while the flag says nothing plays. */
+  private static async release(method: "pause" | "stop", args?: PlainMap): Promise<void> {
     if (!KestroRadio._isPlaying) {
       KestroRadio.tellIfSettled();
       throw new KestroRadioError("already-stopped", "Player already stopped.");
     }
-    return KestroRadio.sendSilence(method, args);
+    return KestroRadio.sendRelease(method, args);
   }
 
-  private static async sendSilence(method: "pause" | "stop", args?: PlainMap): Promise<void> {
+  /** Sends a pause or a stop: the flag is cleared and a play on its way is overtaken. */
+  private static async sendRelease(method: "pause" | "stop", args?: PlainMap): Promise<void> {
     KestroRadio._isPlaying = false;
-    KestroRadio.silencesSent += 1;
+    KestroRadio.releasesSent += 1;
     KestroRadio.pendingPlay = null;
     const reply = KestroRadio.send(method, args);
     try {
@@ -203,6 +248,8 @@ export class KestroRadio {
   }
 
   private static send(method: KestroRadioMethod, args?: PlainMap): Promise<PlainValue> {
+    // The listener's command: from here on the flag is the command's, not the system's.
+    KestroRadio.pausedOutside = false;
     KestroRadio.commandsInFlight += 1;
     return KestroRadio._channel.invokeMethod(method, args);
   }
@@ -222,7 +269,7 @@ export class KestroRadio {
     });
   }
 
-  private static handleServiceCall(call: MethodCall): null {
+  private static handleServiceCall(call: MethodCall): null | Promise<null> {
     if (call.method === updateNowPlayingMethod) {
       const report = readNowPlayingReport(call.args);
       if (report === null) {
@@ -242,12 +289,7 @@ export class KestroRadio {
           `updateState wants {state, cause, detail, url}, got ${JSON.stringify(call.args)}`,
         );
       }
-      if (report.cause === "paused-outside" && KestroRadio._isPlaying) {
-        // The system paused the sound (a call, another app's audio): the flag follows,
-        // so that the next press plays again instead of pausing what is already silent.
-        KestroRadio._isPlaying = false;
-        KestroRadio.tellIfSettled();
-      }
+      KestroRadio.followService(report);
       KestroRadio.stateListeners.notify(report);
       return null;
     }
@@ -270,15 +312,64 @@ export class KestroRadio {
       );
     }
     const status = PlayStatus.fromJSON(decoded);
-    const controller = KestroRadio._playerController;
-    if (controller === undefined) {
+    if (KestroRadio._playerController === undefined && !KestroRadio.progressOpened) {
+      return KestroRadio.holdProgress(status);
+    }
+    if (KestroRadio._playerController === undefined) {
       throw new KestroRadioError(
         "stream-closed",
         `updateProgress arrived while no progress stream is open: ${status}`,
       );
     }
-    controller.add(status);
+    KestroRadio.addProgress(status);
     return null;
+  }
+
+  /**
+   * Keeps a progress call that came before the first play's reply until that reply opens
+   * the stream, as the channel keeps a call that finds no handler: only the newest
+   * waits, an older one is answered with an empty reply.
+   */
+  private static holdProgress(status: PlayStatus): Promise<null> {
+    return new Promise<null>((resolve) => {
+      KestroRadio.heldProgress?.answer();
+      KestroRadio.heldProgress = { status, answer: () => resolve(null) };
+    });
+  }
+
+  private static addProgress(status: PlayStatus): void {
+    KestroRadio._playerController?.add(status);
+    KestroRadio.progressListeners.notify(status);
+  }
+
+  /** Moves the flag where the service's own report says the sound went without a command. */
+  private static followService(report: RadioStateReport): void {
+    if (report.cause === "played-elsewhere") {
+      // Another tab or window of this device plays now and the service ended this one's
+      // session: the same as a pause the listener made there.
+      KestroRadio._isPlaying = false;
+      KestroRadio.pausedOutside = false;
+      KestroRadio.releasesSent += 1;
+      KestroRadio.pendingPlay = null;
+      KestroRadio._removePlayerCallback();
+      KestroRadio.tellIfSettled();
+      return;
+    }
+    if (report.cause === "paused-outside" && KestroRadio._isPlaying) {
+      // The system paused the sound (a call, another app's audio): the flag follows,
+      // so that the next press plays again instead of pausing what is already silent.
+      KestroRadio._isPlaying = false;
+      KestroRadio.pausedOutside = true;
+      KestroRadio.tellIfSettled();
+      return;
+    }
+    if (report.state === "playing" && KestroRadio.pausedOutside) {
+      // Sound again after that pause, no command in between (the system resumed it, or
+      // the service rejoined the live edge): the flag says what is heard.
+      KestroRadio.pausedOutside = false;
+      KestroRadio._isPlaying = true;
+      KestroRadio.tellIfSettled();
+    }
   }
 }
 

@@ -2,3 +2,5 @@
 declare const __VIRELO_STREAM_HOST__: string;
 /** Host of the station's logo URL, fixed when the app is built. */
 declare const __VIRELO_LOGO_HOST__: string;
+/** The sleep timer's minute (ms), fixed when the app is built: 60000 but in the browser tests' build. */
+declare const __VIRELO_SLEEP_MINUTE_MS__: number;

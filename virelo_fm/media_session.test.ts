@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { RadioStateName } from "../platform/kestro_radio_contract.ts";
+import type { RadioStateCause, RadioStateName } from "../platform/kestro_radio_contract.ts";
 import type { MediaSessionTarget } from "./media_session.ts";
 import { stateReport } from "./testing/state_report.ts";
 
@@ -77,17 +77,20 @@ describe("the lock screen's view of the station", () => {
 });
 
 describe("the lock screen while the stream is on its way", () => {
-  async function reported(state: RadioStateName) {
+  async function reported(...states: RadioStateName[]) {
     const app = await openControls();
     await app.act("play");
-    await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
+    for (const state of states) {
+      await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
+    }
     await app.settle();
     return app;
   }
 
   it.each<[RadioStateName, string, string]>([
-    ["connecting", "paused", "Menghubungkan…"],
-    ["reconnecting", "paused", "Koneksi terputus, menyambung kembali…"],
+    ["connecting", "playing", "Menghubungkan…"],
+    ["reconnecting", "playing", "Koneksi terputus, menyambung kembali…"],
+    ["offline", "playing", "Tidak ada koneksi internet. Menunggu jaringan…"],
     ["playing", "playing", "Menyemai Cahaya Kebaikan"],
   ])("%s: says %s, with %j on its second line", async (state, playback, artist) => {
     const app = await reported(state);
@@ -95,12 +98,118 @@ describe("the lock screen while the stream is on its way", () => {
     expect(app.session.metadata).toMatchObject({ title: "Virelo96.4FM", artist });
   });
 
-  it("takes a headset's play while connecting as the press it is: pause", async () => {
-    const app = await reported("connecting");
-    const before = app.radio.received.length;
+  it.each<RadioStateName>(["connecting", "reconnecting", "offline"])(
+    "%s: its play leaves the start alone, its pause stops it",
+    async (state) => {
+      const app = await reported(state);
+      const before = app.radio.received.length;
+      await app.act("play");
+      expect(app.radio.received.length).toBe(before);
+      expect(app.session.playbackState).toBe("playing");
+      await app.act("pause");
+      expect(app.radio.received.slice(before).map((call) => call.method)).toEqual(["pause"]);
+      expect(app.lsit.playerModel.isPlaying).toBe(false);
+      expect(app.session.playbackState).toBe("paused");
+    },
+  );
+
+  it("offers play again after a start that gave up, and its play starts anew", async () => {
+    const app = await openControls();
+    app.radio.refuse("play", "connect-failed", "no audio within the connect budget");
     await app.act("play");
-    expect(app.radio.received.slice(before).map((call) => call.method)).toEqual(["pause"]);
+    await app.radio.callApp("updateState", stateReport("unreachable", app.stationStreamUrl));
+    await app.settle();
+    expect(app.session.playbackState).toBe("paused");
+    app.radio.answer("play", "playing");
+    await app.act("play");
+    expect(app.radio.methods).toEqual(["play", "play"]);
+  });
+});
+
+describe("the lock screen when the sound changes without a press", () => {
+  async function pausedByTheSystem() {
+    const app = await openControls();
+    await app.act("play");
+    const report = async (state: RadioStateName, cause: RadioStateCause | null = null) => {
+      await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl, cause));
+      await app.settle();
+    };
+    await report("playing");
+    await report("paused", "paused-outside");
+    return { ...app, report };
+  }
+
+  it("shows paused during a call and playing once the sound is back; its pause then pauses", async () => {
+    const app = await pausedByTheSystem();
+    expect(app.session.playbackState).toBe("paused");
+    await app.report("connecting");
+    await app.report("playing");
+    expect(app.session.playbackState).toBe("playing");
+    expect(app.lsit.playerModel.isPlaying).toBe(true);
+    const before = app.radio.received.length;
+    await app.act("pause");
+    expect(app.radio.received.slice(before)).toEqual([
+      { method: "pause", args: { url: app.stationStreamUrl } },
+    ]);
+  });
+
+  it("shows paused when another tab took over, and its play plays here again", async () => {
+    const app = await openControls();
+    await app.act("play");
+    await app.radio.callApp(
+      "updateState",
+      stateReport("paused", app.stationStreamUrl, "played-elsewhere"),
+    );
+    await app.settle();
+    expect(app.session.playbackState).toBe("paused");
     expect(app.lsit.playerModel.isPlaying).toBe(false);
+    await app.act("play");
+    expect(app.radio.methods).toEqual(["play", "play"]);
+    await app.radio.callApp("updateState", stateReport("connecting", app.stationStreamUrl));
+    await app.settle();
+    expect(app.session.playbackState).toBe("playing");
+  });
+});
+
+describe("the lock screen's titles", () => {
+  async function onAir() {
+    const app = await openControls();
+    await app.act("play");
+    const title = async (text: string | null) => {
+      await app.radio.callApp("updateNowPlaying", { title: text, url: app.stationStreamUrl });
+      await app.settle();
+    };
+    const state = async (name: RadioStateName) => {
+      await app.radio.callApp("updateState", stateReport(name, app.stationStreamUrl));
+      await app.settle();
+    };
+    return { ...app, title, state };
+  }
+
+  it("keeps the first song's title through reports that change nothing, then shows the next", async () => {
+    const app = await onAir();
+    // The title may come before the service says it plays: it is shown once it does.
+    await app.title("Lagu Pertama");
+    await app.state("playing");
+    expect(app.session.metadata).toMatchObject({ title: "Lagu Pertama", artist: "Virelo96.4FM" });
+    const first = app.session.metadata;
+    await app.state("playing");
+    expect(app.session.metadata).toBe(first);
+    await app.title("Lagu Kedua");
+    expect(app.session.metadata).toMatchObject({ title: "Lagu Kedua", artist: "Virelo96.4FM" });
+  });
+
+  it("puts the station back while the stream is won back, and the song again after", async () => {
+    const app = await onAir();
+    await app.state("playing");
+    await app.title("Lagu Pertama");
+    await app.state("reconnecting");
+    expect(app.session.metadata).toMatchObject({
+      title: "Virelo96.4FM",
+      artist: "Koneksi terputus, menyambung kembali…",
+    });
+    await app.state("playing");
+    expect(app.session.metadata).toMatchObject({ title: "Lagu Pertama", artist: "Virelo96.4FM" });
   });
 });
 

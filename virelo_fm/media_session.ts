@@ -2,7 +2,7 @@ import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
-import { onAirTitle, soundHeard, stationCue, statusText } from "./stream_status.ts";
+import { lockScreenState, onAirTitle, stationCue, statusText } from "./stream_status.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
 export interface MediaSessionTarget {
@@ -50,9 +50,10 @@ export interface MediaSessionOptions {
  * screens show the other state: "play" while paused, "pause" or "stop" while playing.
  * A live stream has nothing to stop that a pause does not end, so "stop" pauses.
  *
- * The lock screen says "playing" only while sound is heard. While the stream is on its
- * way it says "paused" and shows what is happening on its second line; a headset key
- * then sends "play", and that press, like any press then, means pause.
+ * The lock screen shows what a press will do, as a native player does while buffering:
+ * "playing" (its pause control) while sound is heard and while the stream is on its
+ * way, with what is happening on its second line then; "paused" once it is paused or a
+ * start gave up. Its play never stops a start on its way; its pause does.
  */
 export function installMediaSession(options: MediaSessionOptions): ListenerHandle {
   const { session, model, press } = options;
@@ -61,10 +62,12 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
 
   let shown = { title: options.metadata.title, artist: options.metadata.artist };
   const showState = () => {
-    const heard = soundHeard(model.isPlaying, model.status);
-    session.playbackState = heard ? "playing" : "paused";
-    const lines = sessionLines(options.metadata, heard ? onAirTitle(model.status) : null, () =>
-      waiting() ? statusText(model.status) : null,
+    const cue = stationCue(model.isPlaying, model.status);
+    session.playbackState = lockScreenState(model.isPlaying, model.status);
+    const lines = sessionLines(
+      options.metadata,
+      cue === "on-air" ? onAirTitle(model.status) : null,
+      () => (cue === "waiting" ? statusText(model.status) : null),
     );
     if (lines.title !== shown.title || lines.artist !== shown.artist) {
       shown = lines;
@@ -75,7 +78,6 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
       });
     }
   };
-  const waiting = () => stationCue(model.isPlaying, model.status) === "waiting";
   showState();
   const watching = model.addListener(showState);
 
@@ -83,9 +85,7 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
     if (model.isPlaying === playing) press().catch(reportUncaughtError);
   };
   const handlers: Record<(typeof sessionActions)[number], MediaSessionActionHandler> = {
-    play: () => {
-      if (!model.isPlaying || waiting()) press().catch(reportUncaughtError);
-    },
+    play: pressWhen(false),
     pause: pressWhen(true),
     stop: pressWhen(true),
   };

@@ -1,3 +1,5 @@
+import { CodedError } from "../platform/coded_error.ts";
+import type { RadioStateCause } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { Model } from "../platform/model.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
@@ -13,41 +15,59 @@ export interface SleepTimerOptions {
   /** Whether the screens show the stream as playing, and told of each change. */
   readonly playing: {
     readonly isPlaying: boolean;
+    /** Why the service last said it is where it is: a pause the system made keeps the timer. */
+    readonly status?: { readonly cause: RadioStateCause | null } | null;
     addListener(listener: () => void): ListenerHandle;
   };
   /** The round button's pause: the connection released, the icon on play, the lock screen paused. */
   readonly pause: () => Promise<void>;
-  /** Fades the sound to silence over the given time, the stream still on. */
-  readonly fadeOut: (durationMs: number) => Promise<unknown>;
+  /** Fades the sound to silence over the given time, the stream still on; true once silent. */
+  readonly fadeOut: (durationMs: number) => Promise<boolean>;
   /** Puts the volume of a fade under way back. */
   readonly cancelFade: () => Promise<void>;
+  /**
+   * Moments the page is awake at besides its own timers, each a chance to look at the
+   * clock: the audio service's progress reports, which keep their second while the
+   * browser holds a hidden page's timers to one wake-up a minute.
+   */
+  readonly wakes?: (wake: () => void) => ListenerHandle;
   /** The wall clock: it keeps going while the phone sleeps, as the listener's night does. */
   readonly now?: () => number;
-  /** The length of one minute (ms); shorter only in the browser tests. */
+  /** The length of one minute (ms); shorter only in the browser tests' build. */
   readonly minuteMs?: number;
 }
 
 /**
  * The sleep timer: a set length after it is set, the sound fades out over about 10 s and
  * the stream is paused as by the round button. It lives with the app, not with the
- * player page, so it keeps counting while the page is closed or the phone is locked; its
- * end is a deadline on the clock, so a late timer (a throttled background page) still
- * ends at the right time. Any end of playing (a pause by the listener, a failed start)
- * cancels it: there is nothing left for it to stop.
+ * player page, so it keeps counting while the page is closed or the phone is locked.
+ *
+ * Its end is a deadline on the wall clock, looked at on every wake of the page (its own
+ * timer, the service's reports, a change of the screens), so a late wake of a throttled
+ * background page still fades and ends on time: a fade starts over whatever time is
+ * left, and the fade's end, which the service times, is the timer's end.
+ *
+ * Any end of playing by the listener (a pause, a failed start, another tab taking over)
+ * cancels it: there is nothing left for it to stop. A pause the system made (a call)
+ * does not: the sound may come back by itself, and the timer is still wanted then.
  */
 export class SleepTimer extends Model {
   /** The length chosen, or null while the timer is off. */
   chosen: SleepTimerMinutes | null = null;
   private endsAt: number | null = null;
-  private fading = false;
-  private readonly timers: Array<ReturnType<typeof setTimeout>> = [];
+  /** The fade under way, told apart from an older one whose reply comes late. */
+  private fade: object | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The minutes the view was last told, so it is told once a minute and not at each wake. */
+  private toldMinutes: number | null = null;
   private wasPlaying: boolean;
-  private readonly watching: ListenerHandle;
+  private readonly watching: ListenerHandle[];
 
   constructor(private readonly options: SleepTimerOptions) {
     super();
     this.wasPlaying = options.playing.isPlaying;
-    this.watching = options.playing.addListener(() => this.onPlayingChange());
+    this.watching = [options.playing.addListener(() => this.onPlayingChange())];
+    if (options.wakes !== undefined) this.watching.push(options.wakes(() => this.wake()));
   }
 
   private get minuteMs(): number {
@@ -66,62 +86,73 @@ export class SleepTimer extends Model {
 
   /** Sets the timer to `minutes` from now, replacing one that was set. */
   set(minutes: SleepTimerMinutes): void {
+    if (!sleepTimerChoices.includes(minutes)) {
+      throw new CodedError(
+        "bad-sleep-timer-length",
+        `a sleep timer is set to one of ${sleepTimerChoices.join(", ")} minutes, got ${JSON.stringify(minutes)}`,
+      );
+    }
     this.clear();
     this.chosen = minutes;
     this.endsAt = this.now() + minutes * this.minuteMs;
-    this.schedule();
-    this.notifyListeners();
+    this.wake();
+    this.tell();
   }
 
   /** Turns the timer off; a fade under way is undone. */
   cancel(): void {
     if (this.endsAt === null) return;
     this.clear();
-    this.notifyListeners();
+    this.tell();
   }
 
-  /** Lets go of the timers and the player's model. */
+  /** Lets go of the timers, the player's model and the wakes. */
   dispose(): void {
     this.clear();
-    this.watching.remove();
+    for (const handle of this.watching.splice(0)) handle.remove();
   }
 
   /**
-   * Wakes at the fade, at the end and at each minute of the display, all from the
-   * clock: a phone that slept through a timer finds its deadline passed at the next wake.
+   * Looks at the clock: ends at or past the deadline, fades over what is left within the
+   * last 10 s, tells the view when the minute changed, and sets the page's own timer for
+   * the next of these moments.
    */
-  private schedule(): void {
+  private wake(): void {
     const endsAt = this.endsAt;
     if (endsAt === null) return;
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
     const left = endsAt - this.now();
     if (left <= 0) {
       this.end();
       return;
     }
-    this.later(() => this.startFade(), left - sleepFadeMs);
-    this.later(() => this.end(), left);
-    this.later(
-      () => {
-        this.notifyListeners();
-        this.schedule();
-      },
-      left % this.minuteMs || this.minuteMs,
-    );
+    if (left <= sleepFadeMs) this.startFade(left);
+    if (this.minutesLeft() !== this.toldMinutes) this.tell();
+    const nextMinute = left % this.minuteMs || this.minuteMs;
+    const fadeIn = this.fade === null && left > sleepFadeMs ? left - sleepFadeMs : left;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), Math.min(nextMinute, fadeIn, left));
   }
 
-  private startFade(): void {
-    if (this.fading || !this.options.playing.isPlaying) return;
-    this.fading = true;
-    this.options.fadeOut(sleepFadeMs).catch(reportUncaughtError);
+  private startFade(left: number): void {
+    if (this.fade !== null || !this.options.playing.isPlaying) return;
+    const fade = {};
+    this.fade = fade;
+    this.options.fadeOut(left).then((faded) => {
+      if (this.fade !== fade) return;
+      // Silent at the end the service timed: that is the deadline. A fade cut short (a
+      // command came first) starts again at the next wake, over what is left then.
+      if (faded) this.end();
+      else this.fade = null;
+    }, reportUncaughtError);
   }
 
   private end(): void {
     const playing = this.options.playing.isPlaying;
-    // Off before the pause, so the pause is not taken for the listener's own.
-    this.fading = false;
+    // Off before the pause, so the pause is not taken for the listener's own; the pause
+    // itself puts the volume back, so no cancelFade goes out.
+    this.fade = null;
     this.clear();
-    this.notifyListeners();
+    this.tell();
     if (playing) this.options.pause().catch(reportUncaughtError);
   }
 
@@ -129,17 +160,20 @@ export class SleepTimer extends Model {
     const playing = this.options.playing.isPlaying;
     const stopped = this.wasPlaying && !playing;
     this.wasPlaying = playing;
-    if (stopped) this.cancel();
+    if (stopped && this.options.playing.status?.cause !== "paused-outside") this.cancel();
+    else this.wake();
   }
 
-  private later(task: () => void, ms: number): void {
-    this.timers.push(setTimeout(task, Math.max(0, ms)));
+  private tell(): void {
+    this.toldMinutes = this.minutesLeft();
+    this.notifyListeners();
   }
 
   private clear(): void {
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
-    if (this.fading) this.options.cancelFade().catch(reportUncaughtError);
-    this.fading = false;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.fade !== null) this.options.cancelFade().catch(reportUncaughtError);
+    this.fade = null;
     this.chosen = null;
     this.endsAt = null;
   }

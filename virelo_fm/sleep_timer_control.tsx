@@ -14,7 +14,8 @@ export function timeLeftText(minutes: number): string {
 /**
  * The player page's sleep timer: a native list (keyboard and screen readers know it)
  * of "Mati" and the lengths, and while set the time left, which the list names as its
- * description rather than announcing every minute.
+ * description rather than announcing every minute. Any choice that is not a length
+ * turns the timer off.
  */
 export function SleepTimerControl(props: { timer: SleepTimer }): VNode {
   const { timer } = props;
@@ -26,30 +27,31 @@ export function SleepTimerControl(props: { timer: SleepTimer }): VNode {
   const id = useId();
   const left = timer.minutesLeft();
   return (
-    <div class="sleep-timer">
-      <label class="sleep-timer-label" for={`${id}-choice`}>
-        {sleepTimerLabel}
-      </label>
-      <select
-        id={`${id}-choice`}
-        class="sleep-timer-choice"
-        value={timer.chosen === null ? "off" : String(timer.chosen)}
-        aria-describedby={left === null ? undefined : `${id}-left`}
-        onChange={(event) => choose(timer, event.currentTarget.value)}
-      >
-        <option value="off">{offText}</option>
-        {sleepTimerChoices.map((minutes) => (
-          <option key={minutes} value={String(minutes)}>
-            {`${minutes} menit`}
-          </option>
-        ))}
-      </select>
-      {left === null ? null : (
-        <p class="sleep-timer-left" id={`${id}-left`}>
-          {timeLeftText(left)}
-        </p>
-      )}
-    </div>
+    <>
+      <div class="sleep-timer">
+        <label class="sleep-timer-label" for={`${id}-choice`}>
+          {sleepTimerLabel}
+        </label>
+        <select
+          id={`${id}-choice`}
+          class="sleep-timer-choice"
+          value={timer.chosen === null ? "off" : String(timer.chosen)}
+          aria-describedby={left === null ? undefined : `${id}-left`}
+          onChange={(event) => choose(timer, event.currentTarget.value)}
+        >
+          <option value="off">{offText}</option>
+          {sleepTimerChoices.map((minutes) => (
+            <option key={minutes} value={String(minutes)}>
+              {`${minutes} menit`}
+            </option>
+          ))}
+        </select>
+      </div>
+      {/* Beside the round button, not under the list: see app.css. */}
+      <p class="sleep-timer-left" id={`${id}-left`}>
+        {left === null ? "" : timeLeftText(left)}
+      </p>
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RadioStateName, RadioStateReport } from "../platform/kestro_radio_contract.ts";
-import { barCue, barLabel, soundHeard, stationCue } from "./stream_status.ts";
+import { barCue, barLabel, lockScreenState, stationCue } from "./stream_status.ts";
 
 const report = (state: RadioStateName): RadioStateReport => ({
   state,
@@ -10,25 +10,27 @@ const report = (state: RadioStateName): RadioStateReport => ({
 });
 
 describe("what the screens show of the stream", () => {
-  it.each<[boolean, RadioStateName | null, string, boolean, string]>([
+  it.each<[boolean, RadioStateName | null, string, string, string]>([
     // A service that tells no state: the screens' own word holds.
-    [true, null, "on-air", true, "none"],
-    [false, null, "still", false, "none"],
-    [true, "playing", "on-air", true, "on-air"],
-    [true, "connecting", "waiting", false, "waiting"],
-    [true, "reconnecting", "waiting", false, "waiting"],
-    [true, "offline", "waiting", false, "waiting"],
-    [false, "off-air", "still", false, "problem"],
-    [false, "unreachable", "still", false, "problem"],
-    [false, "paused", "still", false, "none"],
+    [true, null, "on-air", "playing", "none"],
+    [false, null, "still", "paused", "none"],
+    [true, "playing", "on-air", "playing", "on-air"],
+    // On its way to sound, the lock screen offers the pause that stops it.
+    [true, "connecting", "waiting", "playing", "waiting"],
+    [true, "reconnecting", "waiting", "playing", "waiting"],
+    [true, "offline", "waiting", "playing", "waiting"],
+    [true, "unreachable", "still", "paused", "problem"],
+    [false, "off-air", "still", "paused", "problem"],
+    [false, "unreachable", "still", "paused", "problem"],
+    [false, "paused", "still", "paused", "none"],
     // Paused by the listener while a late report still says playing: the press wins.
-    [false, "playing", "still", false, "on-air"],
+    [false, "playing", "still", "paused", "on-air"],
   ])(
-    "playing %s, service %s: picture %s, heard %s, bar light %s",
-    (isPlaying, state, cue, heard, light) => {
+    "playing %s, service %s: picture %s, lock screen %s, bar light %s",
+    (isPlaying, state, cue, lockScreen, light) => {
       const status = state === null ? null : report(state);
       expect(stationCue(isPlaying, status)).toBe(cue);
-      expect(soundHeard(isPlaying, status)).toBe(heard);
+      expect(lockScreenState(isPlaying, status)).toBe(lockScreen);
       expect(barCue(status)).toBe(light);
     },
   );

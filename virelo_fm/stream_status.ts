@@ -60,9 +60,16 @@ export function stationCue(isPlaying: boolean, status: RadioStateReport | null):
   return phase === "sounding" ? "on-air" : phase === "on-the-way" ? "waiting" : "still";
 }
 
-/** Whether the lock screen should say "playing": only while sound is heard. */
-export function soundHeard(isPlaying: boolean, status: RadioStateReport | null): boolean {
-  return stationCue(isPlaying, status) === "on-air";
+/**
+ * What the lock screen says, which is what its button offers: "playing" (pause) while
+ * sound is heard and while the stream is on its way, as a native player does while
+ * buffering; "paused" (play) once paused or after a start that gave up.
+ */
+export function lockScreenState(
+  isPlaying: boolean,
+  status: RadioStateReport | null,
+): "playing" | "paused" {
+  return stationCue(isPlaying, status) === "still" ? "paused" : "playing";
 }
 
 /** The bar's small light: what the stream is doing, at a glance. */

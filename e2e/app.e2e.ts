@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, listenersAre as listenersOn } from "./harness/app_listener.ts";
 import { appStage, stationMount } from "./harness/app_stage.ts";
+import { waitFor } from "./harness/wait.ts";
 
 const mount = stationMount;
 const { stage, openApp } = appStage();
@@ -59,6 +60,29 @@ describe("a listener on an Android phone", () => {
     await page.locator(".station-card").waitFor({ state: "visible" });
     await expectPlayheadAdvancing(page);
     expect(await icecast.listenerCount(mount)).toBe(1);
+  });
+
+  it("plays in a second tab: the first falls silent and its button and lock screen say paused", async () => {
+    const { page, context } = await openApp();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    const second = await context.newPage();
+    await second.goto(stage().app.url);
+    await second.locator(".station-card").tap();
+    await expectPlayheadAdvancing(second);
+    const button = page.locator(".play-button");
+    await waitFor(
+      "the first tab's button to offer play",
+      async () => ((await button.getAttribute("aria-label")) === "Putar siaran" ? true : undefined),
+      { timeoutMs: 3000 },
+    );
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+    await listenersAre(1);
+    // Its button plays again, here, and silences the second tab in turn.
+    await button.tap();
+    await expectPlayheadAdvancing(page);
+    await listenersAre(1);
+    expect(await second.locator(".play-button").getAttribute("aria-label")).toBe("Putar siaran");
   });
 });
 

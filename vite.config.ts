@@ -128,6 +128,9 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
+    // The one lazy chunk (the audio service) needs nothing but what the page already
+    // has: Vite's preload helper would be 0.9 kB of the first screen for nothing.
+    modulePreload: false,
   },
   test: {
     projects: [

@@ -9,6 +9,14 @@ export type HostCallHandler = (
   call: MethodCall,
 ) => PlainValue | undefined | Promise<PlainValue | undefined>;
 
+/** The host's side of the messenger: all that an installed service uses of it. */
+export interface HostMessenger {
+  /** Answers the app's calls on `channel`, instead of any handler before; the handle uninstalls it. */
+  setHostHandler(channel: string, handler: HostCallHandler): ListenerHandle;
+  /** Calls the app on `channel`; resolves with its reply value, rejects with a ChannelError. */
+  invokeApp(channel: string, method: string, args?: unknown): Promise<PlainValue>;
+}
+
 interface HeldCall {
   readonly call: MethodCall;
   readonly answer: (reply: ChannelReply) => void;
@@ -21,7 +29,7 @@ const emptyReply: ChannelReply = { ok: true, value: null };
  * native side were behind the channel. Every call and every reply is copied and
  * delivered as a task of its own, so no caller can rely on a synchronous answer.
  */
-export class InPageMessenger implements Messenger {
+export class InPageMessenger implements Messenger, HostMessenger {
   private readonly hostHandlers = new Map<string, HostCallHandler>();
   private readonly appHandlers = new Map<string, AppCallHandler>();
   /** Host calls that came before the app installed a handler: the newest one per channel. */

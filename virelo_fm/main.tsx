@@ -2,21 +2,16 @@ import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { render, type VNode } from "preact";
 import { useCallback, useState } from "preact/hooks";
 import { installAppRetainService } from "../host/web/app_retain_service.ts";
-import { installWebRadioService } from "../host/web/radio_service.ts";
+import { installRadioServiceOnDemand } from "../host/web/radio_service_on_demand.ts";
 import { isAndroid } from "../platform/android.ts";
 import { defaultMessenger } from "../platform/default_messenger.ts";
-import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { MethodChannel } from "../platform/method_channel.ts";
 import { NavigatorView, useBackInterceptor, useNavigator } from "../platform/navigator_view.tsx";
 import { PageNavigator } from "../platform/page_navigator.ts";
 import { installUncaughtErrorLog, reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { appTitle } from "./app_title.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
-import { lsit } from "./lsit.ts";
-import { installMediaSession, type MediaSessionTarget, stationMetadata } from "./media_session.ts";
-import { pressPlayPause } from "./play_button_press.ts";
 import "./app.css";
-
-export const appTitle = "Virelo96.4FM";
 
 /** The root view's state: starts the audio service once and keeps the app alive on back. */
 export class HomeState {
@@ -67,30 +62,20 @@ export function App(props: { navigator: PageNavigator }): VNode {
   return <NavigatorView navigator={props.navigator} />;
 }
 
-/**
- * The station on the lock screen, the notification and a car's display. Its controls
- * press the player's button for the current station, so they work the same whether the
- * player page is open or not.
- */
-export function installLockScreenControls(
-  session: MediaSessionTarget,
-  makeMetadata?: (init: MediaMetadataInit) => MediaMetadata,
-): ListenerHandle {
-  return installMediaSession({
-    session,
-    metadata: stationMetadata(appTitle, import.meta.env.BASE_URL),
-    model: lsit.playerModel,
-    press: () => pressPlayPause(lsit.currentCh.url),
-    ...(makeMetadata === undefined ? {} : { makeMetadata }),
-  });
-}
-
 export function main(container: HTMLElement | null = document.getElementById("app")): void {
   if (container === null) throw new RangeError("the page has no element with id 'app'");
   installUncaughtErrorLog();
-  installWebRadioService(defaultMessenger);
+  // The audio service's code is its own chunk, loaded by the app's first call at launch:
+  // the first screen does not wait for it.
+  installRadioServiceOnDemand(defaultMessenger);
   installAppRetainService(defaultMessenger);
   document.title = appTitle;
-  if ("mediaSession" in navigator) installLockScreenControls(navigator.mediaSession);
   render(<App navigator={new PageNavigator(() => <Home />)} />, container);
+  // The lock screen's controls come after the first screen, in a chunk of their own: a
+  // listener sees the app before they are needed.
+  if ("mediaSession" in navigator) {
+    import("./lock_screen_controls.ts")
+      .then(({ installLockScreenControls }) => installLockScreenControls(navigator.mediaSession))
+      .catch(reportUncaughtError);
+  }
 }

@@ -41,7 +41,7 @@ async function openControls(unknownActions: readonly MediaSessionAction[] = []) 
   const radio = new ScriptedHost(defaultMessenger, "kestro_radio")
     .answer("play", "playing")
     .answer("pause", "paused");
-  const { installLockScreenControls } = await import("./main.tsx");
+  const { installLockScreenControls } = await import("./lock_screen_controls.ts");
   const { lsit, Channel, stationStreamUrl } = await import("./lsit.ts");
   const session = new FakeSession(unknownActions);
   const installed = installLockScreenControls(session, metadataOf);

@@ -1,4 +1,4 @@
-import type { InPageMessenger } from "../../platform/in_page_messenger.ts";
+import type { HostMessenger } from "../../platform/in_page_messenger.ts";
 import {
   fadeCancelledReply,
   fadedReply,
@@ -86,7 +86,7 @@ interface RunningService {
  * gesture, the first tap anywhere in the page unlocks it.
  */
 export function installWebRadioService(
-  messenger: InPageMessenger,
+  messenger: HostMessenger,
   options: WebRadioServiceOptions = {},
 ): WebRadioServiceHandle {
   const log = options.log ?? ((line: string) => console.info(line));
@@ -140,7 +140,7 @@ export function installWebRadioService(
 }
 
 function startService(
-  messenger: InPageMessenger,
+  messenger: HostMessenger,
   options: WebRadioServiceOptions,
   log: (line: string) => void,
 ): RunningService {

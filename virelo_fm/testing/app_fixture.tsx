@@ -40,7 +40,8 @@ export async function openApp(options: AppOptions = {}) {
   );
   if (options.audioStart === "error") radio.refuse("audioStart", "no-audio", "no audio output");
   else radio.answer("audioStart", null);
-  const { App, Home, installLockScreenControls } = await import("../main.tsx");
+  const { App, Home } = await import("../main.tsx");
+  const { installLockScreenControls } = await import("../lock_screen_controls.ts");
   const { PageNavigator } = await import("../../platform/page_navigator.ts");
   const { lsit, Channel, stationStreamUrl } = await import("../lsit.ts");
   const { PhoneWindow } = await import("../../platform/testing/phone_window.ts");

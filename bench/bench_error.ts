@@ -7,7 +7,9 @@ export type BenchErrorCode =
   /** A browser launched for a page could not be found among this process's children. */
   | "no-process"
   /** A build to compare with could not be served. */
-  | "no-server";
+  | "no-server"
+  /** A file the served app names could not be fetched. */
+  | "no-file";
 
 /** A benchmark that cannot run as asked, naming the setting and the value that was wrong. */
 export class BenchError extends Error {

@@ -32,6 +32,7 @@ import { StreamSource } from "../e2e/harness/source.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
+import { type FirstScreenBytes, firstScreenBytes } from "./first_screen_bytes.ts";
 import {
   appBuilds,
   appPlayer,
@@ -522,11 +523,11 @@ export async function main(): Promise<void> {
           },
         )
       : null;
-    const bytes: { label: string; first: number; second: number }[] = [];
+    const bytes: ({ label: string; first: number; second: number } & FirstScreenBytes)[] = [];
     if (chosen.has("bytes")) {
       for (const build of builds) {
         const launch = await launchBytes(browser, portOf(build.app.url));
-        bytes.push({ label: build.label, ...launch });
+        bytes.push({ label: build.label, ...launch, ...(await firstScreenBytes(build.app.url)) });
         progress(
           `launch bytes, ${build.label}: first ${kB(launch.first)}, second ${kB(launch.second)}`,
         );
@@ -700,6 +701,23 @@ export async function main(): Promise<void> {
         byteRows.push([launch.label, kB(launch.first), "<= 300 kB", kB(launch.second), "<= 20 kB"]);
       }
       for (const line of table(byteRows)) console.log(line);
+      console.log("");
+      console.log("What the first screen loads before it shows (gzip), and all scripts and styles");
+      const screenRows = [["", "first screen", "target", "all JS + CSS", "target"]];
+      for (const launch of bytes) {
+        screenRows.push([
+          launch.label,
+          kB(launch.firstScreen),
+          "<= 20 kB",
+          kB(launch.allScriptsAndStyles),
+          "<= 45 kB",
+        ]);
+      }
+      for (const line of table(screenRows)) console.log(line);
+      for (const launch of bytes) {
+        const files = launch.files.map((file) => `${file.path} ${kB(file.gzip)}`).join(", ");
+        console.log(`  ${launch.label}: ${files}`);
+      }
     }
     console.log(`(whole run ${((Date.now() - began) / 1000).toFixed(0)} s)`);
   } finally {

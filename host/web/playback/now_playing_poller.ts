@@ -1,5 +1,5 @@
 import { describeError } from "../../../platform/uncaught_errors.ts";
-import { readNowPlaying } from "../control/now_playing_status.ts";
+import { readNowPlaying } from "./now_playing_status.ts";
 import type { Timers } from "../control/timers.ts";
 
 /**

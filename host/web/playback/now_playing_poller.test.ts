@@ -124,6 +124,11 @@ interface Answer {
   readonly pieceBytes?: number;
   /** After it: the end, nothing more ever, or `size` bytes each `everyMs` for ever. */
   readonly rest: "end" | "silence" | { readonly size: number; readonly everyMs: number };
+  /**
+   * The answer is where a redirect led; a fetch that does not follow redirects gets the
+   * redirect alone, opaque, and reaches nothing behind it.
+   */
+  readonly redirected?: boolean;
   /** The request gets no answer: until it is aborted, or not even then. */
   readonly hangs?: "until-aborted" | "ignoring-abort";
 }
@@ -182,6 +187,7 @@ function recordingFetch(answers: readonly Answer[]) {
   const bodies: RecordedBody[] = [];
   const signals: AbortSignal[] = [];
   let overlaps = 0;
+  let reached = 0;
   const openBodies = () => bodies.filter((recorded) => recorded.open).length;
   const fetch = (_input: string, init: RequestInit): Promise<Response> => {
     const signal = init.signal ?? new AbortController().signal;
@@ -195,18 +201,30 @@ function recordingFetch(answers: readonly Answer[]) {
         signal.addEventListener("abort", () => reject(signal.reason)),
       );
     }
+    if (answer.redirected === true && init.redirect === "manual") {
+      const redirect = new Response(null, { status: 200 });
+      Object.defineProperties(redirect, {
+        type: { value: "opaqueredirect" },
+        status: { value: 0 },
+        ok: { value: false },
+      });
+      return Promise.resolve(redirect);
+    }
+    if (answer.redirected === true) reached += 1;
     const recorded = new RecordedBody(answer, signal);
     bodies.push(recorded);
     const headers = new Headers();
     if (answer.type !== null) headers.set("content-type", answer.type);
     if (answer.length !== undefined) headers.set("content-length", String(answer.length));
-    return Promise.resolve(
-      new Response(recorded.stream, { status: answer.status ?? 200, headers }),
-    );
+    const response = new Response(recorded.stream, { status: answer.status ?? 200, headers });
+    Object.defineProperty(response, "redirected", { value: answer.redirected === true });
+    return Promise.resolve(response);
   };
   return {
     fetch,
     asks: () => signals.length,
+    /** How often a redirect's target was reached (each time, a listener of a stream). */
+    reached: () => reached,
     openBodies,
     overlaps: () => overlaps,
   };
@@ -218,8 +236,18 @@ describe("a status answer that is no status page", () => {
   it.each<[string, Answer, RegExp]>([
     [
       "redirected onto the stream: audio that never ends",
+      { type: "audio/mpeg", rest: stream, redirected: true },
+      /type "audio\/mpeg", not text, by a redirect; its redirects are not followed again/,
+    ],
+    [
+      "redirected onto an endless body that says it is JSON",
+      { type: "application/json", rest: { size: 16_384, everyMs: 50 }, redirected: true },
+      /over 65536 bytes, by a redirect/,
+    ],
+    [
+      "a stream served at the status page's own path",
       { type: "audio/mpeg", rest: stream },
-      /type "audio\/mpeg", not text/,
+      /type "audio\/mpeg", not text \(/,
     ],
     [
       "an endless body that says it is JSON",
@@ -282,6 +310,27 @@ describe("a status answer that is no status page", () => {
     expect(recording.openBodies()).toBe(0);
     expect(recording.overlaps()).toBe(0);
     expect(log).toHaveBeenCalledTimes(1);
+    // A redirect that led to no status page is not followed a second time.
+    expect(recording.reached()).toBe(bad.redirected === true ? 1 : 0);
+  });
+
+  it("follows a redirect onto the stream once, however often the stream plays again", async () => {
+    const recording = recordingFetch([{ type: "audio/mpeg", rest: stream, redirected: true }]);
+    poller = new NowPlayingPoller({
+      fetch: recording.fetch,
+      timers: realTimers,
+      send: () => {},
+      log: () => {},
+    });
+    // Played, reconnected, paused and played again; another stream's redirect is its own.
+    for (const played of [url, url, url, `${url}-hd`, url]) {
+      poller.start(played);
+      await vi.advanceTimersByTimeAsync(2 * nowPlayingIntervalMs);
+      poller.stop();
+    }
+    expect(recording.asks()).toBe(15);
+    expect(recording.reached()).toBe(2);
+    expect(recording.openBodies()).toBe(0);
   });
 
   it("reads a status page just the most read long, come in pieces", async () => {

@@ -22,7 +22,7 @@ export const statusTimeoutMs = 5000;
  */
 export const statusMaxBytes = 64 * 1024;
 
-export type StatusFailureCode = "http" | "type" | "size" | "timeout";
+export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect";
 
 /** Why one status answer was not read. */
 export class StatusFailure extends CodedError<StatusFailureCode> {}
@@ -54,7 +54,8 @@ export function statusUrlOf(streamUrl: string): string {
  * status page's too: then the answer is audio that never ends, and reading it would make
  * a second listener for as long as the first plays. So an answer is read only if its type
  * is text or JSON, only up to `statusMaxBytes` and `statusTimeoutMs`, and whatever way an
- * ask ends its request is let go.
+ * ask ends its request is let go. A redirect that led to such an answer is not followed
+ * again for that stream: each time it would be a listener for a moment.
  */
 export class NowPlayingPoller {
   private url: string | null = null;
@@ -63,6 +64,11 @@ export class NowPlayingPoller {
   private deadline: unknown = null;
   private inFlight: AbortController | null = null;
   private complained = false;
+  /**
+   * The streams whose status page a redirect sent to something else than a status page:
+   * kept while the page lives, so that a reconnect or a pause does not learn it again.
+   */
+  private readonly unfollowed = new Set<string>();
 
   constructor(private readonly options: NowPlayingPollerOptions) {}
 
@@ -139,9 +145,32 @@ export class NowPlayingPoller {
     const response = await this.options.fetch(statusUrlOf(url), {
       cache: "no-store",
       credentials: "omit",
+      redirect: this.unfollowed.has(url) ? "manual" : "follow",
       signal,
     });
-    const body = await this.readBody(response, url, signal);
+    if (response.type === "opaqueredirect") {
+      throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
+    }
+    let body: Uint8Array;
+    try {
+      body = await this.readBody(response, url, signal);
+    } catch (error) {
+      // A redirect that led to something else than a status page leads there each time:
+      // following it again would only make the stream's server count one more listener.
+      if (
+        response.redirected &&
+        error instanceof StatusFailure &&
+        (error.code === "type" || error.code === "size")
+      ) {
+        this.unfollowed.add(url);
+        throw new StatusFailure(
+          error.code,
+          `${error.message}, by a redirect; its redirects are not followed again`,
+          { cause: error },
+        );
+      }
+      throw error;
+    }
     if (this.url !== url || signal.aborted) return;
     const read = readNowPlaying(body, url);
     if (read.kind === "unreadable") {

@@ -109,6 +109,18 @@ describe("what is on air, read from Icecast's status page", () => {
       ),
       title("Lagu Satu"),
     ],
+    // As Icecast 2.4.4 writes a title sent as "\u202eLagu\u0007 Satu\r\n\u2069": the
+    // override as references, the line break escaped, the bell raw (not JSON as it is).
+    [
+      "a raw control character, as Icecast writes it",
+      utf8(status(`,"source":${source("/stream", '"&#8238;Lagu\u0007 Satu\\r\\n&#8297;"')}`)),
+      title("Lagu Satu"),
+    ],
+    [
+      "a raw control character beside misread UTF-8",
+      utf8(status(`,"source":${source("/stream", '"Harga\u0007 5 â\u0082¬"')}`)),
+      title("Harga 5 €"),
+    ],
     // The euro sign's UTF-8 taken for Latin-1 holds a C1 control: mended, not dropped.
     [
       "a misread UTF-8 text with a C1 control in it",

@@ -109,20 +109,27 @@ function decodeBody(body: Uint8Array): string {
 }
 
 /**
- * JSON.parse, with the one repair Icecast 2.4's stylesheet needs: it writes values that
- * look like numbers bare, so a title "-" comes out as `"title":-`.
+ * JSON.parse, with the two repairs Icecast 2.4's stylesheet needs: it writes values that
+ * look like numbers bare, so a title "-" comes out as `"title":-`; and it escapes a
+ * title's line breaks and quotes but writes its other control characters raw (a bell as
+ * byte 7), which JSON allows nowhere. Outside a string such a character is out of place
+ * as white space is, inside one the title's cleaning takes its space out again.
  */
 function parseStatusJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     try {
-      return JSON.parse(text.replace(/:\s*-\s*(?=[,}\]])/g, ":null"));
+      return JSON.parse(text.replace(rawControls, " ").replace(/:\s*-\s*(?=[,}\]])/g, ":null"));
     } catch {
       return undefined;
     }
   }
 }
+
+// The C0 controls (every control but DEL and C1): a C1 character is valid JSON, and may
+// be half of a misread UTF-8 sequence.
+const rawControls = /[^\P{Cc}\u007f-\u009f]/gu;
 
 function member(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;

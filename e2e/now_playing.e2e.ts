@@ -95,6 +95,17 @@ describe("what is on air", () => {
     expect(await page.locator(".player-bar").getAttribute("aria-label")).toContain("Berita Pagi");
   });
 
+  it("shows a title that would turn the line around, or run on, clean and cut", async () => {
+    const { icecast } = stage();
+    // An override, a bell and a line break from the encoder, and far too much text.
+    await icecast.setTitle(mount, `\u202eLagu\u0007 Satu\r\n\u2069${" panjang".repeat(40)}`);
+    const { page } = await openApp();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    // 200 code points: the start, 23 words whole, and the 24th cut with an ellipsis.
+    await titleShown(page, `Lagu Satu ${"panjang ".repeat(23)}panja…`, 3000);
+  });
+
   it("shows no title when the server has none", async () => {
     const { icecast } = stage();
     await icecast.setTitle(mount, "-");

@@ -3,6 +3,8 @@
 // carries the built policy, which is what would block a relay it does not allow. A
 // front on the station's port answers the stream's path with a 302; Icecast, the relay,
 // runs on the next port, with one mount that allows CORS and one that does not.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { readBuildSettings } from "../build_settings.ts";
@@ -23,7 +25,7 @@ import { policyOf } from "./harness/policy_watch.ts";
 import { RedirectServer } from "./harness/redirect_server.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
 import { StreamSource } from "./harness/source.ts";
-import { waitFor } from "./harness/wait.ts";
+import { sleep, waitFor } from "./harness/wait.ts";
 
 const settings = readBuildSettings();
 const corsMount = "/relay.mp3";
@@ -143,3 +145,62 @@ describe("a stream URL that redirects to a relay", () => {
     expect(refusals(console)).toEqual([]);
   });
 });
+
+describe("a front that sends every path to the relay's stream, the status page's too", () => {
+  it("counts one listener while the app plays for 20 s and asks for titles", async () => {
+    const { front, relay } = stage();
+    const closedBefore = closedSessions(relay, corsMount).length;
+    front.redirectEveryPath({ to: `http://localhost:${relay.port}${corsMount}`, cors: true });
+    const { page, console } = await openPlayer();
+    await expectPlayheadAdvancing(page);
+    await listenersAre(relay, corsMount, 1, 5000);
+
+    // The title is asked for as the sound starts and 15 s on; the server's count is read
+    // every 100 ms all the while.
+    const counts = new Map<number, number>();
+    const until = Date.now() + 20_000;
+    while (Date.now() < until) {
+      const count = await relay.listenerCount(corsMount);
+      counts.set(count, (counts.get(count) ?? 0) + 1);
+      await sleep(100);
+    }
+    const asks = front.redirectsSent("/status-json.xsl");
+    // The first ask, as the sound started (before this window), followed the redirect
+    // onto the stream and let it go at once; the ones after it ask the front alone. On
+    // a poller that reads the answer whole, that first one is still open here.
+    const statusSessions = closedSessions(relay, corsMount).slice(closedBefore);
+    globalThis.console.info(
+      `relay redirect: ${asks} status asks; listener counts seen ${JSON.stringify(Object.fromEntries(counts))}; ` +
+        `stream sessions the asks opened: ${statusSessions.map((s) => `${s.bytes} B for ${s.seconds} s`).join(", ")}`,
+    );
+    expect(asks).toBeGreaterThanOrEqual(2);
+    expect([...counts.keys()]).toEqual([1]);
+    expect(statusSessions).toHaveLength(1);
+    expect(statusSessions[0]?.seconds).toBeLessThanOrEqual(1);
+    expect(console.filter((line) => line.startsWith("now playing:"))).toEqual([
+      expect.stringMatching(/answered type "audio\/mpeg.*by a redirect/),
+    ]);
+    // The sound went on throughout.
+    await expectPlayheadAdvancing(page);
+  });
+});
+
+/** The connections to `mount` the relay has closed so far, from its access log. */
+function closedSessions(
+  relay: IcecastServer,
+  mount: string,
+): Array<{ bytes: number; seconds: number }> {
+  let log = "";
+  try {
+    log = readFileSync(join(relay.dir, "log", "access.log"), "utf8");
+  } catch {
+    return [];
+  }
+  return log
+    .split("\n")
+    .filter((line) => line.includes(`"GET ${mount}`))
+    .map((line) => {
+      const match = /" \d{3} (\d+) .* (\d+)$/.exec(line);
+      return { bytes: Number(match?.[1] ?? Number.NaN), seconds: Number(match?.[2] ?? Number.NaN) };
+    });
+}

@@ -4,6 +4,8 @@
  * message. The app's radio client and every audio service (the web one here, a native
  * one later) are built on this file, so the two sides cannot drift apart.
  */
+import { cleanTitleText } from "./title_text.ts";
+
 export const kestroRadioChannel = "kestro_radio";
 
 /** The app's calls to the service, each with its argument map (null: none). */
@@ -229,19 +231,26 @@ export const updateNowPlayingMethod = "updateNowPlaying";
 
 /** The argument map of "updateNowPlaying". */
 export interface NowPlayingReport {
-  /** The title on air, trimmed and never blank; null when the server has none. */
+  /**
+   * The title on air, as `cleanTitleText` leaves it (no controls or overrides, capped in
+   * length) and never blank; null when the server has none.
+   */
   readonly title: string | null;
   /** The stream the title is about. */
   readonly url: string;
 }
 
-/** Reads the argument of an "updateNowPlaying" call; null when it is not a report. */
+/**
+ * Reads the argument of an "updateNowPlaying" call; null when it is not a report. The
+ * title is cleaned here whoever sent it (a native service passes its server's text on as
+ * it came): what is left of it is what the page and the lock screen show.
+ */
 export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
   const { title, url } = args as Record<string, unknown>;
   if (title !== null && typeof title !== "string") return null;
   if (typeof url !== "string") return null;
-  return { title: title === null || title.trim() === "" ? null : title, url };
+  return { title: title === null ? null : cleanTitleText(title), url };
 }
 
 export interface FadeOutArgs {

@@ -5,9 +5,12 @@
  *   const front = await RedirectServer.start({ port: 8243 });
  *   front.redirect("/stream", { to: "http://localhost:8244/stream", cors: true });
  *   front.redirectsSent("/stream");      // 1 once a listener has asked
+ *   front.redirectEveryPath({ to: "http://localhost:8244/stream", cors: true });
  *   await front.close();
  *
- * A path without a redirect answers 404. With `cors`, the redirect carries
+ * A path without a redirect answers 404, or, once `redirectEveryPath` was called, goes
+ * where every path goes: as a front does that sends each request, whatever its path, to
+ * a relay's stream (the status page's too). With `cors`, the redirect carries
  * `Access-Control-Allow-Origin: *`, which a page's CORS fetch needs of the redirect
  * itself before it follows it to the relay.
  */
@@ -31,6 +34,7 @@ const loopback = "127.0.0.1";
 
 export class RedirectServer {
   private readonly redirects = new Map<string, Redirect>();
+  private everyPath: Redirect | null = null;
   private readonly sent = new Map<string, number>();
 
   private constructor(
@@ -39,7 +43,7 @@ export class RedirectServer {
   ) {
     server.on("request", (request, response) => {
       const path = new URL(request.url ?? "/", this.origin).pathname;
-      const redirect = this.redirects.get(path);
+      const redirect = this.redirects.get(path) ?? this.everyPath ?? undefined;
       if (redirect === undefined) {
         response.writeHead(404, {
           "content-type": "text/plain",
@@ -97,9 +101,15 @@ export class RedirectServer {
     this.redirects.set(path, redirect);
   }
 
+  /** Sends every path without a redirect of its own to `redirect.to` from now on. */
+  redirectEveryPath(redirect: Redirect): void {
+    this.everyPath = redirect;
+  }
+
   /** Lets go of every redirect: each path answers 404 again. */
   clear(): void {
     this.redirects.clear();
+    this.everyPath = null;
     this.sent.clear();
   }
 

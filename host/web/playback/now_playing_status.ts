@@ -3,6 +3,7 @@
  * that JSON through a stylesheet, so it is not always JSON, and its text is not always
  * what the encoder meant; everything here is read as untrusted.
  */
+import { cleanTitleText } from "../../../platform/title_text.ts";
 
 /** What one status body says of the stream's title. */
 export type NowPlayingRead =
@@ -30,13 +31,43 @@ export function readNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingR
   return { kind: "title", title: source === undefined ? null : titleOf(source) };
 }
 
-/** The text on air as a listener should read it: null for none, "-" or blanks. */
+/**
+ * Whether an answer of `contentType` may be a status page, to be read at all. Icecast
+ * 2.4.4 sends `application/json`; older servers and other stylesheets send their text as
+ * `text/javascript`, `text/plain` or `text/xml`. Anything else (a stream's `audio/mpeg`
+ * or `application/ogg`, where a redirect took the request onto a stream, or no type) is
+ * not read: its body may never end.
+ */
+export function isStatusType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const [essence = ""] = contentType.toLowerCase().split(";");
+  const type = essence.trim();
+  return (
+    type.startsWith("text/") ||
+    textApplicationTypes.has(type) ||
+    (type.startsWith("application/") && (type.endsWith("+json") || type.endsWith("+xml")))
+  );
+}
+
+const textApplicationTypes: ReadonlySet<string> = new Set([
+  "application/json",
+  "application/javascript",
+  "application/x-javascript",
+  "application/ecmascript",
+  "application/xml",
+]);
+
+/**
+ * The text on air as a listener should read it: null for none, "-" or blanks. The text
+ * is the encoder's, so it is cleaned as any title shown is (controls, overrides, length).
+ */
 export function cleanTitle(raw: unknown): string | null {
   if (typeof raw === "number" && Number.isFinite(raw)) return String(raw);
   if (typeof raw !== "string") return null;
-  const title = repairMisreadUtf8(decodeCharacterReferences(raw)).replace(/\s+/g, " ").trim();
+  // Cleaned after the references are put back: "&#8238;" is an override too.
+  const title = cleanTitleText(repairMisreadUtf8(decodeCharacterReferences(raw)));
   // Encoders without a title send "-", or " - " for an empty artist and title.
-  if (/^[-–—\s]*$/.test(title)) return null;
+  if (title === null || /^[-–—\s]*$/.test(title)) return null;
   return title;
 }
 
@@ -78,20 +109,27 @@ function decodeBody(body: Uint8Array): string {
 }
 
 /**
- * JSON.parse, with the one repair Icecast 2.4's stylesheet needs: it writes values that
- * look like numbers bare, so a title "-" comes out as `"title":-`.
+ * JSON.parse, with the two repairs Icecast 2.4's stylesheet needs: it writes values that
+ * look like numbers bare, so a title "-" comes out as `"title":-`; and it escapes a
+ * title's line breaks and quotes but writes its other control characters raw (a bell as
+ * byte 7), which JSON allows nowhere. Outside a string such a character is out of place
+ * as white space is, inside one the title's cleaning takes its space out again.
  */
 function parseStatusJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     try {
-      return JSON.parse(text.replace(/:\s*-\s*(?=[,}\]])/g, ":null"));
+      return JSON.parse(text.replace(rawControls, " ").replace(/:\s*-\s*(?=[,}\]])/g, ":null"));
     } catch {
       return undefined;
     }
   }
 }
+
+// The C0 controls (every control but DEL and C1): a C1 character is valid JSON, and may
+// be half of a misread UTF-8 sequence.
+const rawControls = /[^\P{Cc}\u007f-\u009f]/gu;
 
 function member(value: unknown, key: string): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
@@ -124,7 +162,8 @@ function listenPath(source: unknown): string | null {
 function titleOf(source: unknown): string | null {
   const title = cleanTitle(member(source, "title"));
   const artist = cleanTitle(member(source, "artist"));
-  if (title !== null && artist !== null) return `${artist} - ${title}`;
+  // Each part is within the length a title may have; the two together must be too.
+  if (title !== null && artist !== null) return cleanTitleText(`${artist} - ${title}`);
   return title ?? artist;
 }
 

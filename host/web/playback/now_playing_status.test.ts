@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { cleanTitle, type NowPlayingRead, readNowPlaying } from "./now_playing_status.ts";
+import {
+  cleanTitle,
+  isStatusType,
+  type NowPlayingRead,
+  readNowPlaying,
+} from "./now_playing_status.ts";
 
 const streamUrl = "http://radio.test:8243/stream";
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -97,6 +102,50 @@ describe("what is on air, read from Icecast's status page", () => {
       utf8(status(`,"source":${source("/stream", '"  Pagi\\t\\n Ceria "')}`)),
       title("Pagi Ceria"),
     ],
+    [
+      "controls and an override, escaped or written as references",
+      utf8(
+        status(`,"source":${source("/stream", '"\\u202eLagu\\u0007 &#8238;Satu&#x2066;&#1;"')}`),
+      ),
+      title("Lagu Satu"),
+    ],
+    // As Icecast 2.4.4 writes a title sent as "\u202eLagu\u0007 Satu\r\n\u2069": the
+    // override as references, the line break escaped, the bell raw (not JSON as it is).
+    [
+      "a raw control character, as Icecast writes it",
+      utf8(status(`,"source":${source("/stream", '"&#8238;Lagu\u0007 Satu\\r\\n&#8297;"')}`)),
+      title("Lagu Satu"),
+    ],
+    [
+      "a raw control character beside misread UTF-8",
+      utf8(status(`,"source":${source("/stream", '"Harga\u0007 5 â\u0082¬"')}`)),
+      title("Harga 5 €"),
+    ],
+    // The euro sign's UTF-8 taken for Latin-1 holds a C1 control: mended, not dropped.
+    [
+      "a misread UTF-8 text with a C1 control in it",
+      utf8(status(`,"source":${source("/stream", '"Harga 5 â\\u0082¬"')}`)),
+      title("Harga 5 €"),
+    ],
+    [
+      "a title too long to show",
+      utf8(status(`,"source":${source("/stream", `"${"Lagu ".repeat(100)}"`)}`)),
+      title(`${"Lagu ".repeat(39)}Lagu…`),
+    ],
+    [
+      "artist and title too long together",
+      utf8(
+        status(
+          `,"source":{"listenurl":"${streamUrl}","artist":"${"a".repeat(150)}","title":"${"b".repeat(150)}"}`,
+        ),
+      ),
+      title(`${"a".repeat(150)} - ${"b".repeat(46)}…`),
+    ],
+    [
+      "an override alone is no title",
+      utf8(status(`,"source":${source("/stream", '"\\u202e - \\u2069"')}`)),
+      title(null),
+    ],
   ])("%s", (_name, body, expected) => {
     expect(readNowPlaying(body, streamUrl)).toEqual(expected);
   });
@@ -119,5 +168,26 @@ describe("what is on air, read from Icecast's status page", () => {
     [true, null],
   ])("cleans %j to %j", (raw, expected) => {
     expect(cleanTitle(raw)).toBe(expected);
+  });
+
+  it.each<[string | null, boolean]>([
+    // What the e2e Icecast 2.4.4 sends.
+    ["application/json; charset=UTF-8", true],
+    ["text/javascript", true],
+    ["text/plain; charset=utf-8", true],
+    ["text/xml", true],
+    ["Application/JSON", true],
+    ["application/xml", true],
+    ["application/vnd.icecast+json", true],
+    // Where a redirect took the request onto the stream itself.
+    ["audio/mpeg", false],
+    ["audio/aac", false],
+    ["application/ogg", false],
+    ["video/mp2t", false],
+    ["application/octet-stream", false],
+    ["", false],
+    [null, false],
+  ])("an answer of type %j is read as a status page: %s", (type, expected) => {
+    expect(isStatusType(type)).toBe(expected);
   });
 });

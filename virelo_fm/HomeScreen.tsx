@@ -7,7 +7,7 @@ import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, getChannels, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
-import { Player } from "./player.tsx";
+import { PlayerPage } from "./player_page.tsx";
 import { StationImage } from "./station_image.tsx";
 import { barCue, barLabel } from "./stream_status.ts";
 import { type WarmUpHandlers, warmUpOnTouch } from "./warm_up_touch.ts";
@@ -76,7 +76,7 @@ export function HomeScreen(): VNode {
                     class="card station-card tappable"
                     {...cardWarmUp(index)}
                     onClick={() =>
-                      navigator.push(() => <Player channel={channelAt(state, index)} />)
+                      navigator.push(() => <PlayerPage channel={channelAt(state, index)} />)
                     }
                   >
                     {/* The card's name is all it shows (so that a voice command can say
@@ -101,7 +101,7 @@ export function HomeScreen(): VNode {
                   class="player-bar tappable"
                   aria-label={barLabel(playerBarName, model.status)}
                   {...barWarmUp}
-                  onClick={() => navigator.push(() => <Player channel={lsit.currentCh} />)}
+                  onClick={() => navigator.push(() => <PlayerPage channel={lsit.currentCh} />)}
                 >
                   <StationImage class="player-bar-image" />
                   <span class="player-bar-title" style={sharedElement("title")}>

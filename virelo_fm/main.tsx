@@ -11,6 +11,7 @@ import { PageNavigator } from "../platform/page_navigator.ts";
 import { installUncaughtErrorLog, reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appTitle } from "./app_title.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
+import { loadPlayerPage } from "./player_page.tsx";
 import "./app.css";
 
 /** The root view's state: starts the audio service once and keeps the app alive on back. */
@@ -71,6 +72,8 @@ export function main(container: HTMLElement | null = document.getElementById("ap
   installAppRetainService(defaultMessenger);
   document.title = appTitle;
   render(<App navigator={new PageNavigator(() => <Home />)} />, container);
+  // The player page is not on the first screen: its code comes right after, before a tap.
+  setTimeout(() => loadPlayerPage().catch(reportUncaughtError), 0);
   // The lock screen's controls come after the first screen, in a chunk of their own: a
   // listener sees the app before they are needed.
   if ("mediaSession" in navigator) {

@@ -41,6 +41,8 @@ export async function openApp(options: AppOptions = {}) {
   if (options.audioStart === "error") radio.refuse("audioStart", "no-audio", "no audio output");
   else radio.answer("audioStart", null);
   const { App, Home } = await import("../main.tsx");
+  // Loaded at once in the app as well, right after the first screen.
+  await (await import("../player_page.tsx")).loadPlayerPage();
   const { installLockScreenControls } = await import("../lock_screen_controls.ts");
   const { PageNavigator } = await import("../../platform/page_navigator.ts");
   const { lsit, Channel, stationStreamUrl } = await import("../lsit.ts");

@@ -1,0 +1,169 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
+import type { VNode } from "preact";
+import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorView, useBackInterceptor, useNavigator } from "./navigator_view.tsx";
+import { PageNavigator } from "./page_navigator.ts";
+import { PhoneWindow } from "./testing/phone_window.ts";
+import { settle } from "./testing/scripted_host.ts";
+
+/**
+ * When the browser runs a view transition's update: never (no View Transitions, or the
+ * listener asks for less motion), or as browsers do, after the page change was asked
+ * for: a microtask later at the soonest, a task (a frame) later in Chromium.
+ */
+type Transitions = "none" | "reduced motion" | "microtask" | "task";
+
+const later: Record<"microtask" | "task", (run: () => void) => void> = {
+  microtask: (run) => queueMicrotask(run),
+  task: (run) => setTimeout(run, 0),
+};
+
+let disposeOpened: (() => void) | undefined;
+
+afterEach(() => {
+  cleanup();
+  disposeOpened?.();
+  disposeOpened = undefined;
+});
+
+/**
+ * A navigator on a phone's history (see PhoneWindow), shown by its view: the root page
+ * has a button that opens a player page, and swallows the back key as the app does on
+ * Android. The document's startViewTransition, where there is one, runs its update later.
+ */
+function openNavigator(options: { closeWatcher: boolean; transitions: Transitions }) {
+  const phone = new PhoneWindow({ closeWatcher: options.closeWatcher });
+  const transitions = { started: 0, updated: 0 };
+  const { transitions: mode } = options;
+  if (mode !== "none") {
+    const run = mode === "reduced motion" ? (update: () => void) => update() : later[mode];
+    Object.defineProperty(document, "startViewTransition", {
+      configurable: true,
+      value: (update: () => Promise<void>) => {
+        transitions.started += 1;
+        run(() => {
+          transitions.updated += 1;
+          void update();
+        });
+        return {};
+      },
+    });
+  }
+  const reducedMotion = mode === "reduced motion";
+  const win = {
+    ...phone.window,
+    matchMedia: (query: string) =>
+      ({
+        matches: reducedMotion && query === "(prefers-reduced-motion: reduce)",
+      }) as MediaQueryList,
+  };
+  const rootAsked = { backs: 0 };
+  const swallow = async () => {
+    rootAsked.backs += 1;
+    return false;
+  };
+  function Home(): VNode {
+    const navigator = useNavigator();
+    useBackInterceptor(swallow);
+    return (
+      <button type="button" onClick={() => navigator.push(() => <p>player</p>)}>
+        home
+      </button>
+    );
+  }
+  const navigator = new PageNavigator(() => <Home />, win);
+  disposeOpened = () => {
+    navigator.dispose();
+    phone.dispose();
+    Reflect.deleteProperty(document, "startViewTransition");
+  };
+  render(<NavigatorView navigator={navigator} />);
+
+  /** The one page the listener sees. */
+  const shown = () => {
+    const visible = [...document.querySelectorAll<HTMLElement>(".page")].filter((p) => !p.hidden);
+    expect(visible).toHaveLength(1);
+    return visible[0]?.textContent;
+  };
+  /** A finger's tap on the root page's button: down, up, click. */
+  const tapOpen = () => {
+    const button = screen.getByRole("button", { name: "home", hidden: true });
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    fireEvent.click(button);
+  };
+  const back = async () => {
+    phone.pressBack();
+    await settle();
+  };
+  const forward = async () => {
+    phone.pressForward();
+    await settle();
+  };
+  return { phone, navigator, transitions, rootAsked, shown, tapOpen, back, forward };
+}
+
+const browsers = [
+  { browser: "with CloseWatcher", closeWatcher: true },
+  { browser: "without CloseWatcher", closeWatcher: false },
+];
+const everyTransition: readonly Transitions[] = ["none", "reduced motion", "microtask", "task"];
+const cases = everyTransition.flatMap((transitions) =>
+  browsers.map((b) => ({ ...b, transitions })),
+);
+
+describe("pages changed with view transitions, shown when the browser runs their update", () => {
+  it.each(cases)(
+    "$browser, transitions $transitions: forward after back shows the player, back pops it again",
+    async (c) => {
+      const app = openNavigator(c);
+      app.tapOpen();
+      await settle();
+      expect(app.shown()).toBe("player");
+      // The first entry is the one the app was opened on; the root's own comes with the tap.
+      expect(app.phone.depths).toEqual({ entries: [0, 1, 2], current: 2 });
+      const made = c.transitions === "microtask" || c.transitions === "task" ? 1 : 0;
+      expect(app.transitions).toEqual({ started: made, updated: made });
+      await app.back();
+      expect(app.shown()).toBe("home");
+      await app.forward();
+      expect(app.shown()).toBe("player");
+      await app.back();
+      expect(app.shown()).toBe("home");
+      // And the root page still answers the key.
+      await app.back();
+      expect(app.rootAsked.backs).toBe(1);
+      expect(app.phone.left).toBe(false);
+      expect(app.shown()).toBe("home");
+    },
+  );
+
+  it.each(browsers)(
+    "$browser: a back pressed before the browser ran the player's update pops the player",
+    async (c) => {
+      const app = openNavigator({ ...c, transitions: "task" });
+      app.tapOpen();
+      await app.back();
+      expect(app.shown()).toBe("home");
+      expect(app.rootAsked.backs).toBe(0);
+      expect(app.navigator.canPop()).toBe(false);
+      await app.forward();
+      expect(app.shown()).toBe("player");
+    },
+  );
+});
+
+describe("the back key on the root page, before any tap", () => {
+  it.each([
+    // Chrome on Android sends each press to the page's newest close watcher.
+    { browser: "with CloseWatcher", closeWatcher: true, asked: 3, left: false, end: "stays" },
+    // Nothing may be pushed before a user action, so the first press goes past the app.
+    { browser: "without CloseWatcher", closeWatcher: false, asked: 0, left: true, end: "leaves" },
+  ])("$browser, three presses: the app $end", async (c) => {
+    const app = openNavigator({ closeWatcher: c.closeWatcher, transitions: "task" });
+    for (let press = 0; press < 3; press += 1) await app.back();
+    expect(app.rootAsked.backs).toBe(c.asked);
+    expect(app.phone.left).toBe(c.left);
+    expect(app.phone.depths.entries).toEqual([0]);
+  });
+});

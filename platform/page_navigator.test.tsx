@@ -33,7 +33,8 @@ afterEach(() => {
  */
 function openNavigator(options: { closeWatcher: boolean; transitions: Transitions }) {
   const phone = new PhoneWindow({ closeWatcher: options.closeWatcher });
-  const transitions = { started: 0, updated: 0 };
+  /** Transitions started, updates the browser ran, and updates that said they were done. */
+  const transitions = { started: 0, updated: 0, done: 0 };
   const { transitions: mode } = options;
   if (mode !== "none") {
     const run = mode === "reduced motion" ? (update: () => void) => update() : later[mode];
@@ -43,7 +44,9 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
         transitions.started += 1;
         run(() => {
           transitions.updated += 1;
-          void update();
+          void update().then(() => {
+            transitions.done += 1;
+          });
         });
         return {};
       },
@@ -71,13 +74,20 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
       </button>
     );
   }
-  const navigator = new PageNavigator(() => <Home />, win);
+  let navigator = new PageNavigator(() => <Home />, win);
+  render(<NavigatorView navigator={navigator} />);
   disposeOpened = () => {
     navigator.dispose();
     phone.dispose();
     Reflect.deleteProperty(document, "startViewTransition");
   };
-  render(<NavigatorView navigator={navigator} />);
+  /** The page is loaded again, on the same history. */
+  const reload = () => {
+    cleanup();
+    navigator.dispose();
+    navigator = new PageNavigator(() => <Home />, win);
+    render(<NavigatorView navigator={navigator} />);
+  };
 
   /** The one page the listener sees. */
   const shown = () => {
@@ -85,13 +95,14 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
     expect(visible).toHaveLength(1);
     return visible[0]?.textContent;
   };
-  /** A finger's tap on the root page's button: down, up, click. */
-  const tapOpen = () => {
-    const button = screen.getByRole("button", { name: "home", hidden: true });
-    fireEvent.pointerDown(button);
-    fireEvent.pointerUp(button);
-    fireEvent.click(button);
+  /** A finger's tap: down, up, click. */
+  const tap = (target: Element) => {
+    fireEvent.pointerDown(target);
+    fireEvent.pointerUp(target);
+    fireEvent.click(target);
   };
+  /** A tap on the root page's button, which opens the player. */
+  const tapOpen = () => tap(screen.getByRole("button", { name: "home", hidden: true }));
   const back = async () => {
     phone.pressBack();
     await settle();
@@ -100,7 +111,20 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
     phone.pressForward();
     await settle();
   };
-  return { phone, navigator, transitions, rootAsked, shown, tapOpen, back, forward };
+  return {
+    phone,
+    get navigator() {
+      return navigator;
+    },
+    transitions,
+    rootAsked,
+    shown,
+    tap,
+    tapOpen,
+    reload,
+    back,
+    forward,
+  };
 }
 
 const browsers = [
@@ -123,7 +147,8 @@ describe("pages changed with view transitions, shown when the browser runs their
       // The first entry is the one the app was opened on; the root's own comes with the tap.
       expect(app.phone.depths).toEqual({ entries: [0, 1, 2], current: 2 });
       const made = c.transitions === "microtask" || c.transitions === "task" ? 1 : 0;
-      expect(app.transitions).toEqual({ started: made, updated: made });
+      // Each transition is done once the view has shown its change, not at a time-out.
+      expect(app.transitions).toEqual({ started: made, updated: made, done: made });
       await app.back();
       expect(app.shown()).toBe("home");
       await app.forward();
@@ -153,17 +178,47 @@ describe("pages changed with view transitions, shown when the browser runs their
   );
 });
 
-describe("the back key on the root page, before any tap", () => {
+describe("the back key on the root page", () => {
   it.each([
     // Chrome on Android sends each press to the page's newest close watcher.
-    { browser: "with CloseWatcher", closeWatcher: true, asked: 3, left: false, end: "stays" },
+    { browser: "with CloseWatcher", closeWatcher: true, tap: false, asked: 3, end: "stays" },
     // Nothing may be pushed before a user action, so the first press goes past the app.
-    { browser: "without CloseWatcher", closeWatcher: false, asked: 0, left: true, end: "leaves" },
-  ])("$browser, three presses: the app $end", async (c) => {
+    { browser: "without CloseWatcher", closeWatcher: false, tap: false, asked: 0, end: "leaves" },
+    // A tap anywhere gives the root page an entry of its own, which catches every press.
+    { browser: "without CloseWatcher", closeWatcher: false, tap: true, asked: 3, end: "stays" },
+  ])("$browser, three presses after a tap on the page: $tap, the app $end", async (c) => {
     const app = openNavigator({ closeWatcher: c.closeWatcher, transitions: "task" });
+    if (c.tap) app.tap(document.body);
     for (let press = 0; press < 3; press += 1) await app.back();
     expect(app.rootAsked.backs).toBe(c.asked);
-    expect(app.phone.left).toBe(c.left);
-    expect(app.phone.depths.entries).toEqual([0]);
+    expect(app.phone.left).toBe(c.end === "leaves");
+    expect(app.shown()).toBe("home");
   });
+});
+
+describe("after a reload, which keeps the history and its entries' states", () => {
+  it.each(browsers)(
+    "$browser, a forward step onto the player's entry, whose page is gone, keeps home and the key",
+    async (c) => {
+      const app = openNavigator({ ...c, transitions: "task" });
+      app.tapOpen();
+      await settle();
+      await app.back();
+      app.reload();
+      await app.forward();
+      expect(app.shown()).toBe("home");
+      expect(app.rootAsked.backs).toBe(0);
+      expect(app.phone.depths.current).toBe(1);
+      await app.back();
+      expect(app.rootAsked.backs).toBe(1);
+      expect(app.phone.left).toBe(false);
+      // And the player opens and closes as before.
+      app.tapOpen();
+      await settle();
+      expect(app.shown()).toBe("player");
+      expect(app.phone.depths).toEqual({ entries: [0, 1, 2], current: 2 });
+      await app.back();
+      expect(app.shown()).toBe("home");
+    },
+  );
 });

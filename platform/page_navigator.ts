@@ -87,9 +87,14 @@ export class PageNavigator {
     this.stack = [{ id: 0, build: root }];
     this.shown = this.stack;
     this.closeWatcherType = closeWatcherOf(win);
-    win.history.replaceState({ pageDepth: 0 } satisfies DepthState, "");
+    // A reload keeps the history and each entry's state. Opened again on the entry of a
+    // page (the root's own or one above it), the app takes it as the root's own entry: the
+    // pages above the root are gone, and a forward step onto an entry ahead, whose page is
+    // gone too, steps back onto it.
+    this.rootEntryPushed = depthOf(win.history.state) > 0;
+    win.history.replaceState({ pageDepth: this.baseDepth() } satisfies DepthState, "");
     win.addEventListener("popstate", this.onPopState);
-    this.waitForActivation();
+    if (!this.rootEntryPushed) this.waitForActivation();
     this.watchTopPage();
   }
 

@@ -54,6 +54,13 @@ describe("a finger on the station", () => {
       warm: "let go",
     },
     {
+      // As browsers do once a scroll has taken the touch.
+      finger: "moves past the slop, then the browser takes it",
+      moves: [[1, 100, 140]],
+      cancel: true,
+      warm: "let go",
+    },
+    {
       finger: "is taken by the browser (pointercancel)",
       moves: [[1, 104, 103]],
       cancel: true,
@@ -82,20 +89,58 @@ describe("a finger on the station", () => {
     expect(app.warmUps()).toEqual([warmUp]);
   });
 
-  it("warms from the keyboard too (Enter on the bar)", async () => {
+  it.each([
+    { key: "Enter", warms: true },
+    { key: " ", warms: true },
+    // Keys that move the focus over the bar or the card never click: nothing would cool it.
+    { key: "Tab", warms: false },
+    { key: "ArrowDown", warms: false },
+  ])("from the keyboard, $key on the bar warms the stream: $warms", async (c) => {
     const app = await openApp();
-    fireEvent.keyDown(app.bar(), { key: "Enter" });
+    fireEvent.keyDown(app.bar(), { key: c.key });
     await app.settle();
-    expect(app.warmUps()).toEqual([`warmUp ${JSON.stringify({ url: app.stationStreamUrl })}`]);
+    const warmUp = `warmUp ${JSON.stringify({ url: app.stationStreamUrl })}`;
+    expect(app.warmUps()).toEqual(c.warms ? [warmUp] : []);
   });
 
-  it("warms nothing while the station plays", async () => {
+  it("keeps the warm stream for a mouse's click, whatever the mouse does before and after it", async () => {
     const app = await openApp();
-    await app.playing();
-    await app.back();
-    const before = app.warmUps().length;
-    fireEvent.pointerDown(app.bar(), { pointerId: 2, clientX: 10, clientY: 10 });
+    const card = app.card();
+    const mouse = { pointerId: 1, pointerType: "mouse" };
+    const move = (clientX: number) =>
+      fireEvent.pointerMove(card, { ...mouse, clientX, clientY: 100 });
+    // A mouse has one pointer for good, and moves over the card with no button down.
+    move(40);
+    move(100);
+    fireEvent.pointerDown(card, { ...mouse, clientX: 100, clientY: 100 });
+    fireEvent.pointerUp(card, mouse);
+    fireEvent.click(card);
     await app.settle();
-    expect(app.warmUps()).toHaveLength(before);
+    // Back at home, the same mouse passes over the card again.
+    await app.back();
+    move(160);
+    move(300);
+    await app.settle();
+    const url = app.stationStreamUrl;
+    expect(app.warmUps()).toEqual([`warmUp ${JSON.stringify({ url })}`]);
+    expect(app.commands()).toEqual([{ method: "play", args: { url } }]);
+    expect(app.uncaught).not.toHaveBeenCalled();
   });
+
+  it.each(["card", "bar"] as const)(
+    "warms and cools nothing while the station plays, for a touch on the %s that scrolls away",
+    async (control) => {
+      const app = await openApp();
+      // The card's tap started the station: its own touch is over.
+      await app.playing();
+      await app.back();
+      const before = app.warmUps();
+      const target = control === "card" ? app.card() : app.bar();
+      fireEvent.pointerDown(target, { pointerId: 2, clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(target, { pointerId: 2, clientX: 10, clientY: 60 });
+      fireEvent.pointerCancel(target, { pointerId: 2 });
+      await app.settle();
+      expect(app.warmUps()).toEqual(before);
+    },
+  );
 });

@@ -18,6 +18,10 @@ const later: Record<"microtask" | "task", (run: () => void) => void> = {
   task: (run) => setTimeout(run, 0),
 };
 
+function visiblePages(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(".page")].filter((page) => !page.hidden);
+}
+
 let disposeOpened: (() => void) | undefined;
 
 afterEach(() => {
@@ -33,8 +37,11 @@ afterEach(() => {
  */
 function openNavigator(options: { closeWatcher: boolean; transitions: Transitions }) {
   const phone = new PhoneWindow({ closeWatcher: options.closeWatcher });
-  /** Transitions started, updates the browser ran, and updates that said they were done. */
-  const transitions = { started: 0, updated: 0, done: 0 };
+  /**
+   * Transitions started, updates the browser ran, and what each new picture showed: the
+   * browser takes it once the update says it is done.
+   */
+  const transitions = { started: 0, updated: 0, pictured: [] as string[] };
   const { transitions: mode } = options;
   if (mode !== "none") {
     const run = mode === "reduced motion" ? (update: () => void) => update() : later[mode];
@@ -45,7 +52,11 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
         run(() => {
           transitions.updated += 1;
           void update().then(() => {
-            transitions.done += 1;
+            transitions.pictured.push(
+              visiblePages()
+                .map((page) => page.textContent)
+                .join(),
+            );
           });
         });
         return {};
@@ -91,7 +102,7 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
 
   /** The one page the listener sees. */
   const shown = () => {
-    const visible = [...document.querySelectorAll<HTMLElement>(".page")].filter((p) => !p.hidden);
+    const visible = visiblePages();
     expect(visible).toHaveLength(1);
     return visible[0]?.textContent;
   };
@@ -146,20 +157,29 @@ describe("pages changed with view transitions, shown when the browser runs their
       expect(app.shown()).toBe("player");
       // The first entry is the one the app was opened on; the root's own comes with the tap.
       expect(app.phone.depths).toEqual({ entries: [0, 1, 2], current: 2 });
-      const made = c.transitions === "microtask" || c.transitions === "task" ? 1 : 0;
-      // Each transition is done once the view has shown its change, not at a time-out.
-      expect(app.transitions).toEqual({ started: made, updated: made, done: made });
+      const runs = c.transitions === "microtask" || c.transitions === "task";
+      // Each transition is done once the view has shown its change, not before (the new
+      // picture would show the old page) nor at a time-out.
+      const transitionsOf = (...pages: string[]) => ({
+        started: pages.length,
+        updated: pages.length,
+        pictured: pages,
+      });
+      expect(app.transitions).toEqual(runs ? transitionsOf("player") : transitionsOf());
       await app.back();
       expect(app.shown()).toBe("home");
       await app.forward();
       expect(app.shown()).toBe("player");
       await app.back();
       expect(app.shown()).toBe("home");
-      // And the root page still answers the key.
+      // And the root page still answers the key, which changes no page.
       await app.back();
       expect(app.rootAsked.backs).toBe(1);
       expect(app.phone.left).toBe(false);
       expect(app.shown()).toBe("home");
+      expect(app.transitions).toEqual(
+        runs ? transitionsOf("player", "home", "player", "home") : transitionsOf(),
+      );
     },
   );
 

@@ -216,6 +216,31 @@ describe("the back key on the root page", () => {
   });
 });
 
+describe("a jump back over both entries at once (the browser's list of the tab's pages)", () => {
+  it.each(browsers)(
+    "$browser, shows home, then forward one entry at a time shows home and then the player",
+    async (c) => {
+      const app = openNavigator({ ...c, transitions: "task" });
+      app.tapOpen();
+      await settle();
+      app.phone.window.history.go(-2);
+      await settle();
+      expect(app.shown()).toBe("home");
+      expect(app.phone.left).toBe(false);
+      await app.forward();
+      expect(app.shown()).toBe("home");
+      await app.forward();
+      expect(app.shown()).toBe("player");
+      await app.back();
+      expect(app.shown()).toBe("home");
+      await app.back();
+      expect(app.rootAsked.backs).toBe(1);
+      expect(app.phone.left).toBe(false);
+      expect(app.phone.depths.current).toBe(1);
+    },
+  );
+});
+
 describe("after a reload, which keeps the history and its entries' states", () => {
   it.each(browsers)(
     "$browser, a forward step onto the player's entry, whose page is gone, keeps home and the key",

@@ -44,7 +44,8 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
   const transitions = { started: 0, updated: 0, pictured: [] as string[] };
   const { transitions: mode } = options;
   if (mode !== "none") {
-    const run = mode === "reduced motion" ? (update: () => void) => update() : later[mode];
+    // Under reduced motion the navigator must not start one at all.
+    const run = later[mode === "reduced motion" ? "task" : mode];
     Object.defineProperty(document, "startViewTransition", {
       configurable: true,
       value: (update: () => Promise<void>) => {

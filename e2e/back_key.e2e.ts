@@ -9,6 +9,7 @@ import {
   listenersAre as listenersOn,
 } from "./harness/app_listener.ts";
 import { appStage, stationMount } from "./harness/app_stage.ts";
+import { countViewTransitions } from "./harness/view_transitions.ts";
 import { waitFor } from "./harness/wait.ts";
 
 const mount = stationMount;
@@ -33,6 +34,7 @@ async function openApp(): Promise<Listener> {
       },
     });
   });
+  await countViewTransitions(listener.context);
   // Opened again, so that the app makes its watchers from the counting CloseWatcher.
   listener.console.splice(0);
   await listener.page.reload();
@@ -65,6 +67,10 @@ async function pressBack(page: Page): Promise<void> {
     async () => ((await closeRequestsSeen(page)) > before ? true : undefined),
     { timeoutMs: 2000 },
   );
+}
+
+async function viewTransitionsRun(page: Page): Promise<number> {
+  return page.evaluate(() => window.viewTransitions ?? 0);
 }
 
 async function expectStillInTheApp(page: Page): Promise<void> {
@@ -105,5 +111,24 @@ describe("the back key (Escape, a close request) on an Android phone", () => {
     await page.locator(".player-page").waitFor({ state: "hidden" });
     await expectStillInTheApp(page);
     expect(await stage().icecast.listenerCount(mount)).toBe(1);
+  });
+
+  it("shows the player again on a forward step after back, and the next back pops it", async () => {
+    const { page } = await openApp();
+    await page.locator(".station-card").tap();
+    await page.locator(".play-button").waitFor({ state: "visible" });
+    // The player came in as a view transition, whose page change the browser makes later.
+    expect(await viewTransitionsRun(page)).toBe(1);
+
+    await pressBack(page);
+    await page.locator(".player-page").waitFor({ state: "hidden" });
+    await page.goForward();
+    await page.locator(".play-button").waitFor({ state: "visible", timeout: 5000 });
+    await pressBack(page);
+    await page.locator(".player-page").waitFor({ state: "hidden" });
+    await expectStillInTheApp(page);
+    expect(await viewTransitionsRun(page)).toBe(4);
+    await pressBack(page);
+    await expectStillInTheApp(page);
   });
 });

@@ -52,9 +52,16 @@ const activationEvents = ["pointerup", "touchend", "click", "keydown"] as const;
  *   the root's interceptor swallows steps forward onto the root's entry again, which is
  *   still there: nothing is pushed without a user action.
  * A forward step (a swipe on iOS) shows again the pages that back took away.
+ *
+ * The stack changes at once, with the history; where a view transition runs, the view
+ * shows the change later (the browser runs the transition's update a frame on), so every
+ * depth, watcher and step goes by the stack as it is, not as it is still shown.
  */
 export class PageNavigator {
-  private stack: PageEntry[];
+  /** The pages as they are now: what the history, the watcher and the back key go by. */
+  private stack: readonly PageEntry[];
+  /** The pages the view shows: behind `stack` while a view transition is on its way. */
+  private shown: readonly PageEntry[];
   private nextId = 1;
   /** Pages a back took away, lowest first: a forward step shows them again. */
   private forwardPages: PageBuilder[] = [];
@@ -78,10 +85,16 @@ export class PageNavigator {
     private readonly win: NavigatorWindow = window,
   ) {
     this.stack = [{ id: 0, build: root }];
+    this.shown = this.stack;
     this.closeWatcherType = closeWatcherOf(win);
-    win.history.replaceState({ pageDepth: 0 } satisfies DepthState, "");
+    // A reload keeps the history and each entry's state. Opened again on the entry of a
+    // page (the root's own or one above it), the app takes it as the root's own entry: the
+    // pages above the root are gone, and a forward step onto an entry ahead, whose page is
+    // gone too, steps back onto it.
+    this.rootEntryPushed = depthOf(win.history.state) > 0;
+    win.history.replaceState({ pageDepth: this.baseDepth() } satisfies DepthState, "");
     win.addEventListener("popstate", this.onPopState);
-    this.waitForActivation();
+    if (!this.rootEntryPushed) this.waitForActivation();
     this.watchTopPage();
   }
 
@@ -94,8 +107,9 @@ export class PageNavigator {
     this.watcher = null;
   }
 
+  /** The pages the view is to show. */
   get pages(): readonly PageEntry[] {
-    return this.stack;
+    return this.shown;
   }
 
   canPop(): boolean {
@@ -239,46 +253,54 @@ export class PageNavigator {
   /** Keeps the lowest `keep` pages; the others are remembered for a forward step. */
   private popTo(keep: number): void {
     if (this.stack.length <= keep) return;
-    this.change(() => {
-      const popped = this.stack.slice(keep);
-      for (const page of popped) this.interceptors.delete(page.id);
-      this.forwardPages = [...popped.map((page) => page.build), ...this.forwardPages];
-      this.stack = this.stack.slice(0, keep);
-    });
+    const popped = this.stack.slice(keep);
+    for (const page of popped) this.interceptors.delete(page.id);
+    this.forwardPages = [...popped.map((page) => page.build), ...this.forwardPages];
+    this.stack = this.stack.slice(0, keep);
+    this.changed();
   }
 
   /** Puts `builds` on top of the stack, as new pages. */
   private show(builds: readonly PageBuilder[]): void {
     const entries = builds.map((build) => ({ id: this.nextId++, build }));
-    this.change(() => {
-      this.stack = [...this.stack, ...entries];
-    });
+    this.stack = [...this.stack, ...entries];
+    this.changed();
   }
 
-  /** Applies a change of the stack, as a shared-element transition where the browser has one. */
-  private change(mutate: () => void): void {
+  /**
+   * The stack has changed: the new top page is watched now, and the view shows the change
+   * as a shared-element transition where the browser has one.
+   */
+  private changed(): void {
+    this.watchTopPage();
     const doc = this.win.document as Document & {
       startViewTransition?: (update: () => Promise<void>) => unknown;
     };
     const reducedMotion = this.win.matchMedia("(prefers-reduced-motion: reduce)").matches;
     if (typeof doc.startViewTransition !== "function" || reducedMotion) {
-      mutate();
-      this.notify();
+      this.showStack();
       return;
     }
+    // A transition started before this one's update ran is skipped by the browser, which
+    // still runs its update: each update shows the stack as it is by then.
     doc.startViewTransition.call(doc, () => {
-      mutate();
-      const shown = new Promise<void>((resolve) => {
-        this.commitWaiters.push(resolve);
-        setTimeout(resolve, 300);
+      if (!this.showStack()) return Promise.resolve();
+      // The browser holds the old picture until the view has shown the change, or 300 ms.
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 300);
+        this.commitWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
       });
-      this.notify();
-      return shown;
     });
   }
 
-  private notify(): void {
-    this.watchTopPage();
+  /** Has the view show the stack as it is; false when it shows that already. */
+  private showStack(): boolean {
+    if (this.shown === this.stack) return false;
+    this.shown = this.stack;
     this.listeners.notify();
+    return true;
   }
 }

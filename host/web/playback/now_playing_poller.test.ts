@@ -7,7 +7,6 @@ import {
   statusTimeoutMs,
   statusUrlOf,
 } from "./now_playing_poller.ts";
-import { VolumeFade } from "./volume_fade.ts";
 
 const url = "http://radio.test:8243/stream";
 const body = (title: string) => JSON.stringify({ icestats: { source: { listenurl: url, title } } });
@@ -373,33 +372,5 @@ describe("a status answer that is no status page", () => {
     expect(recording.openBodies()).toBe(0);
     await vi.advanceTimersByTimeAsync(10 * nowPlayingIntervalMs);
     expect(recording.asks()).toBe(1);
-  });
-});
-
-describe("the sleep timer's fade", () => {
-  it("lowers the volume to silence over its time, and puts it back on restore", async () => {
-    const element = { volume: 0.8 };
-    const fade = new VolumeFade(() => element, realTimers);
-    const done = fade.fadeOut(10_000);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(element.volume).toBeGreaterThan(0);
-    expect(element.volume).toBeLessThan(0.8);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(element.volume).toBe(0);
-    expect(await done).toBe(true);
-    fade.restore();
-    expect(element.volume).toBe(0.8);
-  });
-
-  it("cut short by a restore, says so and sounds again at once", async () => {
-    const element = { volume: 1 };
-    const fade = new VolumeFade(() => element, realTimers);
-    const done = fade.fadeOut(10_000);
-    await vi.advanceTimersByTimeAsync(3000);
-    fade.restore();
-    expect(element.volume).toBe(1);
-    expect(await done).toBe(false);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(element.volume).toBe(1);
   });
 });

@@ -124,6 +124,26 @@ export class MseSink {
     return type === this.type;
   }
 
+  /**
+   * Switches the buffer to another stream type (SourceBuffer.changeType), where the
+   * browser can: what is buffered plays on, the new type's frames follow it on the same
+   * timeline, read by a new parser. False where it cannot (the caller opens a new sink).
+   */
+  async switchType(type: StreamMediaType): Promise<boolean> {
+    let switched = false;
+    await this.enqueue(async (buffer) => {
+      if (typeof buffer.changeType !== "function") return;
+      try {
+        buffer.changeType(type);
+      } catch {
+        return;
+      }
+      this.type = type;
+      switched = true;
+    });
+    return switched;
+  }
+
   /** The bytes that follow do not continue the last ones: forget a cut-off frame. */
   resetParser(): void {
     if (!this.streaming && !this.closed) {

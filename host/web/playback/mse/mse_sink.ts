@@ -2,13 +2,13 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
 import type { MediaSourceSupport } from "../media_support.ts";
+import { spansOf } from "../time_spans.ts";
 import {
   type BufferLimits,
   defaultBufferLimits,
   planQuotaTrim,
   planSeek,
   planTrim,
-  spansOf,
 } from "./buffer_plan.ts";
 import { joinBytes } from "./join_bytes.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";

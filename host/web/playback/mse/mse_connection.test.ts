@@ -85,7 +85,9 @@ afterEach(() => {
 function connection(secondsAhead: number) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
+  const element = { playbackRate: 1, preservesPitch: true };
   const output = {
+    element,
     play: () => Promise.resolve(),
     whenPlayheadMoves: () => ({ remove: () => {} }),
     secondsAhead: () => secondsAhead,
@@ -111,7 +113,7 @@ function connection(secondsAhead: number) {
     tail: new ReceivedTail(),
   });
   made.start();
-  return { made, sink, responses };
+  return { made, sink, responses, element };
 }
 
 describe("MediaSourceConnection", () => {
@@ -139,20 +141,23 @@ describe("MediaSourceConnection", () => {
     made.release();
   });
 
-  it.each<[string, number, number]>([
-    // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart]
-    ["a buffer still filling takes every chunk as it comes", 1, 5],
-    ["a buffer seconds ahead holds the chunks after the first for a half-second piece", 4, 1],
-  ])("%s", async (_, secondsAhead, appends) => {
-    const { made, sink, responses } = connection(secondsAhead);
+  it.each<[string, number, number, number]>([
+    // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart, playback rate]
+    ["a buffer still filling takes every chunk as it comes, played slower to grow", 1, 5, 0.97],
+    ["a buffer seconds ahead holds the chunks after the first for a half-second piece", 4, 1, 1],
+  ])("%s", async (_, secondsAhead, appends, rate) => {
+    const { made, sink, responses, element } = connection(secondsAhead);
     await vi.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 5; i += 1) {
       responses[0]?.send(i * 1000, (i + 1) * 1000);
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(sink.appended.length).toBe(appends);
+    expect(element.playbackRate).toBe(rate);
     await vi.advanceTimersByTimeAsync(500);
     expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 5000)));
     made.release();
+    // The next connection, or the element path, starts at speed.
+    expect(element.playbackRate).toBe(1);
   });
 });

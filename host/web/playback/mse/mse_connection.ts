@@ -2,6 +2,7 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
+import { playbackRateFor } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
@@ -78,6 +79,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override teardown(): void {
+    this.setRate(1);
     this.deps.timers.clearTimeout(this.flushTimer);
     this.abort.abort();
     this.stream?.close();
@@ -135,7 +137,19 @@ export class MediaSourceConnection extends StreamConnectionBase {
         sounding = true;
         this.soundAndWatch(() => null);
       }
+      this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
     }
+  }
+
+  private rate = 1;
+
+  /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */
+  private setRate(rate: number): void {
+    if (rate === this.rate) return;
+    this.rate = rate;
+    const element = this.deps.output.element;
+    element.preservesPitch = true;
+    element.playbackRate = rate;
   }
 
   private splicerFor(sink: StreamSink): StreamSplicer {

@@ -58,6 +58,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private flushTimer: unknown = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
   private flushing: Promise<void> = Promise.resolve();
+  /** The playback rate this connection set (see buffer_regrowth.ts). */
+  private rate = 1;
 
   constructor(
     url: string,
@@ -140,8 +142,6 @@ export class MediaSourceConnection extends StreamConnectionBase {
       this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
     }
   }
-
-  private rate = 1;
 
   /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */
   private setRate(rate: number): void {

@@ -2,27 +2,29 @@
 // side by side with a bare <audio src> page on the same stream. It prints figures; it
 // asserts nothing and is never a test.
 //
-//   npm run bench                      (about 20 minutes: CPU 7, reconnects 6)
+//   npm run bench                      (about 35 minutes: CPU 7, reconnects 6, returns 14)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
 //   BENCH_COMPARE_DIST=../old-build/dist BENCH_ONLY=cpu,bytes npm run bench
 //   BENCH_COMPARE_TREE=../old-checkout BENCH_ONLY=reconnect npm run bench
+//   BENCH_COMPARE_TREE=../main:../before-reconnects BENCH_ONLY=return npm run bench
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
-// (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY:
-// a comma-separated choice of figures (tap, air, pause, heap, cpu, bytes, reconnect), all
-// of them when unset. BENCH_COMPARE_DIST: a build made earlier (an older version's dist/,
-// made by `npm run build` in a checkout with its own `npm ci`: one whose node_modules
-// links to this tree's builds this tree's kestro_radio into it, and its player then finds
-// no audio service), whose CPU and bytes are measured in the same run beside this tree's.
-// BENCH_COMPARE_TREE: an older checkout of this repository, whose radio service is
-// measured beside this tree's in the tap and reconnect figures. E2E_ICECAST_PORT
-// moves the server off 8243.
+// (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
+// figures (tap, air, pause, heap, cpu, bytes, reconnect, return), all of them when unset.
+// BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
+// build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
+// builds this tree's kestro_radio into it, and its player then finds no audio service),
+// whose CPU and bytes are measured in the same run beside this tree's.
+// BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
+// whose radio service is measured beside this tree's in the tap (the first of them),
+// reconnect and return figures. BENCH_RETURN_RUNS: runs per return figure (5).
+// E2E_ICECAST_PORT moves the server off 8243.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
-import { resolve } from "node:path";
+import { basename, delimiter, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/harness/browser.ts";
 import { IcecastServer } from "../e2e/harness/icecast.ts";
@@ -43,15 +45,17 @@ import {
   portOf,
 } from "./phone_cost.ts";
 import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
+import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
 const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 60);
 const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? "") || 3);
+const returnRuns = Math.max(1, Number(process.env.BENCH_RETURN_RUNS ?? "") || 5);
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
 const appMount = "/stream";
-const figures = ["tap", "air", "pause", "heap", "cpu", "bytes", "reconnect"] as const;
+const figures = ["tap", "air", "pause", "heap", "cpu", "bytes", "reconnect", "return"] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
 
@@ -462,16 +466,13 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export async function main(): Promise<void> {
   const began = Date.now();
   const icecast = await IcecastServer.start({
-    mounts: [
-      { path: mount, cors: true },
-      { path: appMount, cors: true },
-    ],
+    mounts: [{ path: mount, cors: true }, { path: appMount, cors: true }, ...returnMounts],
   });
   let source: StreamSource | null = null;
   let appSource: StreamSource | null = null;
   const builds: Awaited<ReturnType<typeof appBuilds>> = [];
   let pages: PageServer | null = null;
-  let oldPages: PageServer | null = null;
+  const olderTrees: { label: string; pages: PageServer }[] = [];
   let browser: Browser | null = null;
   try {
     source = await StreamSource.start(icecast, { mount });
@@ -486,10 +487,12 @@ export async function main(): Promise<void> {
     progress(
       `figures: ${[...chosen].join(", ")}; runs per figure: ${runs}; heap over ${heapSeconds} s`,
     );
-    const compareTree = process.env.BENCH_COMPARE_TREE;
-    if (compareTree !== undefined && compareTree !== "") {
-      oldPages = await PageServer.start(resolve(compareTree));
+    const compareTrees = (process.env.BENCH_COMPARE_TREE ?? "").split(delimiter).filter((t) => t);
+    for (const tree of compareTrees) {
+      const label = compareTrees.length === 1 ? "older tree" : basename(resolve(tree));
+      olderTrees.push({ label, pages: await PageServer.start(resolve(tree)) });
     }
+    const oldPages = olderTrees[0]?.pages ?? null;
     const tap = chosen.has("tap") ? await tapToFirstAudio(browser, pages, icecast, oldPages) : null;
     const cancelled = chosen.has("tap") ? await cancelledTouchBytes(browser, pages, icecast) : null;
     const air = chosen.has("air") ? await backOnAir(browser, pages, icecast, source) : null;
@@ -497,16 +500,26 @@ export async function main(): Promise<void> {
     const heap = chosen.has("heap") ? await heapGrowth(browser, pages, icecast) : null;
     const reconnect = chosen.has("reconnect")
       ? await reconnectFigures(
-          [
-            ...(oldPages === null ? [] : [{ label: "older tree", pages: oldPages }]),
-            { label: "this tree", pages },
-          ],
+          [...olderTrees, { label: "this tree", pages }],
           browser,
           icecast,
           mount,
           progress,
         )
       : null;
+    const returnSetting = {
+      browser,
+      icecast,
+      repeats: returnRuns,
+      restartOthers: async () => {
+        await source?.restart();
+        await appSource?.restart();
+      },
+      progress,
+    };
+    const returnTrees = [...olderTrees, { label: "this tree", pages }];
+    const returns = chosen.has("return") ? await returnFigures(returnTrees, returnSetting) : null;
+    const slow = chosen.has("return") ? await slowLinkFigures(returnTrees, returnSetting) : null;
     const servedPages = pages;
     const cpu = chosen.has("cpu")
       ? await cpuFigures(
@@ -693,6 +706,13 @@ export async function main(): Promise<void> {
       );
       for (const line of table(reconnectRows(reconnect))) console.log(line);
     }
+    if (returns !== null) {
+      console.log("");
+      console.log(
+        `When the station's source stops and starts again (ffmpeg tone or noise, ${returnRuns} runs each; measured from the mount listed again)`,
+      );
+      for (const line of table(returnRows(returns, slow ?? []))) console.log(line);
+    }
     if (bytes.length > 0) {
       console.log("");
       console.log("Bytes a launch moves (on the wire, headers included)");
@@ -723,7 +743,7 @@ export async function main(): Promise<void> {
   } finally {
     await browser?.close().catch(() => {});
     await pages?.close().catch(() => {});
-    await oldPages?.close().catch(() => {});
+    for (const older of olderTrees) await older.pages.close().catch(() => {});
     await source?.stop().catch(() => {});
     await appSource?.stop().catch(() => {});
     for (const build of builds) await build.app.close().catch(() => {});

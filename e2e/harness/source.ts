@@ -1,10 +1,14 @@
 /**
- * A live source for an Icecast mount: Debian's ffmpeg encoding a sine tone in real time.
+ * A live source for an Icecast mount: Debian's ffmpeg encoding a sine tone in real time,
+ * or noise (like music, it never repeats itself; a tone's restart sends byte for byte
+ * what its last run sent, as a jingle or digital silence would).
  *
  *   const source = await StreamSource.start(icecast, { mount: "/tone.mp3" });       // MP3 128 kbps
  *   const aac = await StreamSource.start(icecast, { mount: "/tone.aac", codec: "aac" });
+ *   const noise = await StreamSource.start(icecast, { mount: "/noise.mp3", signal: "noise" });
  *   await source.kill();      // as a crash: SIGKILL by pid, waits until the mount is gone
  *   await source.restart();   // a fresh ffmpeg, waits until the mount is live again
+ *   await source.restart({ sampleRate: 48_000 });   // the station changed its encoder
  *   await source.stop();
  *
  * ffmpeg is stopped only through its own pid.
@@ -16,6 +20,7 @@ import { Child } from "./processes.ts";
 import { waitFor } from "./wait.ts";
 
 export type SourceCodec = "mp3" | "aac";
+export type SourceSignal = "tone" | "noise";
 
 export interface SourceOptions {
   readonly mount: string;
@@ -23,6 +28,10 @@ export interface SourceOptions {
   /** The tone's pitch in Hz (mounts can be told apart by ear). */
   readonly frequency?: number;
   readonly bitrateKbps?: number;
+  /** A sine tone (the default) or pink noise. */
+  readonly signal?: SourceSignal;
+  /** Hz, 44 100 unless told. */
+  readonly sampleRate?: number;
 }
 
 const encodings: Record<SourceCodec, { args: readonly string[]; contentType: string }> = {
@@ -36,8 +45,12 @@ export class StreamSource {
   private constructor(
     private readonly binary: string,
     private readonly server: IcecastServer,
-    readonly options: SourceOptions,
+    private settings: SourceOptions,
   ) {}
+
+  get options(): SourceOptions {
+    return this.settings;
+  }
 
   /** Starts ffmpeg on the mount and waits until the server lists it. */
   static async start(server: IcecastServer, options: SourceOptions): Promise<StreamSource> {
@@ -64,11 +77,15 @@ export class StreamSource {
     await this.halt("SIGTERM");
   }
 
-  /** A fresh ffmpeg on the same mount (after a kill, or after Icecast restarted). */
-  async restart(): Promise<void> {
+  /**
+   * A fresh ffmpeg on the same mount (after a kill, or after Icecast restarted), with
+   * `changes` to its codec, signal or sample rate from then on.
+   */
+  async restart(changes: Partial<Omit<SourceOptions, "mount">> = {}): Promise<void> {
     const child = this.child;
     this.child = null;
     if (child !== null) await child.stop("SIGKILL");
+    this.settings = { ...this.settings, ...changes };
     await this.launch();
   }
 
@@ -87,6 +104,11 @@ export class StreamSource {
   private async launch(): Promise<void> {
     const codec = this.options.codec ?? "mp3";
     const encoding = encodings[codec];
+    const sampleRate = this.options.sampleRate ?? 44_100;
+    const input =
+      this.options.signal === "noise"
+        ? `anoisesrc=color=pink:amplitude=0.3:sample_rate=${sampleRate}`
+        : `sine=frequency=${this.options.frequency ?? 440}:sample_rate=${sampleRate}`;
     const args = [
       "-hide_banner",
       "-nostdin",
@@ -96,7 +118,7 @@ export class StreamSource {
       "-f",
       "lavfi",
       "-i",
-      `sine=frequency=${this.options.frequency ?? 440}:sample_rate=44100`,
+      input,
       "-ac",
       "2",
       "-b:a",

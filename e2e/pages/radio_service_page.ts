@@ -1,7 +1,7 @@
 // The test page of the web audio service: it installs the service on its own messenger
 // and drives it through the "kestro_radio" channel as the app would, from buttons that
 // a test clicks for real. What crosses the channel is kept on `window.radioPage`.
-import { spansOf } from "../../host/web/playback/mse/buffer_plan.ts";
+import { spansOf } from "../../host/web/playback/time_spans.ts";
 import { installWebRadioService } from "../../host/web/radio_service.ts";
 import { InPageMessenger } from "../../platform/in_page_messenger.ts";
 import { MethodChannel } from "../../platform/method_channel.ts";

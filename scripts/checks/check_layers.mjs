@@ -9,6 +9,10 @@
 // audio element and MediaSource) lean on control/, never the other way round, and do not
 // know each other. The installers directly in host/web/ put the three together.
 //
+// Inside playback/: mse/ (the MediaSource path) stands on playback/'s own modules (the
+// audio output, the connection base); they never import mse/, so the two cannot tie
+// each other in a loop. The engine alone puts the paths together and may import mse/.
+//
 //   node scripts/checks/check_layers.mjs [root]      (root: the repository, by default)
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -18,6 +22,7 @@ import { fileURLToPath } from "node:url";
  * @typedef {object} LayerRule
  * @property {string} layer a folder ending in "/", or one file, relative to the root
  * @property {readonly string[]} mayImport the folders (ending in "/") its files may import
+ * @property {readonly string[]} [mayNotImport] folders inside those that they may not
  *
  * @typedef {object} LayerFault
  * @property {string} file the importing file, relative to the root
@@ -44,7 +49,20 @@ export const layerRules = [
   {
     layer: "host/web/playback/",
     mayImport: ["host/web/playback/", "host/web/control/", "platform/"],
+    mayNotImport: ["host/web/playback/mse/"],
   },
+  {
+    layer: "host/web/playback/mse/",
+    mayImport: ["host/web/playback/", "host/web/control/", "platform/"],
+  },
+  // The engine puts the MediaSource path and the element path together.
+  ...[
+    "host/web/playback/web_playback_engine.ts",
+    "host/web/playback/web_playback_engine.test.ts",
+  ].map((engine) => ({
+    layer: engine,
+    mayImport: ["host/web/playback/", "host/web/control/", "platform/"],
+  })),
   { layer: "virelo_fm/", mayImport: ["virelo_fm/", "kestro_radio/", "platform/", "assets/"] },
   // The entry point is the one file that may install the host on the messenger.
   ...["virelo_fm/main.tsx", "virelo_fm/main.ts"].map((entry) => ({
@@ -107,7 +125,9 @@ export function checkLayers(root) {
       for (const match of source.matchAll(importPattern)) {
         const specifier = match[1] ?? match[2] ?? match[3] ?? "";
         const target = targetOf(root, path, specifier);
-        if (target === undefined || within(target, allowed)) continue;
+        const barred = rule.mayNotImport ?? [];
+        if (target === undefined || (within(target, allowed) && !within(target, barred))) continue;
+        const not = barred.length > 0 ? `, not ${barred.join(", ")}` : "";
         faults.push({
           file,
           specifier,
@@ -115,7 +135,7 @@ export function checkLayers(root) {
           rule,
           message:
             `${file}: imports "${specifier}", which is ${target}; ` +
-            `${rule.layer} may import only ${rule.mayImport.join(", ")}`,
+            `${rule.layer} may import only ${rule.mayImport.join(", ")}${not}`,
         });
       }
     }

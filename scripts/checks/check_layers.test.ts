@@ -121,6 +121,25 @@ describe("checkLayers", () => {
       [],
     ],
     [
+      "playback/ imports playback/mse/ (mse/ stands on playback/: a loop): fails",
+      {
+        "host/web/playback/audio_output.ts": 'import { spansOf } from "./mse/buffer_plan.ts";\n',
+        "host/web/playback/mse/buffer_plan.ts": leaf,
+      },
+      ["host/web/playback/audio_output.ts -> host/web/playback/mse/buffer_plan.ts"],
+    ],
+    [
+      "the engine and its test import playback/mse/: pass",
+      {
+        "host/web/playback/web_playback_engine.ts": 'import { sink } from "./mse/mse_sink.ts";\n',
+        "host/web/playback/web_playback_engine.test.ts":
+          'import type { StreamMediaType } from "./mse/stream_media_type.ts";\n',
+        "host/web/playback/mse/mse_sink.ts": leaf,
+        "host/web/playback/mse/stream_media_type.ts": leaf,
+      },
+      [],
+    ],
+    [
       "playback/ imports channel/: fails",
       {
         "host/web/playback/progress_watch.ts":
@@ -274,7 +293,9 @@ describe("ruleFor", () => {
   it.each([
     ["host/web/control/retry_policy.ts", "host/web/control/"],
     ["host/web/channel/radio_call.ts", "host/web/channel/"],
-    ["host/web/playback/mse/buffer_plan.ts", "host/web/playback/"],
+    ["host/web/playback/mse/buffer_plan.ts", "host/web/playback/mse/"],
+    ["host/web/playback/audio_output.ts", "host/web/playback/"],
+    ["host/web/playback/web_playback_engine.ts", "host/web/playback/web_playback_engine.ts"],
     ["host/web/radio_service.ts", "host/"],
     ["virelo_fm/main.tsx", "virelo_fm/main.tsx"],
     ["virelo_fm/player/player_page.tsx", "virelo_fm/"],

@@ -1,9 +1,9 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { OutputListener, PlaybackProgress } from "../control/playback_engine.ts";
 import type { Timers } from "../control/timers.ts";
-import { spansOf } from "./mse/buffer_plan.ts";
 import { SessionClock } from "./session_clock.ts";
 import { silentWavDataUrl } from "./silent_wav.ts";
+import { spansOf } from "./time_spans.ts";
 
 /**
  * What the service means the output to do: stay silent, sound, or stay silent because

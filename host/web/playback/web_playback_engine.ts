@@ -46,7 +46,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   private readonly warm: WarmStreams;
   /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
-  private readonly tail = new ReceivedTail();
+  readonly tail = new ReceivedTail();
 
   constructor(private readonly deps: WebPlaybackEngineDeps) {
     this.warm = new WarmStreams({ fetch: deps.fetch, timers: deps.timers, keepMs: warmKeepMs });
@@ -155,7 +155,14 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       return this.freshSink(type);
     }
     if (sink.accept(type)) return sink;
-    // Another stream type than the buffer holds: a new MediaSource, a new timeline.
+    // Another stream type than the buffer holds (the station changed its codec): the
+    // buffer takes it where the browser can switch its parser, and plays on unbroken;
+    // nothing of the old type's tail can be matched in it.
+    if (await sink.switchType(type)) {
+      this.tail.clear();
+      return sink;
+    }
+    // Elsewhere a new MediaSource, a new timeline.
     return this.freshSink(type);
   }
 
@@ -173,6 +180,10 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       throw new StreamFailure("no-media-source", "this browser has no MediaSource");
     }
     this.dropSink();
+    // A new MediaSource holds none of the audio before it: the audio the old one had not
+    // played yet is gone unheard, so nothing of the old tail may be dropped as heard.
+    // A new connection's first bytes go in as they come.
+    this.tail.clear();
     const generation = this.sinkGeneration;
     const sink = await MseSink.open(this.deps.output, support, this.deps.timers);
     if (generation !== this.sinkGeneration) {

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type BufferLimits,
-  planQuotaTrim,
-  planSeek,
-  planTrim,
-  spansOf,
-  type TimeSpan,
-} from "./buffer_plan.ts";
+import type { TimeSpan } from "../time_spans.ts";
+import { type BufferLimits, planQuotaTrim, planSeek, planTrim } from "./buffer_plan.ts";
 
 const limits: BufferLimits = { keepBehind: 10, slack: 5, maxLag: 20, lagTarget: 5 };
 const span = (start: number, end: number): TimeSpan => ({ start, end });
@@ -53,18 +47,5 @@ describe("planSeek", () => {
     ["a playhead inside the second of two spans stays", [span(0, 4), span(4.5, 9)], 6, null],
   ])("%s", (_, spans, currentTime, expected) => {
     expect(planSeek(spans, currentTime, limits)).toEqual(expected);
-  });
-});
-
-describe("spansOf", () => {
-  it("reads TimeRanges into spans", () => {
-    const starts = [0, 5];
-    const ends = [4, 9];
-    const ranges = {
-      length: 2,
-      start: (i: number) => starts[i] ?? 0,
-      end: (i: number) => ends[i] ?? 0,
-    };
-    expect(spansOf(ranges)).toEqual([span(0, 4), span(5, 9)]);
   });
 });

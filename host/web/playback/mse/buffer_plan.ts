@@ -1,8 +1,4 @@
-/** One buffered span of the media timeline, in seconds. */
-export interface TimeSpan {
-  readonly start: number;
-  readonly end: number;
-}
+import type { TimeSpan } from "../time_spans.ts";
 
 /** How much played audio the buffer holds on to, and when it is worth a removal. */
 export interface BufferLimits {
@@ -22,18 +18,6 @@ export const defaultBufferLimits: BufferLimits = {
   maxLag: 20,
   lagTarget: 5,
 };
-
-/** Reads a browser's TimeRanges into plain spans. */
-export function spansOf(ranges: {
-  readonly length: number;
-  start(index: number): number;
-  end(index: number): number;
-}): TimeSpan[] {
-  const spans: TimeSpan[] = [];
-  for (let i = 0; i < ranges.length; i += 1)
-    spans.push({ start: ranges.start(i), end: ranges.end(i) });
-  return spans;
-}
 
 /**
  * The span of played audio to remove so that about `keepBehind` seconds stay behind

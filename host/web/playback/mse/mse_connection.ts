@@ -2,17 +2,21 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
+import { playbackRateFor } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, type SplicedChunk, StreamSplicer } from "./stream_splice.ts";
 
+/** What a connection feeds (an MseSink). */
+export type StreamSink = Pick<MseSink, "hasPlayed" | "append" | "resetParser">;
+
 /** Where a MediaSource connection gets its sink: the session's, or a new one. */
 export interface SinkProvider {
   /** Starts opening a sink (or hands the open one), while the request is on its way. */
-  prepare(): Promise<MseSink>;
+  prepare(): Promise<StreamSink>;
   /** The prepared sink readied for `type`, or a new one when it holds another type. */
-  forType(type: StreamMediaType, prepared: Promise<MseSink>): Promise<MseSink>;
+  forType(type: StreamMediaType, prepared: Promise<StreamSink>): Promise<StreamSink>;
 }
 
 export interface MediaSourceConnectionDeps extends ConnectionDeps {
@@ -29,12 +33,15 @@ const hedgeAfterMs = 1000;
 /** The quiet response and the new one are kept side by side at most this long (ms). */
 const hedgeOverlapMs = 1000;
 /**
- * Once the stream sounds, bytes are appended in pieces of about this size (half a
- * second at 128 kbps) instead of chunk by chunk: fewer SourceBuffer updates, less
- * main-thread work, and still seconds ahead of the playhead. The first bytes go at once.
+ * Once the stream sounds with seconds ahead, bytes are appended in pieces of about this
+ * size (half a second at 128 kbps) instead of chunk by chunk: fewer SourceBuffer
+ * updates, less main-thread work. The first bytes go at once, and so does every chunk
+ * while less than `batchAboveSeconds` are ahead: a buffer still filling (a slow link,
+ * a restarted source's short burst) would starve waiting for a piece.
  */
 const appendBytes = 8 * 1024;
 const appendEveryMs = 500;
+const batchAboveSeconds = 2;
 
 /**
  * The fast path: fetch the stream and feed its bytes to MediaSource as they come, so
@@ -49,6 +56,10 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private bytes = 0;
   private readonly batch = new AppendBatch();
   private flushTimer: unknown = null;
+  /** The appends of held bytes, one after the other: each records its tail when it is in. */
+  private flushing: Promise<void> = Promise.resolve();
+  /** The playback rate this connection set (see buffer_regrowth.ts). */
+  private rate = 1;
 
   constructor(
     url: string,
@@ -70,6 +81,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override teardown(): void {
+    this.setRate(1);
     this.deps.timers.clearTimeout(this.flushTimer);
     this.abort.abort();
     this.stream?.close();
@@ -115,7 +127,11 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
       this.hold(spliced, sink);
-      if (!sounding || this.batch.size >= appendBytes) {
+      if (
+        !sounding ||
+        this.batch.size >= appendBytes ||
+        this.deps.output.secondsAhead() < batchAboveSeconds
+      ) {
         await this.flush(sink);
         if (this.isOver) return;
       }
@@ -123,10 +139,20 @@ export class MediaSourceConnection extends StreamConnectionBase {
         sounding = true;
         this.soundAndWatch(() => null);
       }
+      this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
     }
   }
 
-  private splicerFor(sink: MseSink): StreamSplicer {
+  /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */
+  private setRate(rate: number): void {
+    if (rate === this.rate) return;
+    this.rate = rate;
+    const element = this.deps.output.element;
+    element.preservesPitch = true;
+    element.playbackRate = rate;
+  }
+
+  private splicerFor(sink: StreamSink): StreamSplicer {
     return new StreamSplicer({
       tail: this.mse.tail.bytes(),
       // A sink that has audio has its parser inside the last byte it got; a new one
@@ -136,7 +162,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     });
   }
 
-  private hold(spliced: SplicedChunk, sink: MseSink): void {
+  private hold(spliced: SplicedChunk, sink: StreamSink): void {
     if (this.batch.size === 0) {
       // Held bytes go in by this time even when no chunk follows (a stall).
       this.flushTimer = this.deps.timers.setTimeout(() => {
@@ -151,10 +177,21 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.batch.add(spliced);
   }
 
-  /** Appends what is held, in one piece, and keeps it as the tail the next splice meets. */
-  private async flush(sink: MseSink): Promise<void> {
+  /**
+   * Appends what is held, in one piece, and keeps it as the tail the next splice meets;
+   * resolves once that and every earlier flush are in. A new response's splice waits
+   * for it: a tail read while the timer's flush is still appending lacks those bytes,
+   * and the new response would append them a second time.
+   */
+  private flush(sink: StreamSink): Promise<void> {
     this.deps.timers.clearTimeout(this.flushTimer);
     this.flushTimer = null;
+    const run = this.flushing.then(() => this.appendHeld(sink));
+    this.flushing = run.catch(() => {});
+    return run;
+  }
+
+  private async appendHeld(sink: StreamSink): Promise<void> {
     const taken = this.batch.take();
     if (taken === null) return;
     if (taken.resetParser) sink.resetParser();

@@ -2,13 +2,13 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
 import type { MediaSourceSupport } from "../media_support.ts";
+import { spansOf } from "../time_spans.ts";
 import {
   type BufferLimits,
   defaultBufferLimits,
   planQuotaTrim,
   planSeek,
   planTrim,
-  spansOf,
 } from "./buffer_plan.ts";
 import { joinBytes } from "./join_bytes.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";
@@ -122,6 +122,26 @@ export class MseSink {
     // The parser stays where the last connection left it: the next one's bytes are
     // spliced on exactly there, or it asks for a reset (resetParser) when they are not.
     return type === this.type;
+  }
+
+  /**
+   * Switches the buffer to another stream type (SourceBuffer.changeType), where the
+   * browser can: what is buffered plays on, the new type's frames follow it on the same
+   * timeline, read by a new parser. False where it cannot (the caller opens a new sink).
+   */
+  async switchType(type: StreamMediaType): Promise<boolean> {
+    let switched = false;
+    await this.enqueue(async (buffer) => {
+      if (typeof buffer.changeType !== "function") return;
+      try {
+        buffer.changeType(type);
+      } catch {
+        return;
+      }
+      this.type = type;
+      switched = true;
+    });
+    return switched;
   }
 
   /** The bytes that follow do not continue the last ones: forget a cut-off frame. */

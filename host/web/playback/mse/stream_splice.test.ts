@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { concat, frameNumber, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import { splitFrames } from "../../../../scripts/demo_stream/mp3_frames.mjs";
-import { frameAt } from "./audio_frames.ts";
+import { findFrameStart, frameAt } from "./audio_frames.ts";
 import { ReceivedTail, type SpliceJoin, StreamSplicer } from "./stream_splice.ts";
 
 // A live stream: the real frames of the demo loop, then numbered frames (so it never
@@ -20,29 +20,88 @@ for (let at = 0; at < stream.length; at += frameAt(stream, at)?.length ?? stream
   frameStarts.push(at);
 }
 
+/** A piece of a response and when it came (ms after the first one). */
+interface Piece {
+  readonly bytes: Uint8Array;
+  readonly at: number;
+}
+
+/** `fresh` in chunks of `chunk` bytes, `msApart` apart. */
+function paced(fresh: Uint8Array, chunk: number, msApart = 0): Piece[] {
+  const pieces: Piece[] = [];
+  for (let at = 0; at < fresh.length; at += chunk) {
+    pieces.push({ bytes: fresh.subarray(at, at + chunk), at: (at / chunk) * msApart });
+  }
+  return pieces;
+}
+
 /**
- * Feeds `fresh` in chunks of `chunk` bytes, `msapart` apart: the bytes to append, what
- * the tail keeps, where the parser was reset and where the tail started anew.
+ * A freshly started source: the server's burst (its first `burstFrames`) at once, then
+ * one frame as often as a frame plays, as live bytes come.
  */
-function feed(splicer: StreamSplicer, fresh: Uint8Array, chunk: number, msApart = 0) {
+function live(frames: readonly Uint8Array[], burstFrames: number, frameMs = (1152 / 44100) * 1000) {
+  const burst: Piece = { bytes: concat(frames.slice(0, burstFrames)), at: 0 };
+  return [
+    burst,
+    ...frames.slice(burstFrames).map((bytes, i) => ({ bytes, at: (i + 1) * frameMs })),
+  ];
+}
+
+/** The clock of the pieces starts far from 0, as a page's does. */
+const clockAt = 1_000_000;
+
+/**
+ * Feeds the pieces: the bytes to append, what the tail keeps, where the parser was
+ * reset and where the tail started anew, and when (after the first piece) bytes first came out.
+ */
+function feed(
+  splicer: StreamSplicer,
+  fresh: Uint8Array | readonly Piece[],
+  chunk = 1400,
+  msApart = 0,
+) {
+  const pieces = fresh instanceof Uint8Array ? paced(fresh, chunk, msApart) : fresh;
   const parts: Uint8Array[] = [];
   const tails: Uint8Array[] = [];
   const resets: number[] = [];
   const tailRestarts: number[] = [];
   let firstOutAt: number | null = null;
-  for (let at = 0, now = 0; at < fresh.length; at += chunk, now += msApart) {
-    const out = splicer.take(fresh.subarray(at, at + chunk), now);
+  for (const piece of pieces) {
+    const out = splicer.take(piece.bytes, clockAt + piece.at);
     const appended = parts.reduce((sum, part) => sum + part.length, 0);
     if (out.resetFirst) resets.push(appended);
     if (out.restartsTail) tailRestarts.push(appended);
     if (out.bytes.length > 0) {
-      firstOutAt ??= now;
+      firstOutAt ??= piece.at;
       parts.push(out.bytes);
       tails.push(out.tail);
     }
   }
   return { bytes: concat(parts), tail: concat(tails), resets, tailRestarts, firstOutAt };
 }
+
+/** Numbered frames of a 64 kbit/s stream (208 or 209 bytes): 8 KiB are a second of it. */
+function frame64(number: number): Uint8Array {
+  const padding = number % 3 !== 0;
+  const frame = new Uint8Array(padding ? 209 : 208);
+  frame.set([0xff, 0xfb, padding ? 0x52 : 0x50, 0x00], 0);
+  for (let i = 36; i < frame.length; i += 1) frame[i] = (number * 7 + i) % 0x7f;
+  new DataView(frame.buffer).setUint32(40, number);
+  return frame;
+}
+
+/** Numbered frames of a 48 kHz stream at 128 kbit/s (384 or 385 bytes). */
+function frame48k(number: number): Uint8Array {
+  const padding = number % 2 === 0;
+  const frame = new Uint8Array(padding ? 385 : 384);
+  frame.set([0xff, 0xfb, padding ? 0x96 : 0x94, 0x00], 0);
+  for (let i = 36; i < frame.length; i += 1) frame[i] = (number * 3 + i) % 0x7f;
+  new DataView(frame.buffer).setUint32(40, number);
+  return frame;
+}
+
+const numberedRun = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => numberedFrame(from + i));
 
 /** Byte for byte; a plain toEqual walks 200 kB one element at a time. */
 function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
@@ -94,37 +153,101 @@ describe("StreamSplicer onto the same buffer", () => {
     expectSameBytes(out.bytes, stream.subarray(130_000));
   });
 
-  it("on a gap longer than the burst, starts on a frame with the parser reset, as far ahead as the output was", () => {
-    const secondsAhead = 1;
-    const resumeAt = 170_000; // the old connection stopped at 100 000: 70 kB are lost
-    const splice = splicer(100_000, "continue", secondsAhead);
-    const out = feed(splice, stream.subarray(resumeAt), 1400, 20);
-    expect(splice.outcome).toBe("no-overlap");
-    expect(out.resets).toEqual([0]);
-    expect(out.tailRestarts).toEqual([0]);
-    const firstFrame = frameStarts.find((start) => start >= resumeAt) ?? -1;
-    const startsAt = stream.length - out.bytes.length;
-    expect(frameStarts).toContain(startsAt);
-    const skipped = frameStarts.filter((s) => s >= firstFrame && s < startsAt).length;
-    expect(skipped * (1152 / 44100)).toBeGreaterThanOrEqual(secondsAhead);
-    expect(skipped * (1152 / 44100)).toBeLessThan(secondsAhead + 0.05);
-  });
+  it.each<[string, Uint8Array, Uint8Array, SpliceJoin, number]>([
+    // [case, the tail, the new connection's bytes, the join, seconds ahead of the playhead]
+    [
+      "an outage longer than the burst, the buffer still playing",
+      stream.slice(0, 100_000),
+      stream.subarray(170_000),
+      "continue",
+      1,
+    ],
+    [
+      "another source swapped in under a playing buffer",
+      stream.slice(0, 150_000),
+      concat(numberedRun(5000, 300)),
+      "continue",
+      3,
+    ],
+    [
+      "the source back at 48 kHz",
+      stream.slice(0, 150_000),
+      concat(Array.from({ length: 300 }, (_, i) => frame48k(i + 1))),
+      "continue",
+      3,
+    ],
+    [
+      "a source that started over, on a new buffer",
+      stream.slice(0, 150_000),
+      concat(numberedRun(5000, 300)),
+      "restart",
+      0,
+    ],
+  ])(
+    "without an overlap (%s), starts on the first whole frame and leaves nothing out",
+    (_, tail, fresh, join, secondsAhead) => {
+      const splice = new StreamSplicer({ tail, join, secondsAhead });
+      const out = feed(splice, fresh, 1400, 20);
+      expect(splice.outcome).toBe("no-overlap");
+      const firstFrame = findFrameStart(fresh) ?? -1;
+      expectSameBytes(out.bytes, fresh.subarray(firstFrame));
+      expect(out.resets).toEqual(join === "continue" ? [0] : []);
+      expect(out.tailRestarts).toEqual([0]);
+      // The tail never reaches back before the burst: nothing to wait for.
+      expect(out.firstOutAt).toBe(0);
+    },
+  );
 
-  it("takes a source that started over as new: no overlap, nothing dropped on a buffer that had run dry", () => {
-    const restarted = concat(Array.from({ length: 300 }, (_, i) => numberedFrame(5000 + i)));
-    const splice = splicer(150_000, "restart", 0);
-    const out = feed(splice, restarted, 1400);
+  it.each<[string, number, number]>([
+    // [case, seconds ahead of the playhead, when the bytes go (ms after the first)]
+    ["with seconds ahead, once the bytes stop running ahead of their time", 3, 500],
+    ["with little ahead, before the output runs out", 0.3, 100],
+    ["with nothing ahead, as good as at once", 0, 100],
+  ])("holds a burst that might reach back before a short tail %s", (_, secondsAhead, goAt) => {
+    const restarted = concat(numberedRun(5000, 100));
+    const splice = new StreamSplicer({
+      tail: stream.slice(100_000, 130_000),
+      join: "continue",
+      secondsAhead,
+    });
+    // A kilobyte every 100 ms: slower than it plays, so no burst is on its way.
+    const out = feed(splice, restarted, 1000, 100);
+    expect(out.firstOutAt).toBe(goAt);
     expect(splice.outcome).toBe("no-overlap");
     expectSameBytes(out.bytes, restarted);
-    expect(out.tailRestarts).toEqual([0]);
   });
 
-  it("waits half a second at most for a slow burst to show an overlap", () => {
-    const restarted = concat(Array.from({ length: 100 }, (_, i) => numberedFrame(5000 + i)));
-    // A kilobyte every 100 ms: the 64 KiB that would decide by themselves take seconds.
-    const out = feed(splicer(150_000, "restart", 0), restarted, 1000, 100);
-    expect(out.firstOutAt).toBe(500);
-    expectSameBytes(out.bytes, restarted);
+  it("takes a restarted encoder that sends its last run's opening again as new, however alike the bytes", () => {
+    // The old run was 3 s long and the tail holds all of it; the new run is the same
+    // encoder on the same input (a tone, a jingle): byte for byte what the last one sent.
+    const run = numberedRun(1, 400);
+    const tail = concat(run.slice(0, 115));
+    const splice = new StreamSplicer({ tail, join: "continue", secondsAhead: 4 });
+    // Its burst is what it sent since it came back (0.3 s); the rest comes live.
+    const out = feed(splice, live(run, 12));
+    expect(splice.outcome).toBe("no-overlap");
+    expectSameBytes(out.bytes, concat(run));
+    expect(out.firstOutAt).toBeLessThanOrEqual(600);
+  });
+
+  it("joins a slow burst exactly where it overlaps, though it brings less than 8 KiB in half a second", () => {
+    // 64 kbit/s, coming at 1.5 times the speed it plays: a burst on a slow link.
+    const frames = Array.from({ length: 600 }, (_, i) => frame64(i + 1));
+    const whole = concat(frames);
+    const starts = frames.map((_, i) => concat(frames.slice(0, i)).length);
+    const tailEnd = (starts[300] ?? 0) + 100;
+    const burstFrom = starts[260] ?? 0;
+    const splice = new StreamSplicer({
+      tail: whole.slice(0, tailEnd),
+      join: "continue",
+      secondsAhead: 3,
+    });
+    const pieces = paced(whole.subarray(burstFrom), 209, 17);
+    expect(concat(pieces.filter((p) => p.at <= 500).map((p) => p.bytes)).length).toBeLessThan(8192);
+    const out = feed(splice, pieces);
+    expect(splice.outcome).toBe("spliced");
+    expect(splice.repeatedBytes).toBe(tailEnd - burstFrom);
+    expectSameBytes(out.bytes, whole.subarray(tailEnd));
   });
 
   it("keeps every new frame where the audio repeats itself (digital silence)", () => {
@@ -148,13 +271,13 @@ describe("StreamSplicer onto the same buffer", () => {
       secondsAhead: 0,
     });
     const first = stream.subarray(0, 300);
-    expect(splice.take(first, 0).bytes).toBe(first);
+    expect(splice.take(first, clockAt).bytes).toBe(first);
     expect(splice.outcome).toBe("first");
   });
 
   it("waits while the first bytes cannot tell yet, and gives bytes it finds no frame in to the parser afresh", () => {
     const splice = splicer(100_000, "continue");
-    expect(splice.take(stream.subarray(90_000, 90_500), 0).bytes.length).toBe(0);
+    expect(splice.take(stream.subarray(90_000, 90_500), clockAt).bytes.length).toBe(0);
     expect(splice.outcome).toBe("matching");
     const noise = new Uint8Array(70 * 1024).fill(0x55);
     const junk = new StreamSplicer({

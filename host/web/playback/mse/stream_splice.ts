@@ -50,39 +50,42 @@ export class ReceivedTail {
 
 /** Fewer matching bytes than this are no proof of an overlap (a frame header is 4). */
 const minOverlap = 64;
-/** This many matching bytes prove it: half a second of audio at 128 kbps. */
-const provingOverlap = 8192;
 
 export type Overlap =
-  /** The first `bytes` of fresh were had before. */
+  /** The first `bytes` of fresh were had before: they end exactly where the tail ends. */
   | { readonly kind: "overlap"; readonly bytes: number }
-  | { readonly kind: "none" }
-  | { readonly kind: "need-more" };
+  /** Fresh matches the tail as far as it goes, but does not reach the tail's end yet. */
+  | { readonly kind: "need-more" }
+  | { readonly kind: "none" };
 
 /**
  * How far `fresh` (a new connection's first bytes, from wherever the server's burst
- * began) repeats the end of `tail`. Either fresh begins inside the tail, and the tail's
- * last bytes equal fresh's first, byte for byte (the shortest such overlap wins, so that
- * nothing new is dropped where the audio repeats itself: digital silence is one frame
- * over and over); or it begins before the tail (a short tail), and the tail's last
- * bytes are found whole inside it. "need-more" while fresh matches as far as it goes but
- * is too short to prove it; "none" says only that these bytes hold no overlap.
+ * began) repeats the end of `tail`. An overlap is proven only up to the tail's last byte:
+ * fresh must equal the tail from some point to its very end (the bytes the old connection
+ * sent last), or hold the whole tail when it begins before it (a short tail). Equal
+ * bytes anywhere else prove nothing: a restarted encoder sends the same opening as its
+ * last run did (a tone, a jingle, digital silence), and a run of repeated frames matches
+ * itself at every frame. Of the overlaps that fit, the shortest wins, so that where the
+ * audio repeats itself at the tail's end only one repeat is taken as had.
  */
 export function findOverlap(tail: Uint8Array, fresh: Uint8Array): Overlap {
   const first = fresh[0];
+  if (first === undefined) return { kind: "none" };
+  // Fresh begins inside the tail: from the tail's end back, the shortest overlap first.
   for (let at = tail.length - minOverlap; at >= 0; at -= 1) {
     if (tail[at] !== first) continue;
     const overlap = tail.length - at;
-    const proving = Math.min(overlap, provingOverlap);
-    if (!sameBytes(tail, at, fresh, 0, Math.min(proving, fresh.length))) continue;
-    return fresh.length < proving ? { kind: "need-more" } : { kind: "overlap", bytes: overlap };
+    const compared = Math.min(overlap, fresh.length);
+    if (!sameBytes(tail, at, fresh, 0, compared)) continue;
+    // Every longer overlap is as far from the tail's end as this one.
+    return compared === overlap ? { kind: "overlap", bytes: overlap } : { kind: "need-more" };
   }
-  const probe = Math.min(tail.length, provingOverlap);
-  if (probe < minOverlap) return { kind: "none" };
-  const end = tail.subarray(tail.length - probe);
-  for (let at = 1; at + probe <= fresh.length; at += 1) {
-    if (fresh[at] === end[0] && sameBytes(fresh, at, end, 0, probe)) {
-      return { kind: "overlap", bytes: at + probe };
+  // Fresh begins before the tail: the whole tail must be found inside it.
+  if (tail.length < minOverlap) return { kind: "none" };
+  const head = tail[0];
+  for (let at = 1; at + tail.length <= fresh.length; at += 1) {
+    if (fresh[at] === head && sameBytes(fresh, at, tail, 0, tail.length)) {
+      return { kind: "overlap", bytes: at + tail.length };
     }
   }
   return { kind: "none" };
@@ -104,7 +107,7 @@ export interface SpliceStart {
   /** The tail of the stream before this connection (empty: nothing to match). */
   readonly tail: Uint8Array;
   readonly join: SpliceJoin;
-  /** Seconds of audio the output still has ahead of its playhead. */
+  /** Seconds of audio the output still has ahead of its playhead: how long bytes may wait. */
   readonly secondsAhead: number;
 }
 
@@ -125,8 +128,8 @@ export interface SplicedChunk {
 
 /**
  * How a connection was joined: still "matching" its first bytes; "spliced" onto the
- * tail; "no-overlap" (started on a frame, as far ahead as the output had left);
- * "unframed" (no frames found: passed on as it came); "first" (nothing to join to).
+ * tail; "no-overlap" (started on its first whole frame, nothing left out); "unframed"
+ * (no frames found: passed on as it came); "first" (nothing to join to).
  */
 export type SpliceOutcome = "matching" | "spliced" | "no-overlap" | "unframed" | "first";
 
@@ -134,17 +137,28 @@ type SpliceState =
   | { readonly kind: "matching"; pending: Uint8Array }
   /** Skipping bytes of this connection byte-exact. */
   | { readonly kind: "dropping"; left: number }
-  /** Skipping whole frames until this many bytes or seconds are gone. */
-  | { readonly kind: "framing"; pending: Uint8Array; bytesLeft: number; secondsLeft: number }
+  /** Skipping whole frames until this many bytes are gone. */
+  | { readonly kind: "framing"; pending: Uint8Array; bytesLeft: number }
   | { readonly kind: "passing" };
 
 /**
- * A new connection that shows no overlap (or no frame) in this many bytes, or within
- * this time of its first byte, is taken as new: the server's burst comes at once, so
- * what has not matched by then will not.
+ * The server's burst (what it had when this connection came) arrives faster than it
+ * plays; what comes after it is live, and live bytes cannot be what the old connection
+ * had. Once the bytes have stopped running ahead of their playing time for this long,
+ * the burst is over, and an overlap not proven by then is none.
  */
-const maxProbeBytes = 64 * 1024;
-const maxProbeMs = 500;
+const burstOverMs = 500;
+/** Running ahead by less than this more is no sign of a burst still coming (chunk jitter). */
+const aheadStepSeconds = 0.05;
+/** Held bytes go in this long before the output would run out of audio (ms). */
+const reserveMs = 400;
+/** However little is ahead, the first bytes may wait this long for more (ms). */
+const minWaitMs = 100;
+/**
+ * A burst (64 KiB by default in Icecast) cannot reach back before a tail longer than
+ * this: where fresh does not begin inside such a tail, it has no overlap.
+ */
+const longestBurstBytes = 64 * 1024;
 
 const nothing = new Uint8Array(0);
 const empty: SplicedChunk = {
@@ -154,15 +168,43 @@ const empty: SplicedChunk = {
   restartsTail: false,
 };
 
+/** Seconds of whole frames in a growing run of bytes, counted once per byte. */
+class FrameClock {
+  private at: number | null = null;
+  seconds = 0;
+
+  /** Counts the frames of `bytes` (the run so far, which only grows) not yet counted. */
+  count(bytes: Uint8Array): number {
+    this.at ??= findFrameStart(bytes);
+    let at = this.at;
+    while (at !== null) {
+      const frame = frameAt(bytes, at);
+      if (frame === null) {
+        const next = findFrameStart(bytes, at + 1);
+        if (next === null) break;
+        at = next;
+      } else if (at + frame.length <= bytes.length) {
+        at += frame.length;
+        this.seconds += frame.seconds;
+      } else break;
+    }
+    this.at = at;
+    return this.seconds;
+  }
+}
+
 /**
  * Joins a new connection's bytes onto the stream already received, so that a reconnect
  * repeats nothing: the server's burst holds seconds the listener has heard. Where the
  * new bytes overlap the tail, only what is new goes on (byte-exact onto the same
  * SourceBuffer, or from the next whole frame onto a new one). Where they do not (the
  * source restarted, another server, an outage longer than the burst), they start on a
- * whole frame with the parser reset, and as many seconds as the output still has ahead
- * are left out: the playhead stays as near the live edge as before, instead of falling
- * a burst further behind at each reconnect.
+ * whole frame with the parser reset, and nothing of them is left out: only bytes proven
+ * heard are ever dropped. Such a join puts the playhead no further behind live than a
+ * new listener is (a restarted source's burst holds only what it sent since it came back).
+ *
+ * The first bytes are held while they may still prove an overlap, never longer than the
+ * server's burst lasts nor than the output has audio ahead.
  */
 export class StreamSplicer {
   private state: SpliceState;
@@ -173,6 +215,10 @@ export class StreamSplicer {
   private skippedPastTail: Uint8Array = nothing;
   private overlap = 0;
   private firstAt: number | null = null;
+  private readonly frames = new FrameClock();
+  /** How far the bytes ran ahead of the time they took to come, at most, and when. */
+  private mostAhead = Number.NEGATIVE_INFINITY;
+  private mostAheadAt = 0;
 
   constructor(private readonly start: SpliceStart) {
     const first = start.tail.length === 0;
@@ -192,55 +238,72 @@ export class StreamSplicer {
   /** The part of `chunk` (which came at `now`, in ms) to append. */
   take(chunk: Uint8Array, now: number): SplicedChunk {
     const state = this.state;
-    this.firstAt ??= now;
     switch (state.kind) {
       case "passing":
         return this.out(chunk);
       case "matching":
-        return this.match(joinBytes([state.pending, chunk]), now - this.firstAt);
+        return this.match(joinBytes([state.pending, chunk]), now);
       case "dropping":
         return this.drop(chunk, state.left);
       case "framing":
-        return this.skipFrames(
-          joinBytes([state.pending, chunk]),
-          state.bytesLeft,
-          state.secondsLeft,
-        );
+        return this.skipFrames(joinBytes([state.pending, chunk]), state.bytesLeft);
     }
   }
 
-  private match(bytes: Uint8Array, waitedMs: number): SplicedChunk {
-    const overlap = findOverlap(this.start.tail, bytes);
+  private match(bytes: Uint8Array, now: number): SplicedChunk {
+    const { tail, join } = this.start;
+    const overlap = findOverlap(tail, bytes);
     const frame = findFrameStart(bytes);
-    const final = bytes.length > maxProbeBytes || waitedMs >= maxProbeMs;
-    if (frame === null || overlap.kind === "need-more" || (overlap.kind === "none" && !final)) {
-      if (!final) {
-        this.state = { kind: "matching", pending: bytes };
-        return empty;
-      }
-      if (frame === null) {
-        // Not a stream of frames known here: the parser is left to find its way, afresh.
-        this.joined = "unframed";
-        this.startAfresh();
-        this.state = { kind: "passing" };
-        return this.out(bytes);
-      }
+    if (overlap.kind === "overlap" && (join === "continue" || frame !== null)) {
+      return this.splice(bytes, overlap.bytes, frame ?? 0);
     }
-    if (overlap.kind === "overlap") {
-      this.joined = "spliced";
-      this.overlap = overlap.bytes;
-      if (this.start.join === "continue") return this.drop(bytes, overlap.bytes);
-      // A new buffer starts on a frame: the first one that begins after what was had.
-      if (overlap.bytes <= frame) {
-        this.skippedPastTail = bytes.slice(overlap.bytes, frame);
-        this.state = { kind: "passing" };
-        return this.out(bytes.subarray(frame));
-      }
-      return this.skipFrames(bytes.subarray(frame), overlap.bytes - frame, Infinity);
+    const noneCanCome = overlap.kind === "none" && tail.length >= longestBurstBytes;
+    if (!noneCanCome && !this.mustDecide(bytes, now)) {
+      this.state = { kind: "matching", pending: bytes };
+      return empty;
+    }
+    if (frame === null) {
+      // Not a stream of frames known here: the parser is left to find its way, afresh.
+      this.joined = "unframed";
+      this.startAfresh();
+      this.state = { kind: "passing" };
+      return this.out(bytes);
     }
     this.joined = "no-overlap";
     this.startAfresh();
-    return this.skipFrames(bytes.subarray(frame), Infinity, Math.max(0, this.start.secondsAhead));
+    this.state = { kind: "passing" };
+    return this.out(bytes.subarray(frame));
+  }
+
+  /** Whether the held bytes must go now: the burst is over, or the output runs short. */
+  private mustDecide(bytes: Uint8Array, now: number): boolean {
+    const firstAt = this.firstAt ?? now;
+    this.firstAt = firstAt;
+    const ahead = this.frames.count(bytes) - (now - firstAt) / 1000;
+    if (ahead >= this.mostAhead + aheadStepSeconds) {
+      this.mostAhead = ahead;
+      this.mostAheadAt = now;
+    }
+    const waitMs = Math.max(minWaitMs, this.start.secondsAhead * 1000 - reserveMs);
+    return (
+      now - this.mostAheadAt >= burstOverMs ||
+      now - firstAt >= waitMs ||
+      // No overlap can be longer than the tail, nor reach back further than a burst.
+      bytes.length >= this.start.tail.length + longestBurstBytes
+    );
+  }
+
+  private splice(bytes: Uint8Array, overlap: number, frame: number): SplicedChunk {
+    this.joined = "spliced";
+    this.overlap = overlap;
+    if (this.start.join === "continue") return this.drop(bytes, overlap);
+    // A new buffer starts on a frame: the first one that begins after what was had.
+    if (overlap <= frame) {
+      this.skippedPastTail = bytes.slice(overlap, frame);
+      this.state = { kind: "passing" };
+      return this.out(bytes.subarray(frame));
+    }
+    return this.skipFrames(bytes.subarray(frame), overlap - frame);
   }
 
   /** What follows continues neither the parser (on the same buffer) nor the tail. */
@@ -258,11 +321,11 @@ export class StreamSplicer {
     return this.out(bytes.subarray(count));
   }
 
-  private skipFrames(bytes: Uint8Array, bytesLeft: number, secondsLeft: number): SplicedChunk {
+  /** Skips whole frames until `bytesLeft` bytes (the rest of the overlap) are gone. */
+  private skipFrames(bytes: Uint8Array, bytesLeft: number): SplicedChunk {
     let at = 0;
     let bytesToGo = bytesLeft;
-    let secondsToGo = secondsLeft;
-    while (bytesToGo > 0 && secondsToGo > 0) {
+    while (bytesToGo > 0) {
       const frame = frameAt(bytes, at);
       if (frame === null) {
         // Out of step with the frames (a damaged one): on to the next frame start.
@@ -273,22 +336,14 @@ export class StreamSplicer {
       } else if (at + frame.length <= bytes.length) {
         at += frame.length;
         bytesToGo -= frame.length;
-        secondsToGo -= frame.seconds;
       } else break;
     }
-    // The frame that crossed the old tail's end: its new part still belongs to the tail.
-    if (bytesToGo < 0 && Number.isFinite(bytesLeft)) {
-      this.skippedPastTail = bytes.slice(at + bytesToGo, at);
-    }
-    if (bytesToGo > 0 && secondsToGo > 0) {
-      this.state = {
-        kind: "framing",
-        pending: bytes.slice(at),
-        bytesLeft: bytesToGo,
-        secondsLeft: secondsToGo,
-      };
+    if (bytesToGo > 0) {
+      this.state = { kind: "framing", pending: bytes.slice(at), bytesLeft: bytesToGo };
       return empty;
     }
+    // The frame that crossed the old tail's end: its new part still belongs to the tail.
+    if (bytesToGo < 0) this.skippedPastTail = bytes.slice(at + bytesToGo, at);
     this.state = { kind: "passing" };
     return this.out(bytes.subarray(at));
   }

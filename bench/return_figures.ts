@@ -1,0 +1,397 @@
+// What a listener meets when the studio's encoder restarts (a DJ handover, a power blip):
+// from the mount being listed again to sound, after the buffer ran dry, for a source
+// restart and for a restart of Icecast itself; the silence heard when the source swaps
+// under a buffer that still plays; and the first seconds on a slow link. Every page
+// server given (this tree, older checkouts) listens at once, to the same outage.
+import type { Browser, CDPSession } from "playwright-core";
+import type { IcecastMount, IcecastServer } from "../e2e/harness/icecast.ts";
+import type { PageServer } from "../e2e/harness/page_server.ts";
+import { RadioServicePage } from "../e2e/harness/radio_page.ts";
+import { type SourceOptions, type SourceSignal, StreamSource } from "../e2e/harness/source.ts";
+import { sleep, waitFor } from "../e2e/harness/wait.ts";
+
+/** The mounts these figures play, each fed by a source of its own. */
+const signals: readonly { readonly signal: SourceSignal; readonly mount: string }[] = [
+  { signal: "tone", mount: "/return-tone.mp3" },
+  { signal: "noise", mount: "/return-noise.mp3" },
+];
+const slowMount = "/return-slow.mp3";
+
+export const returnMounts: readonly IcecastMount[] = [
+  ...signals.map(({ mount }) => ({ path: mount, cors: true })),
+  { path: slowMount, cors: true },
+];
+
+/** How long a return with a thin buffer is watched growing back (s). */
+const regrowSeconds = 30;
+
+async function secondsAhead(radio: RadioServicePage): Promise<number> {
+  const status = await radio.status();
+  return status.bufferedEnd - status.currentTime;
+}
+
+/** A slow mobile link: 250 kbit/s each way, 800 ms of latency. */
+const slowLink = { kbps: 250, latencyMs: 800 };
+
+type Swap = "same source" | "48 kHz" | "AAC";
+const swaps: readonly { readonly name: Swap; readonly changes: Partial<SourceOptions> }[] = [
+  { name: "same source", changes: {} },
+  { name: "48 kHz", changes: { sampleRate: 48_000 } },
+  { name: "AAC", changes: { codec: "aac" } },
+];
+
+export interface ReturnFigures {
+  readonly label: string;
+  readonly signal: SourceSignal;
+  /** From the mount listed again to sound, after the buffer ran dry (ms). */
+  readonly sourceReturn: number[];
+  readonly serverReturn: number[];
+  /** Silence heard over each swap of the source under a playing buffer (ms). */
+  readonly swapSilence: ReadonlyMap<Swap, number[]>;
+  /** Seconds ahead of the playhead a second after a dry return, and `regrowSeconds` later. */
+  readonly aheadAfterReturn: { readonly soon: number; readonly later: number };
+}
+
+export interface SlowLinkFigures {
+  readonly label: string;
+  /** Tap to first sound (ms), and the longest silence in the seconds after it (ms). */
+  readonly firstSound: number[];
+  readonly silenceAfter: number[];
+}
+
+export interface ReturnSetting {
+  readonly browser: Browser;
+  readonly icecast: IcecastServer;
+  /** Runs per figure. */
+  readonly repeats: number;
+  /** Starts the bench's other sources again after Icecast restarted. */
+  readonly restartOthers: () => Promise<void>;
+  readonly progress: (line: string) => void;
+}
+
+/** Watches, in the page, for the longest stretch in which the playhead did not move. */
+async function installEar(radio: RadioServicePage): Promise<void> {
+  await radio.page.evaluate(() => {
+    let still = 0;
+    let longest = 0;
+    let last: { at: number; time: number } | null = null;
+    setInterval(() => {
+      const status = window.radioPage.status();
+      const at = performance.now();
+      if (last !== null) {
+        const wall = at - last.at;
+        const played = (status.currentTime - last.time) * 1000;
+        // A new MediaSource starts its timeline at 0: that tick counts as moved.
+        if (played >= 0 && played < wall / 2) {
+          still += wall;
+          longest = Math.max(longest, still);
+        } else still = 0;
+      }
+      last = { at, time: status.currentTime };
+    }, 20);
+    Object.assign(window, {
+      returnEar: {
+        longestMs: () => longest,
+        reset: () => {
+          still = 0;
+          longest = 0;
+        },
+      },
+    });
+  });
+}
+
+type Ear = { returnEar: { longestMs(): number; reset(): void } };
+
+const longestSilence = (radio: RadioServicePage) =>
+  radio.page.evaluate(() => (window as unknown as Ear).returnEar.longestMs());
+const resetEar = (radio: RadioServicePage) =>
+  radio.page.evaluate(() => (window as unknown as Ear).returnEar.reset());
+
+async function playing(
+  pages: PageServer,
+  browser: Browser,
+  url: string,
+): Promise<RadioServicePage> {
+  const radio = await RadioServicePage.open(browser, pages);
+  await installEar(radio);
+  await (await radio.play(url)).reply();
+  await radio.playheadAdvances(1, 20_000);
+  return radio;
+}
+
+async function allRunDry(radios: readonly RadioServicePage[]): Promise<void> {
+  await Promise.all(
+    radios.map((radio) =>
+      waitFor(
+        "the playhead to stop",
+        async () => ((await radio.playheadStill(300)) ? true : undefined),
+        {
+          timeoutMs: 20_000,
+          everyMs: 0,
+        },
+      ),
+    ),
+  );
+}
+
+/** Each page's time from `liveAt` (Date.now()) to its playhead moving again (ms). */
+async function backAfter(radios: readonly RadioServicePage[], liveAt: number): Promise<number[]> {
+  const resumed = await Promise.all(radios.map((radio) => radio.playheadMoving(60_000, 10)));
+  return resumed.map((status) => status.now - liveAt);
+}
+
+async function signalFigures(
+  runs: readonly { readonly label: string; readonly pages: PageServer }[],
+  setting: ReturnSetting,
+  signal: SourceSignal,
+  mount: string,
+): Promise<ReturnFigures[]> {
+  const { browser, icecast, repeats, progress } = setting;
+  const source = await StreamSource.start(icecast, { mount, signal });
+  const radios: RadioServicePage[] = [];
+  const found = runs.map((run) => ({
+    label: run.label,
+    signal,
+    sourceReturn: [] as number[],
+    serverReturn: [] as number[],
+    swapSilence: new Map<Swap, number[]>(),
+    aheadAfterReturn: { soon: Number.NaN, later: Number.NaN },
+  }));
+  const each = (line: (f: (typeof found)[number]) => string) =>
+    found.map((f) => `${f.label} ${line(f)}`).join(", ");
+  try {
+    await sleep(3000);
+    for (const run of runs) radios.push(await playing(run.pages, browser, icecast.url(mount)));
+    for (let i = 0; i < repeats; i += 1) {
+      await source.kill();
+      await allRunDry(radios);
+      // Outages of different lengths meet the retry cadence at different points.
+      await sleep(300 + Math.random() * 1700);
+      await source.restart();
+      const heard = await backAfter(radios, Date.now());
+      for (const [at, ms] of heard.entries()) found[at]?.sourceReturn.push(ms);
+      progress(
+        `${signal}, source restart ${i + 1}/${repeats}: ${each((f) => `${f.sourceReturn.at(-1)} ms`)}`,
+      );
+      await Promise.all(radios.map((radio) => radio.playheadAdvances(1, 20_000)));
+      // Runs of a few seconds: a tail that holds a whole run from its opening is what a
+      // restarted encoder's same opening bytes (the tone) could be taken to overlap.
+      if (i < repeats - 1) await sleep(Math.random() * 8000);
+    }
+    // What a return with a thin buffer has ahead, and whether it grows back.
+    const ahead = () => Promise.all(radios.map((radio) => secondsAhead(radio)));
+    const soon = await ahead();
+    await sleep(regrowSeconds * 1000);
+    const later = await ahead();
+    for (const [at, figure] of found.entries()) {
+      figure.aheadAfterReturn = { soon: soon[at] ?? Number.NaN, later: later[at] ?? Number.NaN };
+    }
+    progress(
+      `${signal}, ahead after a return -> ${regrowSeconds} s later: ${each((f) => `${f.aheadAfterReturn.soon.toFixed(1)} -> ${f.aheadAfterReturn.later.toFixed(1)} s`)}`,
+    );
+    for (let i = 0; i < repeats; i += 1) {
+      await icecast.stop();
+      await allRunDry(radios);
+      await sleep(300 + Math.random() * 1700);
+      await icecast.restart();
+      await source.restart();
+      const heard = await backAfter(radios, Date.now());
+      for (const [at, ms] of heard.entries()) found[at]?.serverReturn.push(ms);
+      progress(
+        `${signal}, Icecast restart ${i + 1}/${repeats}: ${each((f) => `${f.serverReturn.at(-1)} ms`)}`,
+      );
+      await setting.restartOthers();
+      await Promise.all(radios.map((radio) => radio.playheadAdvances(1, 20_000)));
+    }
+    for (const radio of radios.splice(0)) await radio.close();
+    // Other encoders only for the tone: one signal says what a new sample rate or codec costs.
+    const kinds = signal === "tone" ? swaps : swaps.slice(0, 1);
+    const original: Partial<SourceOptions> = { sampleRate: 44_100, codec: "mp3" };
+    for (const swap of kinds) {
+      for (let i = 0; i < repeats; i += 1) {
+        // Each swap on a fresh play with a full buffer, as on a station that has played a
+        // while (a swap takes the outage's length off what is ahead).
+        await sleep(4000);
+        for (const run of runs) radios.push(await playing(run.pages, browser, icecast.url(mount)));
+        await sleep(4000);
+        await Promise.all(radios.map(resetEar));
+        // The same source twice: the second swap meets a tail that holds the whole first run.
+        for (const changes of swap.name === "same source" ? [{}, {}] : [swap.changes]) {
+          await source.kill();
+          await source.restart(changes);
+          await sleep(4000);
+        }
+        const heard = await Promise.all(radios.map(longestSilence));
+        for (const [at, ms] of heard.entries()) {
+          const figure = found[at];
+          const list = figure?.swapSilence.get(swap.name) ?? [];
+          list.push(Math.round(ms));
+          figure?.swapSilence.set(swap.name, list);
+        }
+        progress(
+          `${signal}, swap (${swap.name}) ${i + 1}/${repeats}: silent ${each((f) => `${f.swapSilence.get(swap.name)?.at(-1)} ms`)}`,
+        );
+        for (const radio of radios.splice(0)) await radio.close();
+        if (swap.name !== "same source") {
+          await source.kill();
+          await source.restart(original);
+        }
+      }
+    }
+  } finally {
+    for (const radio of radios) await radio.close().catch(() => {});
+    await source.stop().catch(() => {});
+  }
+  return found;
+}
+
+/** The return figures for every page server, tone and noise. */
+export async function returnFigures(
+  runs: readonly { readonly label: string; readonly pages: PageServer }[],
+  setting: ReturnSetting,
+): Promise<ReturnFigures[]> {
+  const found: ReturnFigures[] = [];
+  for (const { signal, mount } of signals) {
+    found.push(...(await signalFigures(runs, setting, signal, mount)));
+  }
+  return found;
+}
+
+async function throttle(session: CDPSession): Promise<void> {
+  const bytesPerSecond = (slowLink.kbps * 1000) / 8;
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: slowLink.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Tap to first sound on a slow link, and the longest silence in the 10 s after it. */
+export async function slowLinkFigures(
+  runs: readonly { readonly label: string; readonly pages: PageServer }[],
+  setting: ReturnSetting,
+): Promise<SlowLinkFigures[]> {
+  const { browser, icecast, repeats, progress } = setting;
+  const source = await StreamSource.start(icecast, { mount: slowMount, signal: "noise" });
+  const found = runs.map((run) => ({
+    label: run.label,
+    firstSound: [] as number[],
+    silenceAfter: [] as number[],
+  }));
+  try {
+    await sleep(5000);
+    for (let i = 0; i < repeats; i += 1) {
+      for (const [at, run] of runs.entries()) {
+        const radio = await RadioServicePage.open(browser, run.pages);
+        try {
+          await throttle(await radio.page.context().newCDPSession(radio.page));
+          await installEar(radio);
+          await (await radio.play(icecast.url(slowMount))).reply(30_000);
+          const first = await waitFor(
+            "first audio on the slow link",
+            () => radio.firstAudioMs().then((ms) => ms ?? undefined),
+            { timeoutMs: 30_000, everyMs: 20 },
+          );
+          await resetEar(radio);
+          await sleep(10_000);
+          found[at]?.firstSound.push(Math.round(first));
+          found[at]?.silenceAfter.push(Math.round(await longestSilence(radio)));
+          progress(
+            `slow link ${i + 1}/${repeats}, ${run.label}: first sound ${Math.round(first)} ms, then silent ${found[at]?.silenceAfter.at(-1)} ms at most`,
+          );
+        } finally {
+          await radio.close();
+        }
+        await waitFor(
+          `${slowMount} to have no listener`,
+          async () => ((await icecast.listenerCount(slowMount)) === 0 ? true : undefined),
+          { timeoutMs: 10_000, everyMs: 50 },
+        );
+      }
+    }
+  } finally {
+    await source.stop().catch(() => {});
+  }
+  return found;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+const worst = (values: readonly number[]) => Math.max(...values);
+const p50AndWorst = (values: readonly number[]) =>
+  `${seconds(median(values))} / ${seconds(worst(values))}`;
+
+/** The rows to print: one column per page server, and the target. */
+export function returnRows(
+  figures: readonly ReturnFigures[],
+  slow: readonly SlowLinkFigures[],
+): string[][] {
+  const labels = [...new Set([...figures.map((f) => f.label), ...slow.map((f) => f.label)])];
+  const rows: string[][] = [["", ...labels, "target"]];
+  const cell = <T extends { readonly label: string }>(
+    list: readonly T[],
+    label: string,
+    show: (f: T) => string,
+  ) => {
+    const figure = list.find((f) => f.label === label);
+    return figure === undefined ? "" : show(figure);
+  };
+  for (const signal of new Set(figures.map((f) => f.signal))) {
+    const ofSignal = figures.filter((f) => f.signal === signal);
+    rows.push(
+      [
+        `${signal}: back after a source restart, dry buffer (p50 / worst)`,
+        ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.sourceReturn))),
+        "<= 1.00 / 1.50 s",
+      ],
+      [
+        `${signal}:   audio ahead a second after it -> ${regrowSeconds} s later`,
+        ...labels.map((l) =>
+          cell(
+            ofSignal,
+            l,
+            (f) =>
+              `${f.aheadAfterReturn.soon.toFixed(1)} -> ${f.aheadAfterReturn.later.toFixed(1)} s`,
+          ),
+        ),
+        "grows back",
+      ],
+      [
+        `${signal}: back after an Icecast restart, dry buffer (p50 / worst)`,
+        ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.serverReturn))),
+        "<= 1.00 / 1.50 s",
+      ],
+    );
+    for (const swap of swaps) {
+      if (!ofSignal.some((f) => f.swapSilence.has(swap.name))) continue;
+      rows.push([
+        `${signal}: silence over a swap (${swap.name}) under a playing buffer, worst`,
+        ...labels.map((l) =>
+          cell(ofSignal, l, (f) => seconds(worst(f.swapSilence.get(swap.name) ?? []))),
+        ),
+        "0 s",
+      ]);
+    }
+  }
+  if (slow.length > 0) {
+    rows.push(
+      [
+        `${slowLink.kbps} kbit/s, ${slowLink.latencyMs} ms link: tap to first sound, p50`,
+        ...labels.map((l) => cell(slow, l, (f) => seconds(median(f.firstSound)))),
+        "no later than before",
+      ],
+      [
+        "  then silence in the next 10 s, worst",
+        ...labels.map((l) => cell(slow, l, (f) => seconds(worst(f.silenceAfter)))),
+        "0 s",
+      ],
+    );
+  }
+  return rows;
+}

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
+import type { Timers } from "../../control/timers.ts";
+import type { AudioOutput } from "../audio_output.ts";
+import type { MediaSourceSupport } from "../media_support.ts";
+import { MediaSourceConnection, type StreamSink } from "./mse_connection.ts";
+import { ReceivedTail } from "./stream_splice.ts";
+
+/** A stream that never repeats itself: numbered frames, about 16 kB. */
+const stream = concat(Array.from({ length: 40 }, (_, i) => numberedFrame(i + 1)));
+
+/** One response the test feeds. */
+class FakeResponse {
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  readonly response: Response;
+
+  constructor(signal: AbortSignal) {
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.controller = controller;
+      },
+    });
+    signal.addEventListener("abort", () =>
+      this.controller?.error(new DOMException("aborted", "AbortError")),
+    );
+    this.response = new Response(body, { headers: { "content-type": "audio/mpeg" } });
+  }
+
+  send(from: number, to: number): void {
+    this.controller?.enqueue(stream.slice(from, to));
+  }
+}
+
+/** A sink that keeps what it is given, in order; `holdNext` keeps the next append in flight. */
+class FakeSink implements StreamSink {
+  readonly appended: Uint8Array[] = [];
+  private held: (() => void) | null = null;
+  private holding = false;
+
+  get hasPlayed(): boolean {
+    return this.appended.length > 0;
+  }
+
+  holdNext(): void {
+    this.holding = true;
+  }
+
+  /** Lets the append in flight finish. */
+  release(): void {
+    this.held?.();
+    this.held = null;
+  }
+
+  get inFlight(): boolean {
+    return this.held !== null;
+  }
+
+  append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<boolean> {
+    if (!wanted()) return Promise.resolve(false);
+    this.appended.push(chunk.slice());
+    if (!this.holding) return Promise.resolve(true);
+    this.holding = false;
+    return new Promise((resolve) => {
+      this.held = () => resolve(true);
+    });
+  }
+
+  resetParser(): void {}
+}
+
+const timers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (task, ms) => setTimeout(task, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A connection on a fake sink and output with `secondsAhead` buffered; the test answers its requests. */
+function connection(secondsAhead: number) {
+  const sink = new FakeSink();
+  const responses: FakeResponse[] = [];
+  const element = { playbackRate: 1, preservesPitch: true };
+  const output = {
+    element,
+    play: () => Promise.resolve(),
+    whenPlayheadMoves: () => ({ remove: () => {} }),
+    secondsAhead: () => secondsAhead,
+    currentTime: 0,
+    wantsSound: true,
+    paused: false,
+  } as unknown as AudioOutput;
+  const support: MediaSourceSupport = {
+    create: { isTypeSupported: () => true } as unknown as MediaSourceSupport["create"],
+    managed: false,
+  };
+  const made = new MediaSourceConnection("http://radio.test/stream", {
+    output,
+    timers,
+    stallMs: 60_000,
+    support,
+    sinks: { prepare: () => Promise.resolve(sink), forType: () => Promise.resolve(sink) },
+    request: (_, signal) => {
+      const response = new FakeResponse(signal);
+      responses.push(response);
+      return Promise.resolve(response.response);
+    },
+    tail: new ReceivedTail(),
+  });
+  made.start();
+  return { made, sink, responses, element };
+}
+
+describe("MediaSourceConnection", () => {
+  it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
+    const { made, sink, responses } = connection(4);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = responses[0];
+    first?.send(0, 4000);
+    await vi.advanceTimersByTimeAsync(100);
+    first?.send(4000, 8000);
+    // The held bytes go in at the timer, and their append is still in flight when the
+    // first response has been quiet long enough for a hedge.
+    sink.holdNext();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sink.inFlight).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    const hedge = responses[1];
+    expect(hedge).toBeDefined();
+    // The new response's burst reaches back into both pieces.
+    hedge?.send(2000, 12_000);
+    await vi.advanceTimersByTimeAsync(10);
+    sink.release();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 12_000)));
+    made.release();
+  });
+
+  it.each<[string, number, number, number]>([
+    // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart, playback rate]
+    ["a buffer still filling takes every chunk as it comes, played slower to grow", 1, 5, 0.97],
+    ["a buffer seconds ahead holds the chunks after the first for a half-second piece", 4, 1, 1],
+  ])("%s", async (_, secondsAhead, appends, rate) => {
+    const { made, sink, responses, element } = connection(secondsAhead);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i += 1) {
+      responses[0]?.send(i * 1000, (i + 1) * 1000);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(sink.appended.length).toBe(appends);
+    expect(element.playbackRate).toBe(rate);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 5000)));
+    made.release();
+    // The next connection, or the element path, starts at speed.
+    expect(element.playbackRate).toBe(1);
+  });
+});

@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { realTimers } from "../control/timers.ts";
+import type { AudioOutput } from "./audio_output.ts";
+import type { MediaSourceSupport } from "./media_support.ts";
+import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { WebPlaybackEngine } from "./web_playback_engine.ts";
+
+/** A SourceBuffer that takes appends at once; `switchable` says whether it has changeType. */
+class FakeSourceBuffer extends EventTarget {
+  mode = "segments";
+  changedTo: string[] = [];
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  declare changeType?: (type: string) => void;
+
+  constructor(switchable: boolean) {
+    super();
+    if (switchable) this.changeType = (type) => this.changedTo.push(type);
+  }
+
+  appendBuffer(): void {
+    this.buffered = { length: 1, start: () => 0, end: () => 1 };
+    queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
+  }
+}
+
+class FakeMediaSource extends EventTarget {
+  static made: FakeMediaSource[] = [];
+  static switchable = true;
+  static isTypeSupported = () => true;
+  readyState = "open";
+  readonly buffers: FakeSourceBuffer[] = [];
+
+  constructor() {
+    super();
+    FakeMediaSource.made.push(this);
+  }
+
+  addSourceBuffer(): FakeSourceBuffer {
+    const buffer = new FakeSourceBuffer(FakeMediaSource.switchable);
+    this.buffers.push(buffer);
+    return buffer;
+  }
+}
+
+afterEach(() => {
+  FakeMediaSource.made = [];
+  FakeMediaSource.switchable = true;
+  vi.restoreAllMocks();
+});
+
+/** An engine on a fake MediaSource whose output has `secondsAhead` buffered. */
+function engineWith(secondsAhead: number) {
+  vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  const output = {
+    element: { disableRemotePlayback: false, error: null },
+    currentTime: 0,
+    secondsAhead: () => secondsAhead,
+    clearSource: () => {},
+    setSource: () =>
+      queueMicrotask(() => FakeMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen"))),
+  } as unknown as AudioOutput;
+  const support: MediaSourceSupport = {
+    create: FakeMediaSource as unknown as MediaSourceSupport["create"],
+    managed: false,
+  };
+  return new WebPlaybackEngine({
+    output,
+    mediaSource: support,
+    timers: realTimers,
+    fetch: () => Promise.reject(new Error("no network here")),
+    stallMs: 6000,
+  });
+}
+
+describe("WebPlaybackEngine between connections", () => {
+  it.each<[string, number, StreamMediaType, boolean, boolean, boolean]>([
+    // [case, seconds ahead, the new connection's type, changeType there,
+    //  the same MediaSource kept, the tail kept]
+    ["a buffer that still plays, the same type", 3, "audio/mpeg", true, true, true],
+    [
+      "a buffer that ran dry: a new MediaSource, nothing to splice onto",
+      0.2,
+      "audio/mpeg",
+      true,
+      false,
+      false,
+    ],
+    ["another codec where the buffer can switch: played on", 3, "audio/aac", true, true, false],
+    ["another codec where it cannot: a new MediaSource", 3, "audio/aac", false, false, false],
+  ])("%s", async (_, secondsAhead, type, switchable, sameSource, tailKept) => {
+    FakeMediaSource.switchable = switchable;
+    const engine = engineWith(secondsAhead);
+    const first = await engine.forType("audio/mpeg", engine.prepare());
+    await first.append(new Uint8Array([0xff, 0xfb, 0x90, 0x00]), () => true);
+    engine.tail.record(new Uint8Array(1000).fill(7));
+    const next = await engine.forType(type, engine.prepare());
+    expect(next === first).toBe(sameSource);
+    expect(FakeMediaSource.made.length).toBe(sameSource ? 1 : 2);
+    expect(engine.tail.length).toBe(tailKept ? 1000 : 0);
+    const changed = FakeMediaSource.made[0]?.buffers[0]?.changedTo ?? [];
+    expect(changed).toEqual(sameSource && type === "audio/aac" ? ["audio/aac"] : []);
+    engine.release();
+  });
+});

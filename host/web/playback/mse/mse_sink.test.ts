@@ -8,7 +8,16 @@ class FakeSourceBuffer extends EventTarget {
   mode = "segments";
   readonly appended: number[][] = [];
   aborts = 0;
-  readonly buffered = { length: 0, start: () => 0, end: () => 0 };
+  /** What the buffer holds, in seconds; a test sets it to where the audio lies. */
+  spans: { start: number; end: number }[] = [];
+  get buffered() {
+    const spans = this.spans;
+    return {
+      length: spans.length,
+      start: (index: number) => spans[index]?.start ?? 0,
+      end: (index: number) => spans[index]?.end ?? 0,
+    };
+  }
 
   appendBuffer(chunk: Uint8Array): void {
     this.appended.push([...chunk]);
@@ -59,9 +68,17 @@ async function openSink() {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   const element = { disableRemotePlayback: false, error: null };
+  const seeks: number[] = [];
+  let playhead = 0;
   const output = {
     element,
-    currentTime: 0,
+    get currentTime() {
+      return playhead;
+    },
+    set currentTime(time: number) {
+      seeks.push(time);
+      playhead = time;
+    },
     setSource: () =>
       queueMicrotask(() => FakeManagedSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
   } as unknown as AudioOutput;
@@ -75,7 +92,10 @@ async function openSink() {
   sink.accept("audio/mpeg");
   const buffer = source.buffers[0];
   if (buffer === undefined) throw new Error("no SourceBuffer was added");
-  return { sink, source, buffer, element };
+  const play = (time: number) => {
+    playhead = time;
+  };
+  return { sink, source, buffer, element, seeks, play };
 }
 
 const wanted = () => true;
@@ -120,5 +140,39 @@ describe("MseSink on ManagedMediaSource", () => {
     source.say("startstreaming");
     await settle();
     expect(buffer.appended).toEqual([]);
+  });
+});
+
+describe("the playhead, after each append", () => {
+  it("is left alone while it plays inside what is buffered, however often bytes come", async () => {
+    const { sink, buffer, seeks, play } = await openSink();
+    buffer.spans = [{ start: 10, end: 13 }];
+    play(11);
+    for (let i = 0; i < 5; i += 1) {
+      buffer.spans = [{ start: 10, end: 13 + i * 0.5 }];
+      await sink.append(new Uint8Array([i]), wanted);
+    }
+    await settle();
+    expect(seeks).toEqual([]);
+  });
+
+  it.each([
+    ["before the first audio (a new buffer's start)", 0, [{ start: 10, end: 14 }], 10],
+    [
+      "in a gap between two spans (a splice that joined further on)",
+      12.5,
+      [
+        { start: 10, end: 12 },
+        { start: 13, end: 16 },
+      ],
+      13,
+    ],
+  ])("is moved on to the audio when it stands %s", async (_, at, spans, expected) => {
+    const { sink, buffer, seeks, play } = await openSink();
+    play(at);
+    buffer.spans = spans;
+    await sink.append(new Uint8Array([1]), wanted);
+    await settle();
+    expect(seeks).toEqual([expected]);
   });
 });

@@ -10,6 +10,13 @@ export const regrowBelowSeconds = 2;
 /** ...until this many are ahead again (the gap between them keeps it from flickering). */
 export const regrownSeconds = 2.5;
 
+/**
+ * A connection's first second is its burst still arriving in pieces: the buffer is thin
+ * only for a moment then, and a change of rate as the element starts would cost its first
+ * sound tens of ms. The rate is looked at only after this long of sound.
+ */
+export const regrowAfterSoundMs = 1000;
+
 /** The playback rate for `secondsAhead` of audio ahead, given the rate it plays at now. */
 export function playbackRateFor(secondsAhead: number, rate: number): number {
   if (secondsAhead < regrowBelowSeconds) return regrowRate;

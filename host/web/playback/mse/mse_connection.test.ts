@@ -143,7 +143,7 @@ describe("MediaSourceConnection", () => {
 
   it.each<[string, number, number, number]>([
     // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart, playback rate]
-    ["a buffer still filling takes every chunk as it comes, played slower to grow", 1, 5, 0.97],
+    ["a buffer still filling takes every chunk as it comes, at speed while it starts", 1, 5, 1],
     ["a buffer seconds ahead holds the chunks after the first for a half-second piece", 4, 1, 1],
   ])("%s", async (_, secondsAhead, appends, rate) => {
     const { made, sink, responses, element } = connection(secondsAhead);
@@ -158,6 +158,23 @@ describe("MediaSourceConnection", () => {
     expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 5000)));
     made.release();
     // The next connection, or the element path, starts at speed.
+    expect(element.playbackRate).toBe(1);
+  });
+
+  it.each<[string, number, number]>([
+    // [case, seconds ahead of the playhead, playback rate after two seconds of sound]
+    ["a buffer that stays thin plays slower, pitch kept, once it has sounded a second", 1, 0.97],
+    ["a buffer seconds ahead stays at speed", 4, 1],
+  ])("%s", async (_, secondsAhead, rate) => {
+    const { made, responses, element } = connection(secondsAhead);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 5; i += 1) {
+      responses[0]?.send(i * 1000, (i + 1) * 1000);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(element.playbackRate).toBe(rate);
+    if (rate !== 1) expect(element.preservesPitch).toBe(true);
+    made.release();
     expect(element.playbackRate).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
-import { playbackRateFor } from "./buffer_regrowth.ts";
+import { playbackRateFor, regrowAfterSoundMs } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
@@ -110,6 +110,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.stream = stream;
     let splicer = this.splicerFor(sink);
     let sounding = false;
+    let soundedAt = 0;
     for (;;) {
       const chunk = await stream.read();
       if (this.isOver) return;
@@ -135,11 +136,15 @@ export class MediaSourceConnection extends StreamConnectionBase {
         await this.flush(sink);
         if (this.isOver) return;
       }
+      const now = this.deps.timers.now();
       if (!sounding) {
         sounding = true;
+        soundedAt = now;
         this.soundAndWatch(() => null);
       }
-      this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
+      if (now - soundedAt >= regrowAfterSoundMs) {
+        this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
+      }
     }
   }
 

@@ -20,7 +20,7 @@ export function chosenEngines(setting: string | undefined): readonly EngineName[
   const unknown = names.filter((name) => !allEngines.some((engine) => engine === name));
   if (unknown.length > 0) {
     throw new HarnessError(
-      "missing-tool",
+      "bad-setting",
       `E2E_ENGINES=${setting} names ${unknown.join(", ")}; the engines are ${allEngines.join(", ")}`,
     );
   }

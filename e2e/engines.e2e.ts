@@ -285,7 +285,8 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await shown(page, ".station-card", 10_000).catch(async (error: unknown) => {
       const seen = await page
         .evaluate(
-          () => `${location.href} ${document.title}: ${document.body?.innerText.slice(0, 80)}`,
+          () =>
+            `${location.href} ${document.title}: ${(document.body?.textContent ?? "").slice(0, 80)}`,
         )
         .catch((reason: unknown) => String(reason));
       throw new Error(`${String(error)}; the page shows ${seen}`);

@@ -265,9 +265,12 @@ describe.each(engineNames)("the main road in %s", (engine) => {
 
   it("launches offline from the service worker and shows the home screen", async () => {
     const page = await openApp();
+    // Activated, not only controlling: the worker claims the page while it is still
+    // activating, and a navigation then goes to the network.
     await waitFor(
-      "the service worker to control the page",
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null) || undefined,
+      "the service worker to be active and control the page",
+      () =>
+        page.evaluate(() => navigator.serviceWorker.controller?.state === "activated") || undefined,
       { timeoutMs: 10_000 },
     );
     stage().appProxy.refuse(true);

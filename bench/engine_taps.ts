@@ -7,8 +7,11 @@
 //   BENCH_ONLY=engines npm run bench
 //   BENCH_ENGINE_RUNS=9 E2E_ENGINES=firefox,webkit BENCH_ONLY=engines npm run bench
 //   BENCH_COMPARE_TREE=../old-checkout BENCH_ONLY=engines npm run bench
-import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build, preview } from "vite";
 import type { EngineBrowser, EngineName, EnginePage } from "../e2e/harness/engine_page.ts";
 import { engineNames, launchEngine } from "../e2e/harness/engines.ts";
 import type { IcecastServer } from "../e2e/harness/icecast.ts";
@@ -49,9 +52,6 @@ const runs = Math.max(3, Number(process.env.BENCH_ENGINE_RUNS ?? "") || 5);
  * it, as this tree's test build carries it, right after the policy's tag.
  */
 async function olderApp(tree: string): Promise<BuiltApp> {
-  const { build, preview } = await import("vite");
-  const { mkdtempSync } = await import("node:fs");
-  const { tmpdir } = await import("node:os");
   const outDir = mkdtempSync(join(tmpdir(), "virelo-older-app-"));
   const saved = { ...process.env };
   Object.assign(process.env, { NODE_ENV: "production" });
@@ -86,7 +86,10 @@ async function olderApp(tree: string): Promise<BuiltApp> {
     url: `http://127.0.0.1:${address.port}/`,
     outDir,
     rebuild: async () => {},
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -216,7 +219,6 @@ async function bareTap(
  * the median of `count` asks.
  */
 export async function serverFloorMs(url: string, count: number): Promise<number> {
-  const { request } = await import("node:http");
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {
     times.push(

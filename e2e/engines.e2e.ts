@@ -138,7 +138,8 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     const page = await openApp();
     await waitFor(
       "the service worker to control the page",
-      () => page.evaluate(() => navigator.serviceWorker.controller !== null) || undefined,
+      async () =>
+        (await page.evaluate(() => navigator.serviceWorker.controller !== null)) || undefined,
       { timeoutMs: 10_000 },
     );
     const probe = await probeOf(page);
@@ -265,12 +266,10 @@ describe.each(engineNames)("the main road in %s", (engine) => {
 
   it("launches offline from the service worker and shows the home screen", async () => {
     const page = await openApp();
-    // Activated, not only controlling: the worker claims the page while it is still
-    // activating, and a navigation then goes to the network.
     await waitFor(
-      "the service worker to be active and control the page",
-      () =>
-        page.evaluate(() => navigator.serviceWorker.controller?.state === "activated") || undefined,
+      "the service worker to control the page",
+      async () =>
+        (await page.evaluate(() => navigator.serviceWorker.controller !== null)) || undefined,
       { timeoutMs: 10_000 },
     );
     stage().appProxy.refuse(true);

@@ -245,6 +245,7 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     expect(await buttonLabel(page)).toBe("Jeda siaran");
     await stage().source.restart();
     const back = Date.now();
+    const backOnPage = await page.evaluate(() => performance.now());
     await waitFor(
       "the playhead to move again",
       async () => {
@@ -256,8 +257,13 @@ describe.each(engineNames)("the main road in %s", (engine) => {
       { timeoutMs: 10_000, everyMs: 0 },
     );
     const silentMs = Date.now() - back;
+    const { lines, times } = await probeOf(page);
+    const since = lines.flatMap((line, i) => {
+      const at = (times[i] ?? 0) - backOnPage;
+      return at > -1500 ? [`${Math.round(at)} ${line}`] : [];
+    });
     console.info(
-      `${engine}: drop heard after ${noticed} ms; sound again ${silentMs} ms after the source's return`,
+      `${engine}: drop heard after ${noticed} ms; sound again ${silentMs} ms after the source's return; the service said (ms from the return):\n  ${since.join("\n  ")}`,
     );
     await becomes("the status line", () => statusLine(page), "Siaran langsung", 5000);
     await listenersAre(1);

@@ -18,6 +18,8 @@ export type EngineName = "chromium" | "firefox" | "webkit";
 /** What the probe of the test build (engine_probe.js) keeps of the page. */
 export interface EngineProbe {
   readonly lines: string[];
+  /** When each line was logged, on the page's clock (performance.now()). */
+  readonly times: number[];
   readonly errors: string[];
   readonly violations: string[];
   readonly media: HTMLMediaElement[];
@@ -140,7 +142,12 @@ export async function probeOf(page: EnginePage): Promise<Omit<EngineProbe, "medi
     const probe = window.engineProbe;
     return probe === undefined
       ? null
-      : { lines: [...probe.lines], errors: [...probe.errors], violations: [...probe.violations] };
+      : {
+          lines: [...probe.lines],
+          times: [...probe.times],
+          errors: [...probe.errors],
+          violations: [...probe.violations],
+        };
   });
   if (records === null) {
     throw new HarnessError("not-ready", "the page has no engine probe: is it the test build?");

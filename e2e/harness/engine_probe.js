@@ -1,11 +1,11 @@
 // Served into the browser tests' build only (never into the shipped one), as the first
 // script of the page: classic WebDriver, which drives WebKit here, hears nothing of the
 // page's console, so the page itself keeps what a test reads in every engine alike:
-// its console lines, uncaught errors, the policy's violations and the media elements it
+// its console lines (with when, on the page's clock), uncaught errors, the policy's violations and the media elements it
 // made (to read the playhead of the one the app plays through).
 (() => {
-  /** @type {{ lines: string[], errors: string[], violations: string[], media: HTMLMediaElement[] }} */
-  const probe = { lines: [], errors: [], violations: [], media: [] };
+  /** @type {{ lines: string[], times: number[], errors: string[], violations: string[], media: HTMLMediaElement[] }} */
+  const probe = { lines: [], times: [], errors: [], violations: [], media: [] };
   Object.defineProperty(window, "engineProbe", { value: probe });
   /** @param {unknown} value */
   const text = (value) => {
@@ -22,6 +22,7 @@
     console[level] = (...args) => {
       const line = args.map(text).join(" ");
       probe.lines.push(line);
+      probe.times.push(performance.now());
       if (level === "error") probe.errors.push(line);
       own(...args);
     };

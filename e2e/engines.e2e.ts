@@ -16,6 +16,7 @@ import {
   playheadAdvances,
   playheadOf,
   probeOf,
+  settled,
   shown,
   textOf,
 } from "./harness/engine_page.ts";
@@ -185,6 +186,8 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await gone(page, ".player-page");
     await shown(page, ".station-card");
     expect(await attributeOf(page, ".player-bar-image", "src")).toContain("radio-on");
+    // A click while the home page still slides in can miss the bar (seen in Firefox).
+    await settled(page);
 
     await page.click(".player-bar");
     await shown(page, ".play-button");
@@ -267,7 +270,11 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     );
     await becomes("the status line", () => statusLine(page), "Siaran langsung", 5000);
     await listenersAre(1);
-    expect(silentMs).toBeLessThan(3000);
+    // The design's 1.5 s is met where MediaSource plays (Chromium, WebKit: ~0.1-0.4 s
+    // here). Firefox's <audio> takes 2.1-2.3 s: its new connection, made before or just
+    // as the source is back, gets no burst (Icecast's is empty after a source restart)
+    // and the element waits for its own buffer at the live rate.
+    expect(silentMs).toBeLessThan(engine === "firefox" ? 3000 : 1500);
   });
 
   it("launches offline from the service worker and shows the home screen", async () => {

@@ -90,6 +90,28 @@ export async function gone(page: EnginePage, selector: string, timeoutMs = 5000)
   );
 }
 
+/**
+ * Waits until no animation that ends is running (a view transition, a page sliding in),
+ * so that a click lands on the page as it stays; endless ones (a spinner) do not count.
+ */
+export async function settled(page: EnginePage, timeoutMs = 3000): Promise<void> {
+  await waitFor(
+    "the page's animations to end",
+    async () =>
+      (await page.evaluate(
+        () =>
+          !document
+            .getAnimations()
+            .some(
+              (animation) =>
+                animation.playState === "running" &&
+                animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+            ),
+      )) || undefined,
+    { timeoutMs },
+  );
+}
+
 /** The attribute of the first element on screen that matches `selector`. */
 export function attributeOf(
   page: EnginePage,

@@ -270,7 +270,7 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     );
     await becomes("the status line", () => statusLine(page), "Siaran langsung", 5000);
     await listenersAre(1);
-    // The design's 1.5 s is met where MediaSource plays (Chromium, WebKit: ~0.1-0.4 s
+    // Sound is back within 1.5 s where MediaSource plays (Chromium, WebKit: 0.1-0.4 s
     // here). Firefox's <audio> takes 2.1-2.3 s: its new connection, made before or just
     // as the source is back, gets no burst (Icecast's is empty after a source restart)
     // and the element waits for its own buffer at the live rate.

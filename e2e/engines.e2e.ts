@@ -271,9 +271,9 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await becomes("the status line", () => statusLine(page), "Siaran langsung", 5000);
     await listenersAre(1);
     // Sound is back within 1.5 s where MediaSource plays (Chromium, WebKit: 0.1-0.4 s
-    // here). Firefox's <audio> takes 2.1-2.3 s: its new connection, made before or just
-    // as the source is back, gets no burst (Icecast's is empty after a source restart)
-    // and the element waits for its own buffer at the live rate.
+    // here). Firefox's <audio> takes 2.1-2.3 s: the try that finds the source back comes
+    // up to 1 s after it (the outage's pace of tries), and the element then takes about
+    // 1.4 s more to sound, from a source whose burst has only begun to fill again.
     expect(silentMs).toBeLessThan(engine === "firefox" ? 3000 : 1500);
   });
 

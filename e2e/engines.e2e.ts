@@ -268,7 +268,10 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     console.info(
       `${engine}: drop heard after ${noticed} ms; sound again ${silentMs} ms after the source's return; the service said (ms from the return):\n  ${since.join("\n  ")}`,
     );
-    await becomes("the status line", () => statusLine(page), "Siaran langsung", 5000);
+    // MediaSource plays its buffer on through a short outage, so the status line is what
+    // says the stream is back: as the other trouble tests allow, within 10 s.
+    await becomes("the status line", () => statusLine(page), "Siaran langsung", 10_000);
+    console.info(`${engine}: on air again ${Date.now() - back} ms after the source's return`);
     await listenersAre(1);
     // Sound is back within 1.5 s where MediaSource plays (Chromium, WebKit: 0.1-0.4 s
     // here). Firefox's <audio> takes 2.1-2.3 s: the try that finds the source back comes

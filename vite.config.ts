@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -53,8 +54,42 @@ function streamPreconnect(host: string): Plugin {
   };
 }
 
+/**
+ * The browser tests' probe (e2e/harness/engine_probe.js), in a build made with
+ * VIRELO_E2E_PROBE=1 only: served from the page's own origin, so the policy lets it run,
+ * and put before every other script, a classic one that runs while the page is parsed,
+ * so that it hears the app from its first line. A
+ * station's build never sets it and carries no trace of it.
+ */
+function engineProbe(enabled: boolean): Plugin | null {
+  if (!enabled) return null;
+  const fileName = "e2e-probe.js";
+  return {
+    name: "virelo-e2e-probe",
+    apply: "build",
+    generateBundle() {
+      const source = readFileSync(
+        new URL("./e2e/harness/engine_probe.js", import.meta.url),
+        "utf8",
+      );
+      this.emitFile({ type: "asset", fileName, source });
+    },
+    transformIndexHtml: {
+      // Before the policy's own plugin, which then puts its tag between the charset and
+      // this one: the probe runs under the policy, as the app does.
+      order: "post",
+      handler: (html) =>
+        html.replace(
+          /<meta charset="utf-8"\s*\/?>/i,
+          (charset) => `${charset}\n    <script src="/${fileName}"></script>`,
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    engineProbe(process.env.VIRELO_E2E_PROBE === "1"),
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
     streamPreconnect(settings.streamHost),
     VitePWA({

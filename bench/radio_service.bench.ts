@@ -13,14 +13,15 @@
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
 // (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
-// figures (tap, air, pause, heap, cpu, bytes, reconnect, return), all of them when unset.
+// figures (tap, air, pause, heap, cpu, bytes, reconnect, return, and engines: tap to sound
+// in Chromium, Firefox and WebKit, see engine_taps.ts), all of them when unset.
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
 // build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
 // builds this tree's kestro_radio into it, and its player then finds no audio service),
 // whose CPU and bytes are measured in the same run beside this tree's.
 // BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
 // whose radio service is measured beside this tree's in the tap (the first of them),
-// reconnect and return figures. BENCH_RETURN_RUNS: runs per return figure (5).
+// engines, reconnect and return figures. BENCH_RETURN_RUNS: runs per return figure (5).
 // E2E_ICECAST_PORT moves the server off 8243.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
@@ -34,6 +35,7 @@ import { StreamSource } from "../e2e/harness/source.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
+import { engineTapFigures, engineTapTable, serverFloorMs } from "./engine_taps.ts";
 import { type FirstScreenBytes, firstScreenBytes } from "./first_screen_bytes.ts";
 import {
   appBuilds,
@@ -55,7 +57,17 @@ const returnRuns = Math.max(1, Number(process.env.BENCH_RETURN_RUNS ?? "") || 5)
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
 const appMount = "/stream";
-const figures = ["tap", "air", "pause", "heap", "cpu", "bytes", "reconnect", "return"] as const;
+const figures = [
+  "tap",
+  "air",
+  "pause",
+  "heap",
+  "cpu",
+  "bytes",
+  "reconnect",
+  "return",
+  "engines",
+] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
 
@@ -476,7 +488,9 @@ export async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     source = await StreamSource.start(icecast, { mount });
-    if (chosen.has("cpu")) appSource = await StreamSource.start(icecast, { mount: appMount });
+    if (chosen.has("cpu") || chosen.has("engines")) {
+      appSource = await StreamSource.start(icecast, { mount: appMount });
+    }
     if (chosen.has("cpu") || chosen.has("bytes")) {
       builds.push(...(await appBuilds(process.env.BENCH_COMPARE_DIST)));
     }
@@ -521,6 +535,18 @@ export async function main(): Promise<void> {
     const returns = chosen.has("return") ? await returnFigures(returnTrees, returnSetting) : null;
     const slow = chosen.has("return") ? await slowLinkFigures(returnTrees, returnSetting) : null;
     const servedPages = pages;
+    const engines = chosen.has("engines")
+      ? {
+          rows: await engineTapFigures({
+            icecast,
+            pages,
+            appMount,
+            compareTree: compareTrees[0],
+            progress,
+          }),
+          floorMs: await serverFloorMs(icecast.url(appMount), 5),
+        }
+      : null;
     const cpu = chosen.has("cpu")
       ? await cpuFigures(
           [
@@ -738,6 +764,11 @@ export async function main(): Promise<void> {
         const files = launch.files.map((file) => `${file.path} ${kB(file.gzip)}`).join(", ");
         console.log(`  ${launch.label}: ${files}`);
       }
+    }
+    if (engines !== null) {
+      console.log("");
+      console.log("Tap to sound per engine, 360×800, each run a fresh page of its own profile");
+      for (const line of table(engineTapTable(engines.rows, engines.floorMs))) console.log(line);
     }
     console.log(`(whole run ${((Date.now() - began) / 1000).toFixed(0)} s)`);
   } finally {

@@ -38,18 +38,41 @@ describe("the Content-Security-Policy", () => {
       "media-src": ["http:", "https:", "blob:", "data:"],
       "connect-src": ["http:", "https:"],
     });
-    expect(policy.get("default-src")).toEqual(["'none'"]);
     expect(policy.get("script-src")).toEqual(["'self'"]);
     expect(policy.get("style-src")).toEqual(["'self'"]);
     expect(policy.get("font-src")).toEqual(["'self'"]);
-    expect(policy.get("manifest-src")).toEqual(["'self'"]);
     expect(policy.get("worker-src")).toEqual(["'self'"]);
+    expect(policy.get("child-src")).toEqual(["'none'"]);
+    expect(policy.get("frame-src")).toEqual(["'none'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("base-uri")).toEqual(["'none'"]);
     expect(policy.get("form-action")).toEqual(["'none'"]);
     expect(text).not.toMatch(/unsafe-|\*/);
     // Upgrading would send an http stream to an https port that does not serve it.
     expect(policy.has("upgrade-insecure-requests")).toBe(false);
+  });
+
+  it("limits the manifest to the page's own origin with no directive WebKit cannot parse", () => {
+    const policy = directives(contentSecurityPolicy({ logoHost: "cdn.example.id" }));
+    // WebKit logs "Unrecognized Content-Security-Policy directive" for it on every load.
+    expect(policy.has("manifest-src")).toBe(false);
+    // A browser that reads manifest-src takes default-src in its place.
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    // default-src governs nothing but the manifest: each other directive that would fall
+    // back to it is named (frames and fenced frames fall back through frame-src).
+    const fallsBackToDefault = [
+      "script-src",
+      "style-src",
+      "img-src",
+      "font-src",
+      "media-src",
+      "connect-src",
+      "worker-src",
+      "child-src",
+      "frame-src",
+      "object-src",
+    ];
+    expect(fallsBackToDefault.filter((name) => !policy.has(name))).toEqual([]);
   });
 
   it.each([

@@ -18,19 +18,25 @@ export interface PolicyHosts {
  * upgrade-insecure-requests: on an https page the audio service already asks for the
  * stream over https itself, and upgrading an http relay would send it to an https port
  * that does not serve it.
+ *
+ * The manifest is limited by default-src 'self' rather than by a manifest-src of its own:
+ * WebKit does not know manifest-src and logs an error for it on every load, while the
+ * browsers that read it fall back to default-src for it. For that fallback to open
+ * nothing else, every other directive that would fall back to default-src is named.
  */
 export function contentSecurityPolicy(hosts: PolicyHosts): string {
   const anyWebHost = ["http:", "https:"] as const;
   const directives: ReadonlyArray<readonly [string, ...string[]]> = [
-    ["default-src", "'none'"],
+    ["default-src", "'self'"],
     ["script-src", "'self'"],
     ["style-src", "'self'"],
     ["img-src", "'self'", logoOrigin(hosts.logoHost)],
     ["font-src", "'self'"],
     ["media-src", ...anyWebHost, "blob:", "data:"],
     ["connect-src", ...anyWebHost],
-    ["manifest-src", "'self'"],
     ["worker-src", "'self'"],
+    ["child-src", "'none'"],
+    ["frame-src", "'none'"],
     ["object-src", "'none'"],
     ["base-uri", "'none'"],
     ["form-action", "'none'"],

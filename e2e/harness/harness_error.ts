@@ -7,7 +7,9 @@ export type HarnessErrorCode =
   /** A server or source did not come up, or went down unasked. */
   | "not-ready"
   /** A condition waited for did not come true in time. */
-  | "timeout";
+  | "timeout"
+  /** A setting of the environment names something that is not there (E2E_ENGINES). */
+  | "bad-setting";
 
 /** A failure of the test harness itself, naming what is missing or what did not happen. */
 export class HarnessError extends Error {

@@ -253,6 +253,19 @@ export class IcecastServer {
     return Number(tag(xml, "Listeners") ?? "0");
   }
 
+  /**
+   * How many listener connections the server has taken since it started, on every mount
+   * (its own counter, so a connection that came and went between two looks is counted).
+   */
+  async listenerConnections(): Promise<number> {
+    const xml = await this.admin("/admin/stats");
+    const count = xml === null ? undefined : tag(xml, "listener_connections");
+    if (count === undefined) {
+      throw new HarnessError("not-ready", `Icecast's stats have no listener_connections: ${xml}`);
+    }
+    return Number(count);
+  }
+
   /** Sets the title on air of `mount`, as a station's encoder does (sent as UTF-8). */
   async setTitle(mount: string, title: string): Promise<void> {
     const query = `mount=${encodeURIComponent(mount)}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(title)}`;

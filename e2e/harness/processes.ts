@@ -40,9 +40,14 @@ export class Child {
     });
   }
 
-  static start(command: string, args: readonly string[], cwd?: string): Child {
+  static start(
+    command: string,
+    args: readonly string[],
+    cwd?: string,
+    env?: NodeJS.ProcessEnv,
+  ): Child {
     installExitHook();
-    const child = spawn(command, args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
     if (child.pid === undefined) throw new Error(`could not start ${command}`);
     running.set(child.pid, child);
     return new Child(child, child.pid);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { realTimers } from "../control/timers.ts";
 import type { AudioOutput } from "./audio_output.ts";
-import type { MediaSourceSupport } from "./media_support.ts";
+import type { MediaSourceSupport } from "./mse/media_support.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
 import { WebPlaybackEngine } from "./web_playback_engine.ts";
 

@@ -9,7 +9,7 @@ import { StreamFailure } from "../control/stream_failure.ts";
 import type { Timers } from "../control/timers.ts";
 import type { AudioOutput } from "./audio_output.ts";
 import { ElementConnection } from "./element_connection.ts";
-import type { MediaSourceSupport } from "./media_support.ts";
+import type { MediaSourceSupport } from "./mse/media_support.ts";
 import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.ts";
 import { MseSink } from "./mse/mse_sink.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";

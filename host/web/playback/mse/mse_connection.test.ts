@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
-import type { MediaSourceSupport } from "../media_support.ts";
+import type { MediaSourceSupport } from "./media_support.ts";
 import { MediaSourceConnection, type StreamSink } from "./mse_connection.ts";
 import { ReceivedTail } from "./stream_splice.ts";
 

@@ -1,9 +1,9 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
-import type { MediaSourceSupport } from "../media_support.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
 import { playbackRateFor, regrowAfterSoundMs } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
+import type { MediaSourceSupport } from "./media_support.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, type SplicedChunk, StreamSplicer } from "./stream_splice.ts";

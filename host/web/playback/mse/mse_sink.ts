@@ -1,7 +1,6 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
-import type { MediaSourceSupport } from "../media_support.ts";
 import { spansOf } from "../time_spans.ts";
 import {
   type BufferLimits,
@@ -11,6 +10,7 @@ import {
   planTrim,
 } from "./buffer_plan.ts";
 import { joinBytes } from "./join_bytes.ts";
+import type { MediaSourceSupport } from "./media_support.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";
 
 const openTimeoutMs = 3000;

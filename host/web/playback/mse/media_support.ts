@@ -1,4 +1,4 @@
-import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import type { StreamMediaType } from "./stream_media_type.ts";
 
 /** What the service needs of a MediaSource constructor (the DOM's or the managed one). */
 export interface MediaSourceConstructor {

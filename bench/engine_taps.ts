@@ -11,7 +11,7 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build, preview } from "vite";
+import { build } from "vite";
 import type { EngineBrowser, EngineName, EnginePage } from "../e2e/harness/engine_page.ts";
 import { engineNames, launchEngine } from "../e2e/harness/engines.ts";
 import type { IcecastServer } from "../e2e/harness/icecast.ts";
@@ -20,6 +20,7 @@ import { repoRoot } from "../e2e/harness/page_server.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { type BuiltApp, serveBuiltApp } from "../scripts/app/built_app.mjs";
 import { BenchError } from "./bench_error.ts";
+import { serveFolder } from "./phone_cost.ts";
 
 /** One app build the figure taps: this tree's, or an older one's beside it. */
 interface AppUnderTest {
@@ -71,23 +72,13 @@ async function olderApp(tree: string): Promise<BuiltApp> {
     index,
     html.replace(policy[0], `${policy[0]}\n<script src="/e2e-probe.js"></script>`),
   );
-  const server = await preview({
-    root: tree,
-    logLevel: "warn",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
-  });
-  const address = server.httpServer.address();
-  if (address === null || typeof address === "string") {
-    await server.close();
-    throw new BenchError("bad-setting", `the older app's server has no port: ${String(address)}`);
-  }
+  const served = await serveFolder(outDir, tree);
   return {
-    url: `http://127.0.0.1:${address.port}/`,
+    url: served.url,
     outDir,
     rebuild: async () => {},
     close: async () => {
-      await server.close();
+      await served.close();
       rmSync(outDir, { recursive: true, force: true });
     },
   };

@@ -248,10 +248,13 @@ export async function appBuilds(compareDist: string | undefined): Promise<BuiltA
   return builds;
 }
 
-/** A build made earlier (of an older version, say), served as it is. */
-async function serveFolder(outDir: string): Promise<Pick<BuiltApp, "url" | "close">> {
+/** A build made earlier (of an older version, say), served as it is, with `root`'s config. */
+export async function serveFolder(
+  outDir: string,
+  root: string = repoRoot,
+): Promise<Pick<BuiltApp, "url" | "close">> {
   const server = await preview({
-    root: repoRoot,
+    root,
     logLevel: "warn",
     build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },

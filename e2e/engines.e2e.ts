@@ -127,6 +127,15 @@ describe.each(engineNames)("the main road in %s", (engine) => {
    * Taps the card and waits for sound; answers how many stream connections the server
    * has taken since, for as long as the test keeps asking.
    */
+  async function workerControls(page: EnginePage): Promise<void> {
+    await waitFor(
+      "the service worker to control the page",
+      async () =>
+        (await page.evaluate(() => navigator.serviceWorker.controller !== null)) || undefined,
+      { timeoutMs: 10_000 },
+    );
+  }
+
   async function tapToSound(page: EnginePage): Promise<() => Promise<number>> {
     const before = await stage().icecast.listenerConnections();
     await page.click(".station-card");
@@ -137,12 +146,7 @@ describe.each(engineNames)("the main road in %s", (engine) => {
 
   it("loads the home page with no console error and no policy violation", async () => {
     const page = await openApp();
-    await waitFor(
-      "the service worker to control the page",
-      async () =>
-        (await page.evaluate(() => navigator.serviceWorker.controller !== null)) || undefined,
-      { timeoutMs: 10_000 },
-    );
+    await workerControls(page);
     const probe = await probeOf(page);
     expect({
       errors: probe.errors,
@@ -282,12 +286,7 @@ describe.each(engineNames)("the main road in %s", (engine) => {
 
   it("launches offline from the service worker and shows the home screen", async () => {
     const page = await openApp();
-    await waitFor(
-      "the service worker to control the page",
-      async () =>
-        (await page.evaluate(() => navigator.serviceWorker.controller !== null)) || undefined,
-      { timeoutMs: 10_000 },
-    );
+    await workerControls(page);
     stage().appProxy.refuse(true);
     stage().appProxy.cutAll();
     // Reloaded from the page itself: a driver's own navigation may pass the worker by.

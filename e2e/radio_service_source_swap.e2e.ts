@@ -28,30 +28,6 @@ afterEach(async () => {
   radio = null;
 });
 
-/** Starts watching for the longest time the playhead stood still while it should move. */
-async function watchSilence(page: RadioServicePage): Promise<() => Promise<number>> {
-  await page.page.evaluate(() => {
-    let last = { at: performance.now(), time: window.radioPage.status().currentTime };
-    let still = 0;
-    const state = { longestStillMs: 0 };
-    Object.assign(window, { swapSilence: state });
-    setInterval(() => {
-      const at = performance.now();
-      const time = window.radioPage.status().currentTime;
-      if (time === last.time) still += at - last.at;
-      else still = 0;
-      state.longestStillMs = Math.max(state.longestStillMs, still);
-      last = { at, time };
-    }, 20);
-  });
-  return () =>
-    page.page.evaluate(
-      () =>
-        (window as unknown as { swapSilence: { longestStillMs: number } }).swapSilence
-          .longestStillMs,
-    );
-}
-
 describe("a source swapped under a playing buffer", () => {
   it.each(swaps)("plays on without a gap: %s", async (_, mount, changes) => {
     // The restart after a restart is the one whose tail holds the whole last run.
@@ -60,7 +36,7 @@ describe("a source swapped under a playing buffer", () => {
     expect(reply.ok).toBe(true);
     await radio.playheadAdvances(1);
     await sleep(3000);
-    const longestSilenceMs = await watchSilence(radio);
+    const longestSilenceMs = await radio.watchLongestSilence(20);
     for (const swap of [{}, changes]) {
       await stage().source(mount).kill();
       await stage().source(mount).restart(swap);

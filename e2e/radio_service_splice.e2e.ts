@@ -26,7 +26,11 @@ afterEach(async () => {
 });
 
 /** Plays through a fresh fault proxy; the page watches for silence from then on. */
-async function playingBehindProxy(): Promise<{ page: RadioServicePage; faults: TcpProxy }> {
+async function playingBehindProxy(): Promise<{
+  page: RadioServicePage;
+  faults: TcpProxy;
+  longestSilenceMs: () => Promise<number>;
+}> {
   const faults = await TcpProxy.start({ listenPort: 0, targetPort: stage().icecast.port });
   proxy = faults;
   const page = await RadioServicePage.open(stage().browser, stage().pages);
@@ -34,28 +38,8 @@ async function playingBehindProxy(): Promise<{ page: RadioServicePage; faults: T
   const reply = await (await page.play(`http://127.0.0.1:${faults.port}${mp3}`)).reply();
   expect(reply.ok).toBe(true);
   await page.playheadAdvances(2);
-  // The longest time the playhead stood still while it should have moved: silence heard.
-  await page.page.evaluate(() => {
-    let last = { at: performance.now(), time: window.radioPage.status().currentTime };
-    let still = 0;
-    const state = { longestStillMs: 0 };
-    Object.assign(window, { silence: state });
-    setInterval(() => {
-      const at = performance.now();
-      const time = window.radioPage.status().currentTime;
-      if (time === last.time) still += at - last.at;
-      else still = 0;
-      state.longestStillMs = Math.max(state.longestStillMs, still);
-      last = { at, time };
-    }, 50);
-  });
-  return { page, faults };
-}
-
-async function longestSilenceMs(page: RadioServicePage): Promise<number> {
-  return page.page.evaluate(
-    () => (window as unknown as { silence: { longestStillMs: number } }).silence.longestStillMs,
-  );
+  const longestSilenceMs = await page.watchLongestSilence(50);
+  return { page, faults, longestSilenceMs };
 }
 
 async function secondsAhead(page: RadioServicePage): Promise<number> {
@@ -73,7 +57,7 @@ async function oneListener(): Promise<void> {
 
 describe("a connection that keeps dropping", () => {
   it("plays on without a gap, and no drop adds what was heard to the audio ahead", async () => {
-    const { page, faults } = await playingBehindProxy();
+    const { page, faults, longestSilenceMs } = await playingBehindProxy();
     await sleep(2000);
     const before = await secondsAhead(page);
     const after: number[] = [];
@@ -84,7 +68,7 @@ describe("a connection that keeps dropping", () => {
     }
     // Appending each server burst after what was had would grow this by seconds per drop.
     for (const ahead of after) expect(Math.abs(ahead - before)).toBeLessThan(1);
-    expect(await longestSilenceMs(page)).toBeLessThan(500);
+    expect(await longestSilenceMs()).toBeLessThan(500);
     const logs = await page.logs();
     expect(logs.filter((line) => line.includes("was lost")).length).toBeGreaterThanOrEqual(6);
     expect((await page.status()).state).toBe("playing");
@@ -94,11 +78,11 @@ describe("a connection that keeps dropping", () => {
 
 describe("a connection that goes quiet under a live socket", () => {
   it("is replaced by a new one before the audio ahead runs out, unheard", async () => {
-    const { page, faults } = await playingBehindProxy();
+    const { page, faults, longestSilenceMs } = await playingBehindProxy();
     await sleep(1000);
     faults.stallOpen(true);
     await sleep(6000);
-    expect(await longestSilenceMs(page)).toBeLessThan(500);
+    expect(await longestSilenceMs()).toBeLessThan(500);
     // The quiet connection was let go and nothing was lost: the state never changed.
     expect((await page.status()).state).toBe("playing");
     expect(await page.states()).not.toContain("reconnecting");

@@ -191,6 +191,34 @@ export class RadioServicePage {
     return after.currentTime === before.currentTime || after.paused;
   }
 
+  /**
+   * From now on, the page watches for the longest time the playhead stood still while it
+   * should have moved (silence heard), looked at every `everyMs`; the function returned
+   * reads it.
+   */
+  async watchLongestSilence(everyMs: number): Promise<() => Promise<number>> {
+    await this.page.evaluate((every) => {
+      let last = { at: performance.now(), time: window.radioPage.status().currentTime };
+      let still = 0;
+      const state = { longestStillMs: 0 };
+      Object.assign(window, { longestSilence: state });
+      setInterval(() => {
+        const at = performance.now();
+        const time = window.radioPage.status().currentTime;
+        if (time === last.time) still += at - last.at;
+        else still = 0;
+        state.longestStillMs = Math.max(state.longestStillMs, still);
+        last = { at, time };
+      }, every);
+    }, everyMs);
+    return () =>
+      this.page.evaluate(
+        () =>
+          (window as unknown as { longestSilence: { longestStillMs: number } }).longestSilence
+            .longestStillMs,
+      );
+  }
+
   async close(): Promise<void> {
     await this.page.close();
   }

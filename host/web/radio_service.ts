@@ -12,13 +12,10 @@ import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
+import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
-import {
-  defaultControllerOptions,
-  type NetworkStatus,
-  RadioController,
-} from "./control/radio_controller.ts";
+import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
 import {
   askTitlesWhilePlaying,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { NetworkStatus } from "./network_status.ts";
 import type {
   OutputListener,
   PlaybackEngine,
@@ -6,7 +7,7 @@ import type {
   StreamConnection,
 } from "./playback_engine.ts";
 import type { PlayerStateName } from "./player_state.ts";
-import { type NetworkStatus, RadioController } from "./radio_controller.ts";
+import { RadioController } from "./radio_controller.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
 import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";

@@ -20,8 +20,6 @@ import { resumeSession, suspendSession } from "./session_suspend.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
-export type { NetworkStatus } from "./network_status.ts";
-
 export type RadioControllerOptions = AttemptLoopOptions;
 
 export const defaultControllerOptions: RadioControllerOptions = {

@@ -11,6 +11,7 @@ import { PageNavigator } from "../platform/page_navigator.ts";
 import { installUncaughtErrorLog, reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appTitle } from "./app_title.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
+import { recordPlayedTitles } from "./played_titles_recorder.ts";
 import { loadPlayerPage } from "./player_page.tsx";
 import "./app.css";
 
@@ -20,6 +21,8 @@ export class HomeState {
 
   initState(): void {
     this.audioStart().catch(reportUncaughtError);
+    // The songs played are noted from launch: the home screen shows the title too.
+    recordPlayedTitles();
   }
 
   async audioStart(): Promise<void> {

@@ -8,6 +8,9 @@ import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
+import { playedTitles } from "./played_titles.ts";
+import { PlayedTitlesList } from "./played_titles_list.tsx";
+import { ShareButton } from "./share_button.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
 import { statusText } from "./stream_status.ts";
@@ -102,6 +105,10 @@ export function Player(props: { channel: Channel }): VNode {
           <SleepTimerControl timer={appSleepTimer()} />
         </div>
       </main>
+      <aside class="player-more" aria-label="Bagikan dan Baru diputar">
+        <ShareButton name={props.channel.title} />
+        <PlayedTitlesList titles={playedTitles()} />
+      </aside>
     </PlayerModelBinding.Scope>
   );
 }

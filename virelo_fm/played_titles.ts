@@ -62,11 +62,11 @@ function isNoTitle(title: string): boolean {
  */
 export class PlayedTitles {
   private kept: readonly PlayedTitle[] | null = null;
-  private complained = false;
   private readonly listeners = new ListenerSet();
 
   constructor(
-    private readonly storage: TitleStorage | null,
+    /** Let go once it fails: a store that lost a write would give back an older list. */
+    private storage: TitleStorage | null,
     /** Names that are the station's, not a title: a server that has none may send one. */
     private readonly stationNames: readonly string[],
   ) {}
@@ -110,8 +110,8 @@ export class PlayedTitles {
   }
 
   private complain(error: unknown): void {
-    if (this.complained) return;
-    this.complained = true;
+    // Said once: the store is not asked again.
+    this.storage = null;
     console.warn(`songs played kept in this page only: ${describeError(error)}`);
   }
 }

@@ -9,6 +9,7 @@ import {
   openListener,
 } from "./harness/app_listener.ts";
 import { appStage, stationMount } from "./harness/app_stage.ts";
+import { pressOnLockScreen, recordMediaHandlers } from "./harness/lock_screen.ts";
 import { waitFor } from "./harness/wait.ts";
 
 const mount = stationMount;
@@ -120,6 +121,62 @@ describe("what is on air", () => {
     });
   });
 });
+
+describe("Baru diputar", () => {
+  it("lists three titles set on the server newest first, the home screen's too, and keeps them after a reload", async () => {
+    const { icecast } = stage();
+    const { page, context } = await openApp();
+    await recordMediaHandlers(context);
+    await page.reload();
+    const bar = page.locator(".player-bar");
+    const barSays = (text: string) =>
+      waitFor(
+        `the bar to say ${JSON.stringify(text)}`,
+        async () => ((await bar.getAttribute("aria-label"))?.includes(text) ? true : undefined),
+        { timeoutMs: 5000, everyMs: 100 },
+      );
+    const startedAt = Date.now();
+    await icecast.setTitle(mount, "Lagu Pertama");
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await titleShown(page, "Lagu Pertama", 5000);
+
+    // The next two come while the home screen shows: a pause and a play from the lock
+    // screen ask the server at once, instead of at the next 15 s poll.
+    await page.goBack();
+    await bar.waitFor({ state: "visible" });
+    for (const title of ["Lagu Kedua", "Lagu Ketiga"]) {
+      await icecast.setTitle(mount, title);
+      await pressOnLockScreen(page, "pause");
+      await barSays("Dijeda");
+      await pressOnLockScreen(page, "play");
+      await barSays(title);
+    }
+    const endedAt = Date.now();
+
+    await page.reload();
+    await page.locator(".station-card").tap();
+    const list = page.getByRole("list", { name: "Baru diputar" });
+    const items = list.getByRole("listitem");
+    // The title on air is told again after the reload: still three.
+    await titleShown(page, "Lagu Ketiga", 5000);
+    await expect.poll(() => items.allTextContents()).toHaveLength(3);
+    const times = new Set<string>();
+    for (let at = startedAt; at <= endedAt + 60_000; at += 30_000) times.add(clockText(at));
+    const rows = (await items.allTextContents()).map((row) => {
+      const [time = "", ...title] = row.split(" ");
+      expect(times).toContain(time);
+      return title.join(" ");
+    });
+    expect(rows).toEqual(["Lagu Ketiga", "Lagu Kedua", "Lagu Pertama"]);
+  });
+});
+
+/** HH.MM of `at` in this machine's time zone, which the browser shares. */
+function clockText(at: number): string {
+  const time = new Date(at);
+  return [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, "0")).join(".");
+}
 
 describe("the sleep timer", () => {
   it("runs out with the player page closed: fades, pauses, and the server counts 0 listeners", async () => {

@@ -2,11 +2,16 @@
 // from the mount being listed again to sound, after the buffer ran dry, for a source
 // restart and for a restart of Icecast itself; the silence heard when the source swaps
 // under a buffer that still plays; and the first seconds on a slow link. Every page
-// server given (this tree, older checkouts) listens at once, to the same outage.
+// server given (this tree, older checkouts) listens at once, to the same outage; on the
+// noise's source restarts Firefox listens too (its plain <audio> path), beside a bare
+// <audio> in the same Firefox given the URL as soon as the mount is listed: the least
+// that engine's element needs of a source that has just started.
 import type { Browser, CDPSession } from "playwright-core";
+import type { EngineBrowser, EnginePage } from "../e2e/harness/engine_page.ts";
+import { launchEngine } from "../e2e/harness/engines.ts";
 import type { IcecastMount, IcecastServer } from "../e2e/harness/icecast.ts";
 import type { PageServer } from "../e2e/harness/page_server.ts";
-import { RadioServicePage } from "../e2e/harness/radio_page.ts";
+import { RadioServicePage, radioServicePagePath } from "../e2e/harness/radio_page.ts";
 import { type SourceOptions, type SourceSignal, StreamSource } from "../e2e/harness/source.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 
@@ -45,6 +50,9 @@ export interface ReturnFigures {
   readonly signal: SourceSignal;
   /** From the mount listed again to sound, after the buffer ran dry (ms). */
   readonly sourceReturn: number[];
+  /** The same in Firefox (noise only), and a bare element there on the same returns (ms). */
+  readonly firefoxReturn: number[];
+  readonly firefoxBare: number[];
   readonly serverReturn: number[];
   /** Silence heard over each swap of the source under a playing buffer (ms). */
   readonly swapSilence: ReadonlyMap<Swap, number[]>;
@@ -135,6 +143,106 @@ async function allRunDry(radios: readonly RadioServicePage[]): Promise<void> {
   );
 }
 
+/** A Firefox page: the radio service's test page, or the bare element's. */
+interface FirefoxEar {
+  readonly page: EnginePage;
+  readonly kind: "radio" | "bare";
+}
+
+function firefoxStatus(ear: FirefoxEar): Promise<{ currentTime: number; paused: boolean }> {
+  return ear.page.evaluate(
+    (kind) => (kind === "radio" ? window.radioPage : window.bareAudio).status(),
+    ear.kind,
+  );
+}
+
+/** Date.now() in the page when its playhead first moves from here on, looked at every 10 ms. */
+function firefoxMovingAt(ear: FirefoxEar, timeoutMs: number): Promise<number> {
+  return ear.page.evaluate(
+    ({ kind, timeoutMs: limit }) =>
+      new Promise<number>((resolve, reject) => {
+        const read = () => (kind === "radio" ? window.radioPage : window.bareAudio).status();
+        const until = performance.now() + limit;
+        let previous = read();
+        const look = () => {
+          const now = read();
+          if (!now.paused && now.currentTime > previous.currentTime) {
+            resolve(now.now);
+            return;
+          }
+          previous = now;
+          if (performance.now() > until) reject(new Error(`no sound from ${kind} in ${limit} ms`));
+          else setTimeout(look, 10);
+        };
+        look();
+      }),
+    { kind: ear.kind, timeoutMs },
+  );
+}
+
+async function firefoxPage(
+  browser: EngineBrowser,
+  url: string,
+  kind: FirefoxEar["kind"],
+): Promise<FirefoxEar> {
+  const page = await browser.open(url);
+  const ear = { page, kind };
+  await waitFor(
+    `Firefox's ${kind} page`,
+    async () =>
+      (await page.evaluate((k) => (k === "radio" ? "radioPage" : "bareAudio") in window, kind)) ||
+      undefined,
+    { timeoutMs: 10_000 },
+  );
+  return ear;
+}
+
+/** Firefox on each page server's radio page, playing `url` after a real click. */
+async function firefoxPlaying(
+  browser: EngineBrowser,
+  runs: readonly { readonly pages: PageServer }[],
+  url: string,
+): Promise<FirefoxEar[]> {
+  const ears: FirefoxEar[] = [];
+  for (const run of runs) {
+    const query = `?url=${encodeURIComponent(url)}`;
+    const ear = await firefoxPage(
+      browser,
+      run.pages.url(`${radioServicePagePath}${query}`),
+      "radio",
+    );
+    ears.push(ear);
+    const moving = firefoxMovingAt(ear, 20_000);
+    await ear.page.click("#play");
+    await moving;
+  }
+  return ears;
+}
+
+async function firefoxRunsDry(ear: FirefoxEar): Promise<void> {
+  await waitFor(
+    "Firefox's playhead to stop",
+    async () => {
+      const before = await firefoxStatus(ear);
+      await sleep(300);
+      const after = await firefoxStatus(ear);
+      return after.currentTime === before.currentTime || after.paused ? true : undefined;
+    },
+    { timeoutMs: 20_000, everyMs: 0 },
+  );
+}
+
+/** The bare element given `url` by a click now: Date.now() in the page when it sounds. */
+async function bareSoundsAt(ear: FirefoxEar, url: string): Promise<number> {
+  await ear.page.evaluate((src) => {
+    const input = document.getElementById("url");
+    if (input instanceof HTMLInputElement) input.value = src;
+  }, url);
+  const moving = firefoxMovingAt(ear, 20_000);
+  await ear.page.click("#play");
+  return moving;
+}
+
 /** Each page's time from `liveAt` (Date.now()) to its playhead moving again (ms). */
 async function backAfter(radios: readonly RadioServicePage[], liveAt: number): Promise<number[]> {
   const resumed = await Promise.all(radios.map((radio) => radio.playheadMoving(60_000, 10)));
@@ -154,31 +262,62 @@ async function signalFigures(
     label: run.label,
     signal,
     sourceReturn: [] as number[],
+    firefoxReturn: [] as number[],
+    firefoxBare: [] as number[],
     serverReturn: [] as number[],
     swapSilence: new Map<Swap, number[]>(),
     aheadAfterReturn: { soon: Number.NaN, later: Number.NaN },
   }));
   const each = (line: (f: (typeof found)[number]) => string) =>
     found.map((f) => `${f.label} ${line(f)}`).join(", ");
+  let firefox: EngineBrowser | null = null;
+  const firefoxEars: FirefoxEar[] = [];
   try {
     await sleep(3000);
     for (const run of runs) radios.push(await playing(run.pages, browser, icecast.url(mount)));
+    // One signal is enough to say what Firefox's element path makes of a return.
+    let bare: FirefoxEar | null = null;
+    if (signal === "noise") {
+      firefox = await launchEngine("firefox");
+      firefoxEars.push(...(await firefoxPlaying(firefox, runs, icecast.url(mount))));
+      const first = runs[0];
+      if (first !== undefined) {
+        bare = await firefoxPage(firefox, first.pages.url("/e2e/pages/bare_audio.html"), "bare");
+      }
+    }
     for (let i = 0; i < repeats; i += 1) {
       await source.kill();
-      await allRunDry(radios);
+      await Promise.all([allRunDry(radios), ...firefoxEars.map(firefoxRunsDry)]);
       // Outages of different lengths meet the retry cadence at different points.
       await sleep(300 + Math.random() * 1700);
       await source.restart();
-      const heard = await backAfter(radios, Date.now());
+      const liveAt = Date.now();
+      const [heard, heardInFirefox, bareAt] = await Promise.all([
+        backAfter(radios, liveAt),
+        Promise.all(firefoxEars.map((ear) => firefoxMovingAt(ear, 60_000))),
+        bare === null ? null : bareSoundsAt(bare, icecast.url(mount)),
+      ]);
       for (const [at, ms] of heard.entries()) found[at]?.sourceReturn.push(ms);
+      for (const [at, soundAt] of heardInFirefox.entries()) {
+        found[at]?.firefoxReturn.push(soundAt - liveAt);
+      }
+      if (bareAt !== null) for (const f of found) f.firefoxBare.push(bareAt - liveAt);
+      const inFirefox =
+        bareAt === null
+          ? ""
+          : `; Firefox ${each((f) => `${f.firefoxReturn.at(-1)} ms`)}, bare <audio> ${bareAt - liveAt} ms`;
       progress(
-        `${signal}, source restart ${i + 1}/${repeats}: ${each((f) => `${f.sourceReturn.at(-1)} ms`)}`,
+        `${signal}, source restart ${i + 1}/${repeats}: ${each((f) => `${f.sourceReturn.at(-1)} ms`)}${inFirefox}`,
       );
       await Promise.all(radios.map((radio) => radio.playheadAdvances(1, 20_000)));
       // Runs of a few seconds: a tail that holds a whole run from its opening is what a
       // restarted encoder's same opening bytes (the tone) could be taken to overlap.
       if (i < repeats - 1) await sleep(Math.random() * 8000);
     }
+    for (const ear of firefoxEars.splice(0)) await ear.page.close();
+    await bare?.page.close();
+    await firefox?.close();
+    firefox = null;
     // What a return with a thin buffer has ahead, and whether it grows back.
     const ahead = () => Promise.all(radios.map((radio) => secondsAhead(radio)));
     const soon = await ahead();
@@ -241,6 +380,7 @@ async function signalFigures(
     }
   } finally {
     for (const radio of radios) await radio.close().catch(() => {});
+    await firefox?.close().catch(() => {});
     await source.stop().catch(() => {});
   }
   return found;
@@ -350,6 +490,20 @@ export function returnRows(
         ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.sourceReturn))),
         "<= 1.00 / 1.50 s",
       ],
+      ...(ofSignal.some((f) => f.firefoxReturn.length > 0)
+        ? [
+            [
+              `${signal}:   the same in Firefox (<audio>), p50 / worst`,
+              ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.firefoxReturn))),
+              "<= 1.50 s worst",
+            ],
+            [
+              `${signal}:   a bare <audio> in Firefox, given the URL as the mount is listed`,
+              ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.firefoxBare))),
+              "the engine's floor",
+            ],
+          ]
+        : []),
       [
         `${signal}:   audio ahead a second after it -> ${regrowSeconds} s later`,
         ...labels.map((l) =>

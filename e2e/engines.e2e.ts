@@ -278,10 +278,13 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     console.info(`${engine}: on air again ${Date.now() - back} ms after the source's return`);
     await listenersAre(1);
     // Sound is back within 1.5 s where MediaSource plays (Chromium, WebKit: 0.1-0.4 s
-    // here). Firefox's <audio> takes 2.1-2.3 s: the try that finds the source back comes
-    // up to 1 s after it (the outage's pace of tries), and the element then takes about
-    // 1.4 s more to sound, from a source whose burst has only begun to fill again.
-    expect(silentMs).toBeLessThan(engine === "firefox" ? 3000 : 1500);
+    // here). Firefox's <audio> reads nothing of a stream before it holds 32 KiB of it
+    // (at 64, 128 and 256 kbps alike), and a source that has just started has sent no
+    // more: even a bare element given the URL the moment the mount is back sounds only
+    // then. The service's tries, never more than 1.2 s apart, all land inside that wait,
+    // so Firefox is held to it and a little more than half a second.
+    const firstReadMs = (32 * 1024 * 8) / (stage().source.options.bitrateKbps ?? 128);
+    expect(silentMs).toBeLessThan(engine === "firefox" ? firstReadMs + 600 : 1500);
   });
 
   it("launches offline from the service worker and shows the home screen", async () => {

@@ -13,7 +13,8 @@ const middle = () => 0.5;
 
 /** A policy on a clock that moves by each delay it hands out, as an outage's tries do. */
 function outage(options: RetryPolicyOptions, random: () => number = middle) {
-  let clock = 0;
+  // Away from 0, so a phase counted from the clock's zero instead of the first failure shows.
+  let clock = 1_000_000;
   const policy = new RetryPolicy(options, random, () => clock);
   return {
     policy,
@@ -25,8 +26,9 @@ function outage(options: RetryPolicyOptions, random: () => number = middle) {
         return delay;
       });
     },
+    /** Time since the outage's first delay was handed out. */
     get clock() {
-      return clock;
+      return clock - 1_000_000;
     },
   };
 }
@@ -42,6 +44,25 @@ describe("RetryPolicy", () => {
     expect(outage(quick).delays(10)).toEqual([
       250, 1000, 1000, 1000, 1000, 1000, 2000, 4000, 8000, 8000,
     ]);
+  });
+
+  it.each<[string, number, number[]]>([
+    // 250, then 500 while 2 s have not gone, then 1000 for the quick phase, then growth.
+    ["tries at once", 0, [250, 500, 500, 500, 500, 1000, 1000, 1000, 2000]],
+    // Tries of 400 ms each: the eager phase is over after two of its delays.
+    ["tries of 400 ms", 400, [250, 500, 500, 1000, 1000, 2000, 4000, 8000, 8000]],
+  ])("keeps the eager delay for the eager phase, then the quick one: %s", (_, tryMs, expected) => {
+    const eager = { ...plain, eagerDelayMs: 500, eagerPhaseMs: 2000, quickPhaseMs: 5000 };
+    expect(outage(eager).delays(9, tryMs)).toEqual(expected);
+  });
+
+  it("by default tries twice a second for the first 10 s of an outage, once a second after", () => {
+    const run = outage(defaultRetryPolicy);
+    const eager: number[] = [];
+    while (run.clock < 10_000) eager.push(...run.delays(1));
+    expect(eager.length).toBeGreaterThan(15);
+    expect(Math.max(...eager.slice(1))).toBeLessThanOrEqual(600);
+    expect(Math.min(...run.delays(5))).toBeGreaterThanOrEqual(800);
   });
 
   it("counts the quick phase in time, not in tries: slow tries end it sooner", () => {
@@ -101,6 +122,8 @@ describe("RetryPolicy", () => {
     ["no cap", { ...plain, maxDelayMs: 0 }],
     ["no quick delay", { ...plain, quickDelayMs: 0 }],
     ["a negative quick phase", { ...plain, quickPhaseMs: -1 }],
+    ["a zero eager delay", { ...plain, eagerDelayMs: 0, eagerPhaseMs: 1000 }],
+    ["a negative eager phase", { ...plain, eagerDelayMs: 500, eagerPhaseMs: -1 }],
     ["a jitter of 1", { ...plain, jitter: 1 }],
     ["a negative jitter", { ...plain, jitter: -0.1 }],
   ])("refuses %s", (_, bad) => {

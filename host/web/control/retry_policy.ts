@@ -3,6 +3,17 @@ export interface RetryPolicyOptions {
   /** The delay before the second attempt: a drop that the network mends at once. */
   readonly initialDelayMs: number;
   /**
+   * Through the first `eagerPhaseMs` of an outage the delays stay near `eagerDelayMs`
+   * (none when not given): an encoder's restart or a DJ's handover is over within
+   * seconds, and the try that finds the mount back comes sooner. In Firefox, whose
+   * `<audio>` starts only with 32 KiB of a stream (2 s of a 128 kbps source that has
+   * just started), a try later than about 1.5 s after the return makes the silence
+   * longer than the element's own wait. Bounded in time, so a server that is really
+   * down meets this pace only for those seconds.
+   */
+  readonly eagerDelayMs?: number;
+  readonly eagerPhaseMs?: number;
+  /**
    * Through the first `quickPhaseMs` of an outage the delays stay near `quickDelayMs`: a
    * failed try costs a few hundred bytes, and sound comes back within about a second of
    * the station.
@@ -22,6 +33,8 @@ export interface RetryPolicyOptions {
 
 export const defaultRetryPolicy: RetryPolicyOptions = {
   initialDelayMs: 250,
+  eagerDelayMs: 500,
+  eagerPhaseMs: 10_000,
   quickDelayMs: 1000,
   quickPhaseMs: 120_000,
   factor: 1.5,
@@ -30,9 +43,10 @@ export const defaultRetryPolicy: RetryPolicyOptions = {
 };
 
 /**
- * The back-off of one outage: a first quick try, then about one a second for the quick
- * phase (counted on the clock from the first failure), then growing by the factor to the
- * cap, each delay spread by the jitter. `reset()` starts over once audio plays again.
+ * The back-off of one outage: a first quick try, then about two a second for the eager
+ * phase and one a second for the rest of the quick phase (both counted on the clock from
+ * the first failure), then growing by the factor to the cap, each delay spread by the
+ * jitter. `reset()` starts over once audio plays again.
  * `random` and `now` are injected so tests can pin the jitter and the clock.
  */
 export class RetryPolicy {
@@ -51,6 +65,13 @@ export class RetryPolicy {
         `retry policy needs positive delays and a factor >= 1: ${JSON.stringify(options)}`,
       );
     }
+    const { eagerDelayMs, eagerPhaseMs } = options;
+    if (eagerDelayMs !== undefined && !(eagerDelayMs > 0)) {
+      throw new RangeError(`retry eager delay must be positive: ${eagerDelayMs}`);
+    }
+    if (eagerPhaseMs !== undefined && !(eagerPhaseMs >= 0)) {
+      throw new RangeError(`retry eager phase must not be negative: ${eagerPhaseMs}`);
+    }
     if (!(quickPhaseMs >= 0)) {
       throw new RangeError(`retry quick phase must not be negative: ${quickPhaseMs}`);
     }
@@ -66,10 +87,13 @@ export class RetryPolicy {
 
   nextDelay(): number {
     const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = this.options;
+    const { eagerDelayMs, eagerPhaseMs = 0 } = this.options;
     const now = this.now();
     if (this.failures === 0) {
       this.outageSince = now;
       this.base = initialDelayMs;
+    } else if (eagerDelayMs !== undefined && now - this.outageSince < eagerPhaseMs) {
+      this.base = eagerDelayMs;
     } else if (now - this.outageSince < quickPhaseMs) {
       this.base = quickDelayMs;
     } else {

@@ -8,6 +8,7 @@ import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
+import { RewindControls } from "./rewind_controls.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
 import { statusText } from "./stream_status.ts";
@@ -101,6 +102,7 @@ export function Player(props: { channel: Channel }): VNode {
           </PlayerModelBinding.Observer>
           <SleepTimerControl timer={appSleepTimer()} />
         </div>
+        <RewindControls />
       </main>
     </PlayerModelBinding.Scope>
   );

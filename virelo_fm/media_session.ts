@@ -137,7 +137,9 @@ function seekActions(
     if (rewind !== undefined && rewindShown(model)) rewind(lockScreenStep(details.seekOffset));
   };
   const forward: MediaSessionActionHandler = () => {
-    if (backToLive !== undefined && rewindShown(model)) backToLive();
+    if (backToLive !== undefined && rewindShown(model) && (model.rewind?.behindLive ?? 0) > 0) {
+      backToLive();
+    }
   };
   const show = (action: keyof typeof set, wanted: boolean, handler: MediaSessionActionHandler) => {
     if (set[action] === wanted) return;

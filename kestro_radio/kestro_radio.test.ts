@@ -251,7 +251,24 @@ describe("progress calls from the service", () => {
     expect(reply).toBeNull();
     await client.settle();
     expect(events.map(String)).toEqual(["duration: 180.5, currentPosition: 12"]);
-    expect(events[0]).toMatchObject({ duration: 180.5, currentPosition: 12 });
+    expect(events[0]).toMatchObject({ duration: 180.5, currentPosition: 12, rewind: null });
+  });
+
+  it("reads where a rewind stands from the progress where the service holds audio", async () => {
+    const client = await freshClient();
+    await playing(client);
+    const events = client.progressEvents();
+    await client.host.callApp(
+      "updateProgress",
+      JSON.stringify({
+        duration: "40",
+        current_position: "21",
+        behind_live: "15.000",
+        rewind_held: "6.5",
+      }),
+    );
+    await client.settle();
+    expect(events[0]).toMatchObject({ rewind: { behindLive: 15, held: 6.5 } });
   });
 
   it.each<[string, string, unknown]>([
@@ -270,6 +287,16 @@ describe("progress calls from the service", () => {
       JSON.stringify({ duration: "long", current_position: "1" }),
     ],
     ["an empty string", "updateProgress", JSON.stringify({ duration: "", current_position: "1" })],
+    [
+      "a rewind's member without the other",
+      "updateProgress",
+      JSON.stringify({ duration: "9", current_position: "4", behind_live: "15" }),
+    ],
+    [
+      "a rewind's member that is not a number",
+      "updateProgress",
+      JSON.stringify({ duration: "9", current_position: "4", behind_live: "x", rewind_held: "3" }),
+    ],
     ["an unknown method", "seek", "10"],
   ])("answers %s with an error reply and adds nothing", async (_, method, args) => {
     const client = await freshClient();

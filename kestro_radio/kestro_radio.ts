@@ -8,6 +8,7 @@ import {
   type NowPlayingReport,
   type PlayArgs,
   type RadioStateReport,
+  type RewindArgs,
   readNowPlayingReport,
   readStateReport,
   updateNowPlayingMethod,
@@ -222,6 +223,33 @@ export class KestroRadio {
   /** Puts the volume back at once, ending a fade under way. */
   static async cancelFade(): Promise<void> {
     textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
+  }
+
+  // Rewind.
+
+  /**
+   * Asks the service to play from `seconds` further back in the audio it holds (or as far
+   * back as it holds). Rejects with a KestroRadioError ("rewind-failed") whose cause is
+   * the service's refusal ("nothing-held" when nothing plays or nothing is held). The
+   * playing flag does not change: the stream plays on, from earlier.
+   */
+  static async rewind(seconds: number): Promise<void> {
+    await KestroRadio.seek("rewind", { seconds } satisfies RewindArgs);
+  }
+
+  /** Asks the service to play from the live edge again after a rewind. Rejects as `rewind`. */
+  static async backToLive(): Promise<void> {
+    await KestroRadio.seek("backToLive");
+  }
+
+  private static async seek(method: "rewind" | "backToLive", args?: PlainMap): Promise<void> {
+    try {
+      textOf(method, await KestroRadio._channel.invokeMethod(method, args));
+    } catch (error) {
+      throw new KestroRadioError("rewind-failed", `${method}: ${String(error)}`, {
+        cause: error,
+      });
+    }
   }
 
   /** A pause or a stop, refused while the flag says nothing plays. */

@@ -1,19 +1,28 @@
-import { isDecimalNumber, progressKeys } from "../platform/kestro_radio_contract.ts";
+import {
+  isDecimalNumber,
+  progressKeys,
+  type RewindProgress,
+  rewindProgressKeys,
+} from "../platform/kestro_radio_contract.ts";
 import { KestroRadioError } from "./kestro_radio_error.ts";
 
 /** One progress report of the audio service, in seconds. */
 export class PlayStatus {
   readonly duration: number;
   readonly currentPosition: number;
+  /** Where a rewind stands; null where the service holds no audio to rewind into. */
+  readonly rewind: RewindProgress | null;
 
-  constructor(duration: number, currentPosition: number) {
+  constructor(duration: number, currentPosition: number, rewind: RewindProgress | null = null) {
     this.duration = duration;
     this.currentPosition = currentPosition;
+    this.rewind = rewind;
   }
 
   /**
    * Reads a decoded progress message: an object whose members "duration" and
-   * "current_position" are strings holding decimal numbers.
+   * "current_position" are strings holding decimal numbers; "behind_live" and
+   * "rewind_held" too where the service can rewind (both or neither).
    */
   static fromJSON(json: unknown): PlayStatus {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
@@ -24,7 +33,13 @@ export class PlayStatus {
     }
     const members = json as Record<string, unknown>;
     const duration = readDecimal(members, progressKeys.duration);
-    return new PlayStatus(duration, readDecimal(members, progressKeys.currentPosition));
+    const position = readDecimal(members, progressKeys.currentPosition);
+    const { behindLive, held } = rewindProgressKeys;
+    if (!(behindLive in members) && !(held in members)) return new PlayStatus(duration, position);
+    return new PlayStatus(duration, position, {
+      behindLive: readDecimal(members, behindLive),
+      held: readDecimal(members, held),
+    });
   }
 
   toString(): string {

@@ -51,6 +51,21 @@ export interface KestroRadioCalls {
   fadeOut: FadeOutArgs;
   /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
   cancelFade: null;
+  // Rewinding live radio: see the block "Rewind" below.
+  /**
+   * Moves the playhead of what plays `seconds` further back into the audio the service
+   * holds (at most `longestRewindSeconds` behind live), or as far as it holds when that
+   * is less. Resolves with `rewoundReply` (how far behind live it plays now). Rejects
+   * with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`) or `nothing-held`
+   * (nothing plays, the stream plays through `<audio>`, or nothing older is held).
+   */
+  rewind: RewindArgs;
+  /**
+   * Moves the playhead of what plays back to the live edge after a "rewind". Resolves
+   * with `rewoundReply(0)`, also when it already plays live. Rejects with `nothing-held`
+   * when nothing plays or the stream plays through `<audio>`.
+   */
+  backToLive: null;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;
@@ -79,7 +94,9 @@ export type KestroRadioErrorCode =
   /** A "play" that a "pause" or "stop" cut off before it sounded. */
   | "cancelled"
   /** A fault inside the service itself. */
-  | "internal";
+  | "internal"
+  /** A "rewind" or "backToLive" with no held audio to move in (see the block "Rewind"). */
+  | "nothing-held";
 
 /** How the audio reaches the ear, as the reply to "play" names it. */
 export type PlaybackRoute = "MediaSource" | "<audio>";
@@ -109,11 +126,24 @@ export const updateProgressMethod = "updateProgress";
 /** The keys of the progress message, a JSON object of decimal numbers written as texts. */
 export const progressKeys = { duration: "duration", currentPosition: "current_position" } as const;
 
-/** The JSON text of one progress call: seconds received and played since the "play". */
-export function progressMessage(duration: number, currentPosition: number): string {
+/**
+ * The JSON text of one progress call: seconds received and played since the "play", and,
+ * where the service holds audio to rewind into, the members of `rewindProgressKeys`.
+ */
+export function progressMessage(
+  duration: number,
+  currentPosition: number,
+  rewind: RewindProgress | null = null,
+): string {
   return JSON.stringify({
     [progressKeys.duration]: duration.toFixed(3),
     [progressKeys.currentPosition]: currentPosition.toFixed(3),
+    ...(rewind === null
+      ? {}
+      : {
+          [rewindProgressKeys.behindLive]: rewind.behindLive.toFixed(3),
+          [rewindProgressKeys.held]: rewind.held.toFixed(3),
+        }),
   });
 }
 
@@ -265,3 +295,35 @@ export const longestFadeMs = 600_000;
 
 export const fadedReply = "faded";
 export const fadeCancelledReply = "fade cancelled";
+
+// Rewind: hearing again what was just said on air.
+
+export interface RewindArgs {
+  readonly seconds: number;
+}
+
+/** The key of the step in the argument map of "rewind". */
+export const secondsKey = "seconds" satisfies keyof RewindArgs;
+
+/** The furthest the service goes behind live (s): what it holds while it plays. */
+export const longestRewindSeconds = 300;
+
+/** The reply to "rewind" and "backToLive": how far behind live it plays now. */
+export function rewoundReply(behindLive: number): string {
+  return behindLive < 0.5 ? "live" : `behind live ${behindLive.toFixed(1)} s`;
+}
+
+/**
+ * Where a rewind stands, in seconds: carried in the progress message while a stream plays
+ * on a path that holds audio (MediaSource). A progress message without these members says
+ * nothing is held: the stream plays through `<audio>`, or the service cannot rewind.
+ */
+export interface RewindProgress {
+  /** How far the playhead is behind where it would be had nobody rewound (0: live). */
+  readonly behindLive: number;
+  /** How far a "rewind" can still go back from the playhead. */
+  readonly held: number;
+}
+
+/** The progress message's members of a rewind, decimal numbers written as texts. */
+export const rewindProgressKeys = { behindLive: "behind_live", held: "rewind_held" } as const;

@@ -1,8 +1,10 @@
+import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { appTitle } from "./app_title.ts";
 import { lsit } from "./lsit.ts";
 import { installMediaSession, type MediaSessionTarget, stationMetadata } from "./media_session.ts";
 import { pressPlayPause } from "./play_button_press.ts";
+import { sendRewind } from "./rewind_controls.tsx";
 
 /**
  * The station on the lock screen, the notification and a car's display. Its controls
@@ -18,6 +20,8 @@ export function installLockScreenControls(
     metadata: stationMetadata(appTitle, import.meta.env.BASE_URL),
     model: lsit.playerModel,
     press: () => pressPlayPause(lsit.currentCh.url),
+    rewind: (seconds) => sendRewind(() => KestroRadio.rewind(seconds)),
+    backToLive: () => sendRewind(() => KestroRadio.backToLive()),
     ...(makeMetadata === undefined ? {} : { makeMetadata }),
   });
 }

@@ -50,6 +50,7 @@ export const lsit = {
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));
+      KestroRadio.onProgress((progress) => model.showProgress(progress));
       sharedPlayerModel = model;
     }
     return sharedPlayerModel;

@@ -1,7 +1,9 @@
+import { longestRewindSeconds } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
+import { rewindShown, rewindStepSeconds } from "./rewind_controls.tsx";
 import { lockScreenState, onAirTitle, stationCue, statusText } from "./stream_status.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
@@ -42,6 +44,10 @@ export interface MediaSessionOptions {
   readonly press: () => Promise<void>;
   /** Makes the browser's metadata object; replaced where there is no `MediaMetadata`. */
   readonly makeMetadata?: (init: MediaMetadataInit) => MediaMetadata;
+  /** Steps back `seconds` into the held audio (the player's "Mundur 15 detik"). */
+  readonly rewind?: (seconds: number) => void;
+  /** Back to the live edge (the player's "Siaran langsung"). */
+  readonly backToLive?: () => void;
 }
 
 /**
@@ -54,6 +60,10 @@ export interface MediaSessionOptions {
  * "playing" (its pause control) while sound is heard and while the stream is on its
  * way, with what is happening on its second line then; "paused" once it is paused or a
  * start gave up. Its play never stops a start on its way; its pause does.
+ *
+ * While the stream plays with held audio, the lock screen's step back ("seekbackward")
+ * rewinds, by the step it asks for or 15 s, and while behind live its step forward
+ * ("seekforward") goes back to live; neither is offered otherwise.
  */
 export function installMediaSession(options: MediaSessionOptions): ListenerHandle {
   const { session, model, press } = options;
@@ -78,8 +88,13 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
       });
     }
   };
+  const seeks = seekActions(session, model, options);
   showState();
-  const watching = model.addListener(showState);
+  seeks.follow();
+  const watching = model.addListener(() => {
+    showState();
+    seeks.follow();
+  });
 
   const pressWhen = (playing: boolean) => () => {
     if (model.isPlaying === playing) press().catch(reportUncaughtError);
@@ -97,8 +112,53 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
     remove: () => {
       watching.remove();
       for (const action of installed) setHandler(session, action, null);
+      seeks.remove();
       session.metadata = null;
       session.playbackState = "none";
+    },
+  };
+}
+
+/** The lock screen's step back: the one it asks for, within what the service takes. */
+function lockScreenStep(offset: number | undefined): number {
+  if (offset === undefined || !Number.isFinite(offset)) return rewindStepSeconds;
+  return Math.min(longestRewindSeconds, Math.max(1, offset));
+}
+
+/** The seek actions, set while the model says they do something and cleared otherwise. */
+function seekActions(
+  session: MediaSessionTarget,
+  model: PlayerModel,
+  options: MediaSessionOptions,
+): { follow(): void; remove(): void } {
+  const { rewind, backToLive } = options;
+  const set = { seekbackward: false, seekforward: false };
+  const back: MediaSessionActionHandler = (details) => {
+    if (rewind !== undefined && rewindShown(model)) rewind(lockScreenStep(details.seekOffset));
+  };
+  const forward: MediaSessionActionHandler = () => {
+    if (backToLive !== undefined && rewindShown(model) && (model.rewind?.behindLive ?? 0) > 0) {
+      backToLive();
+    }
+  };
+  const show = (action: keyof typeof set, wanted: boolean, handler: MediaSessionActionHandler) => {
+    if (set[action] === wanted) return;
+    if (setHandler(session, action, wanted ? handler : null)) set[action] = wanted;
+  };
+  const follow = () => {
+    const shown = rewindShown(model);
+    show("seekbackward", rewind !== undefined && shown, back);
+    show(
+      "seekforward",
+      backToLive !== undefined && shown && (model.rewind?.behindLive ?? 0) > 0,
+      forward,
+    );
+  };
+  return {
+    follow,
+    remove: () => {
+      show("seekbackward", false, back);
+      show("seekforward", false, forward);
     },
   };
 }

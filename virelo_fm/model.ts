@@ -1,7 +1,18 @@
-import type { NowPlayingReport, RadioStateReport } from "../platform/kestro_radio_contract.ts";
+import type { PlayStatus } from "kestro_radio/play_status.ts";
+import type {
+  NowPlayingReport,
+  RadioStateReport,
+  RewindProgress,
+} from "../platform/kestro_radio_contract.ts";
 import { Model } from "../platform/model.ts";
 import { createModelBinding } from "../platform/model_binding.tsx";
-import type { ShownStatus } from "./stream_status.ts";
+import { leastRewindSeconds, type ShownStatus } from "./stream_status.ts";
+
+/** What the rewind controls show: how far behind live (whole seconds), and if more is held. */
+export interface ShownRewind {
+  readonly behindLive: number;
+  readonly canGoBack: boolean;
+}
 
 /** Whether the screens show the station as playing: the animated image and the pause icon. */
 export class PlayerModel extends Model {
@@ -10,6 +21,8 @@ export class PlayerModel extends Model {
   status: ShownStatus | null = null;
   /** What is on air, as the audio service last said; null for none. */
   nowPlaying: string | null = null;
+  /** Where a rewind stands while the stream plays with held audio; null: no rewind. */
+  rewind: ShownRewind | null = null;
 
   /** Sets the state to `value`, or toggles it without one; listeners are told either way. */
   update(value?: boolean): void {
@@ -19,16 +32,44 @@ export class PlayerModel extends Model {
 
   /** Shows what the audio service reports; the playing state stays the screens' own. */
   showStatus(status: RadioStateReport): void {
-    this.status = { ...status, nowPlaying: this.nowPlaying };
+    // Rewind is within a listening: anything but sound heard ends it (a play rejoins live).
+    if (status.state !== "playing") this.rewind = null;
+    this.status = this.shown(status);
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows the service's progress (about once a second while sound plays): listeners
+   * are told only when what the rewind controls and the status line show changes.
+   */
+  showProgress(progress: PlayStatus): void {
+    const next = shownRewind(progress.rewind);
+    if (this.status?.state !== "playing" && next !== null) return;
+    const last = this.rewind;
+    if (last?.behindLive === next?.behindLive && last?.canGoBack === next?.canGoBack) return;
+    this.rewind = next;
+    if (this.status !== null) this.status = this.shown(this.status);
     this.notifyListeners();
   }
 
   /** Shows what is on air; the status line and the lock screen show it while playing. */
   showNowPlaying(report: NowPlayingReport): void {
     this.nowPlaying = report.title;
-    if (this.status !== null) this.status = { ...this.status, nowPlaying: report.title };
+    if (this.status !== null) this.status = this.shown(this.status);
     this.notifyListeners();
   }
+
+  private shown(status: RadioStateReport): ShownStatus {
+    return { ...status, nowPlaying: this.nowPlaying, behindLive: this.rewind?.behindLive ?? 0 };
+  }
+}
+
+function shownRewind(rewind: RewindProgress | null): ShownRewind | null {
+  if (rewind === null) return null;
+  return {
+    behindLive: rewind.behindLive < leastRewindSeconds ? 0 : Math.round(rewind.behindLive),
+    canGoBack: rewind.held >= leastRewindSeconds,
+  };
 }
 
 export const PlayerModelBinding = createModelBinding<PlayerModel>("PlayerModel");

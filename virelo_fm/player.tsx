@@ -10,6 +10,7 @@ import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
 import { playedTitles } from "./played_titles.ts";
 import { PlayedTitlesList } from "./played_titles_list.tsx";
+import { RewindControls } from "./rewind_controls.tsx";
 import { ShareButton } from "./share_button.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
@@ -104,6 +105,7 @@ export function Player(props: { channel: Channel }): VNode {
           </PlayerModelBinding.Observer>
           <SleepTimerControl timer={appSleepTimer()} />
         </div>
+        <RewindControls />
       </main>
       <aside class="player-more" aria-label="Bagikan dan Baru diputar">
         <ShareButton name={props.channel.title} />

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { RadioStateName, RadioStateReport } from "../platform/kestro_radio_contract.ts";
-import { barCue, barLabel, lockScreenState, stationCue } from "./stream_status.ts";
+import {
+  barCue,
+  barLabel,
+  behindLiveText,
+  lockScreenState,
+  type ShownStatus,
+  stationCue,
+  statusText,
+} from "./stream_status.ts";
 
 const report = (state: RadioStateName): RadioStateReport => ({
   state,
@@ -40,5 +48,41 @@ describe("what the screens show of the stream", () => {
     expect(barLabel("Mainkan, buka pemutar", report("offline"))).toBe(
       "Mainkan, buka pemutar. Tidak ada koneksi internet. Menunggu jaringan…",
     );
+  });
+});
+
+describe("the status line behind live", () => {
+  it.each<[number, string]>([
+    [15, "Tertunda 15 detik"],
+    [45, "Tertunda 45 detik"],
+    [59.4, "Tertunda 59 detik"],
+    [59.6, "Tertunda 1 menit"],
+    [120, "Tertunda 2 menit"],
+    [150, "Tertunda 3 menit"],
+    [300, "Tertunda 5 menit"],
+  ])("says %s s behind as %j", (seconds, text) => {
+    expect(behindLiveText(seconds)).toBe(text);
+  });
+
+  it.each<[string, ShownStatus, string]>([
+    ["live, without a title", { ...report("playing"), behindLive: 0 }, "Siaran langsung"],
+    [
+      "live, with a title",
+      { ...report("playing"), nowPlaying: "Berita", behindLive: 0.4 },
+      "Berita",
+    ],
+    // The title is live's, not what is heard behind it.
+    [
+      "behind, with a title",
+      { ...report("playing"), nowPlaying: "Berita", behindLive: 30 },
+      "Tertunda 30 detik",
+    ],
+    [
+      "reconnecting while behind",
+      { ...report("reconnecting"), behindLive: 30 },
+      "Koneksi terputus, menyambung kembali…",
+    ],
+  ])("%s", (_, status, text) => {
+    expect(statusText(status)).toBe(text);
   });
 });

@@ -15,14 +15,28 @@ export const statusTexts: Readonly<Record<RadioStateName, string>> = {
 export interface ShownStatus extends RadioStateReport {
   /** The title on air; null or absent when the server has none. */
   readonly nowPlaying?: string | null;
+  /** How far behind live it plays after a rewind (s); 0 or absent: live. */
+  readonly behindLive?: number;
+}
+
+/** Less than this (s) behind live is live, and less than this held is nothing to rewind. */
+export const leastRewindSeconds = 1;
+
+/** How far behind live, in words: "Tertunda 45 detik", "Tertunda 2 menit". */
+export function behindLiveText(seconds: number): string {
+  const whole = Math.round(seconds);
+  return whole < 60 ? `Tertunda ${whole} detik` : `Tertunda ${Math.round(whole / 60)} menit`;
 }
 
 /**
  * The status line's text: while playing, the title on air in place of "Siaran langsung"
- * when there is one; empty before the service has said anything.
+ * when there is one, and how far behind live after a rewind (the title is live's, not
+ * what is heard then); empty before the service has said anything.
  */
 export function statusText(status: ShownStatus | null): string {
   if (status === null) return "";
+  const behind = status.behindLive ?? 0;
+  if (status.state === "playing" && behind >= leastRewindSeconds) return behindLiveText(behind);
   const title = onAirTitle(status);
   return title ?? statusTexts[status.state];
 }

@@ -7,7 +7,7 @@
  *   await expectPlayheadAdvancing(listener.page);
  *   await listener.context.close();
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { IcecastServer } from "./icecast.ts";
 import { waitFor } from "./wait.ts";
 
@@ -28,8 +28,13 @@ export interface Listener {
 }
 
 /** Opens the app as a listener would, keeping its console lines. */
-export async function openListener(browser: Browser, url: string): Promise<Listener> {
-  const context = await browser.newContext(androidPhone);
+export async function openListener(
+  browser: Browser,
+  url: string,
+  /** Changes to the phone's context (a smaller screen, axe's policy bypass). */
+  phone: BrowserContextOptions = {},
+): Promise<Listener> {
+  const context = await browser.newContext({ ...androidPhone, ...phone });
   // The test keeps a hand on the audio elements the page makes, to read the playhead.
   await context.addInitScript(() => {
     const made: HTMLMediaElement[] = [];

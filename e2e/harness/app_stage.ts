@@ -9,7 +9,7 @@
  *   const { page } = await openApp();
  *   await stage().icecast.listenerCount(stationMount);
  */
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterEach } from "vitest";
 import { type BuiltApp, serveBuiltApp } from "../../scripts/app/built_app.mjs";
 import { type Listener, openListener } from "./app_listener.ts";
@@ -34,7 +34,7 @@ export interface AppStage {
 export function appStage(options: { readonly behindProxy?: boolean } = {}): {
   stage: () => AppStage;
   /** Opens the app as a listener would; its profile is closed after the test. */
-  openApp: () => Promise<Listener>;
+  openApp: (phone?: BrowserContextOptions) => Promise<Listener>;
 } {
   const stage = setUpOnce<AppStage>(
     async () => {
@@ -79,8 +79,8 @@ export function appStage(options: { readonly behindProxy?: boolean } = {}): {
   });
   return {
     stage,
-    async openApp() {
-      const listener = await openListener(stage().browser, stage().app.url);
+    async openApp(phone?: BrowserContextOptions) {
+      const listener = await openListener(stage().browser, stage().app.url, phone);
       context = listener.context;
       return listener;
     },

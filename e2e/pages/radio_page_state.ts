@@ -1,4 +1,4 @@
-import type { PlainValue } from "../../platform/plain_data.ts";
+import type { PlainMap, PlainValue } from "../../platform/plain_data.ts";
 
 /** One reply the test page received on the radio channel. */
 export interface RadioReply {
@@ -46,6 +46,8 @@ export interface RadioPageState {
   /** Tap to first audio of the last play click (ms), once audio was heard. */
   firstAudioMs: number | null;
   status(): RadioPageStatus;
+  /** Sends `method` with `args` on the channel as a button would; returns its seq. */
+  send(method: string, args?: PlainMap): number;
 }
 
 /** What the bare `<audio src>` page keeps on `window.bareAudio`. */

@@ -44,6 +44,11 @@ const state: RadioPageState = {
     play: () => void audio.play().catch(() => {}),
   },
   status: () => status(),
+  send: (method, args) => {
+    const seq = state.sent;
+    send(method, args);
+    return seq;
+  },
 };
 window.radioPage = state;
 

@@ -12,6 +12,7 @@ import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
+import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
@@ -65,6 +66,8 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
+  /** Rewinding live radio, each move reported to the app at once. */
+  readonly rewind: { rewind(seconds: number): string; backToLive(): string };
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
     readonly play: (url: string) => Promise<string>;
@@ -112,6 +115,8 @@ export function installWebRadioService(
         fadeOut: async (durationMs) =>
           (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
         cancelFade: () => service().commands.cancelFade(),
+        rewind: (seconds) => service().rewind.rewind(seconds),
+        backToLive: () => service().rewind.backToLive(),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -182,6 +187,11 @@ function startService(
     log,
   });
   const fade = new VolumeFade(() => output.element, timers);
+  const liveRewind = new LiveRewind({ engine, state: () => controller.state });
+  const reported = (reply: string) => {
+    progress.reportNow();
+    return reply;
+  };
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
     controller.onStatusChange(
@@ -210,6 +220,10 @@ function startService(
     output,
     controller,
     fade,
+    rewind: {
+      rewind: (seconds) => reported(liveRewind.rewind(seconds)),
+      backToLive: () => reported(liveRewind.backToLive()),
+    },
     commands: {
       play: restoringVolume(fade, (url: string) => controller.play(url)),
       pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),

@@ -34,6 +34,16 @@ export class ProgressReporter {
     this.schedule(this.run);
   }
 
+  /**
+   * Reports at once, between the regular reports (after a rewind, so the app shows where
+   * it plays without waiting a second); a no-op while not running.
+   */
+  reportNow(): void {
+    if (this.handle === null) return;
+    this.options.timers.clearTimeout(this.handle);
+    this.tick(this.run);
+  }
+
   stop(): void {
     if (this.handle === null) return;
     this.options.timers.clearTimeout(this.handle);
@@ -53,7 +63,7 @@ export class ProgressReporter {
     const progress = this.options.read();
     if (progress === null) return;
     this.options
-      .send(progressMessage(progress.received, progress.position))
+      .send(progressMessage(progress.received, progress.position, progress.rewind ?? null))
       .catch((error: unknown) => {
         if (run !== this.run || this.complained) return;
         this.complained = true;

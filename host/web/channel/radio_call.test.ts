@@ -28,6 +28,17 @@ describe("parseRadioCall", () => {
       { method: "pause", args: { url: null } },
       { kind: "pause", url: null },
     ],
+    [
+      "rewind by 15 s",
+      { method: "rewind", args: { seconds: 15 } },
+      { kind: "rewind", seconds: 15 },
+    ],
+    [
+      "rewind by the longest",
+      { method: "rewind", args: { seconds: 300 } },
+      { kind: "rewind", seconds: 300 },
+    ],
+    ["backToLive", { method: "backToLive", args: null }, { kind: "backToLive" }],
   ])("reads %s", (_, call, command) => {
     expect(parseRadioCall(call)).toEqual(command);
   });
@@ -52,6 +63,30 @@ describe("parseRadioCall", () => {
       'play wants the argument map {"url": text}, got null',
     ],
     ["play with a number url", { method: "play", args: { url: 5 } }, "bad-argument", '{"url":5}'],
+    [
+      "rewind without a step",
+      { method: "rewind", args: null },
+      "bad-argument",
+      'rewind wants the argument map {"seconds": 1 to 300}, got null',
+    ],
+    [
+      "rewind by a text",
+      { method: "rewind", args: { seconds: "15" } },
+      "bad-argument",
+      '{"seconds":"15"}',
+    ],
+    [
+      "rewind by less than a second",
+      { method: "rewind", args: { seconds: 0.5 } },
+      "bad-argument",
+      '{"seconds":0.5}',
+    ],
+    [
+      "rewind further than is ever held",
+      { method: "rewind", args: { seconds: 301 } },
+      "bad-argument",
+      '{"seconds":301}',
+    ],
     [
       "play with a list",
       { method: "play", args: ["http://a/s"] },

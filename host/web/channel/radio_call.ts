@@ -2,6 +2,8 @@ import {
   durationMsKey,
   kestroRadioChannel,
   longestFadeMs,
+  longestRewindSeconds,
+  secondsKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { MethodCall } from "../../../platform/messenger.ts";
@@ -16,7 +18,9 @@ export type RadioCommand =
   | { readonly kind: "warmUp"; readonly url: string }
   | { readonly kind: "coolDown" }
   | { readonly kind: "fadeOut"; readonly durationMs: number }
-  | { readonly kind: "cancelFade" };
+  | { readonly kind: "cancelFade" }
+  | { readonly kind: "rewind"; readonly seconds: number }
+  | { readonly kind: "backToLive" };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -41,6 +45,10 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "fadeOut", durationMs: fadeDuration(call) };
     case "cancelFade":
       return { kind: "cancelFade" };
+    case "rewind":
+      return { kind: "rewind", seconds: rewindStep(call) };
+    case "backToLive":
+      return { kind: "backToLive" };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -87,5 +95,26 @@ function fadeDuration(call: MethodCall): number {
   throw new RadioServiceError(
     "bad-argument",
     `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(args)}`,
+  );
+}
+
+/** The "seconds" of a "rewind": a step back of 1 s up to the longest rewind. */
+function rewindStep(call: MethodCall): number {
+  const args = call.args;
+  const value =
+    typeof args === "object" && args !== null && !Array.isArray(args)
+      ? (args as { readonly [key: string]: unknown })[secondsKey]
+      : undefined;
+  if (
+    typeof value === "number" &&
+    Number.isFinite(value) &&
+    value >= 1 &&
+    value <= longestRewindSeconds
+  ) {
+    return value;
+  }
+  throw new RadioServiceError(
+    "bad-argument",
+    `rewind wants the argument map {"${secondsKey}": 1 to ${longestRewindSeconds}}, got ${JSON.stringify(args)}`,
   );
 }

@@ -15,6 +15,9 @@ export interface RadioCommands {
   /** The sleep timer's fade; a service without one answers "unknown-method". */
   fadeOut?(durationMs: number): Promise<string>;
   cancelFade?(): string;
+  /** Rewinding live radio; a service without it answers "unknown-method". */
+  rewind?(seconds: number): string;
+  backToLive?(): string;
 }
 
 /**
@@ -50,10 +53,20 @@ export function createRadioCallHandler(
       case "cancelFade":
         if (commands.cancelFade === undefined) throw noFade(call.method);
         return commands.cancelFade();
+      case "rewind":
+        if (commands.rewind === undefined) throw noRewind(call.method);
+        return commands.rewind(command.seconds);
+      case "backToLive":
+        if (commands.backToLive === undefined) throw noRewind(call.method);
+        return commands.backToLive();
     }
   };
 }
 
 function noFade(method: string): RadioServiceError {
   return new RadioServiceError("unknown-method", `${method}: this service has no fade`);
+}
+
+function noRewind(method: string): RadioServiceError {
+  return new RadioServiceError("unknown-method", `${method}: this service cannot rewind`);
 }

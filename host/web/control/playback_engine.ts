@@ -1,3 +1,4 @@
+import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 
 /** What the progress report says, in seconds since the "play" that began the session. */
@@ -6,6 +7,8 @@ export interface PlaybackProgress {
   readonly received: number;
   /** Seconds of audio played so far. */
   readonly position: number;
+  /** Where a rewind stands; absent or null where no audio is held to rewind into. */
+  readonly rewind?: RewindProgress | null;
 }
 
 /** How a stream reaches the ear: fetched and fed to MediaSource, or handed to `<audio>` as is. */
@@ -65,4 +68,12 @@ export interface PlaybackEngine {
    * without reading what it sends: tells a station off the air from one out of reach.
    */
   serverAnswers(url: string): Promise<boolean>;
+  /**
+   * Moves the playhead `seconds` back into the audio held (as far as it holds, at most);
+   * new bytes still join at the live end. Null where nothing is held to move in (no
+   * connection, or the `<audio>` path). An engine without it cannot rewind.
+   */
+  rewind?(seconds: number): RewindProgress | null;
+  /** Moves the playhead back to where it would be had nobody rewound. Null as `rewind`. */
+  backToLive?(): RewindProgress | null;
 }

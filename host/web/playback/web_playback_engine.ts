@@ -1,3 +1,4 @@
+import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
 import type {
   OutputListener,
   PlaybackEngine,
@@ -113,7 +114,22 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   progress(): PlaybackProgress {
-    return this.deps.output.progress();
+    const rewind = this.rewindableSink()?.rewindReach() ?? null;
+    return { ...this.deps.output.progress(), rewind };
+  }
+
+  rewind(seconds: number): RewindProgress | null {
+    return this.rewindableSink()?.rewind(seconds) ?? null;
+  }
+
+  backToLive(): RewindProgress | null {
+    return this.rewindableSink()?.backToLive() ?? null;
+  }
+
+  /** The sink the stream plays from, when it holds audio to rewind into (MediaSource). */
+  private rewindableSink(): MseSink | null {
+    if (this.connection?.path !== "media-source") return null;
+    return this.sink?.isUsable === true ? this.sink : null;
   }
 
   setOutputListener(listener: OutputListener | null): void {

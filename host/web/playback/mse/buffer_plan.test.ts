@@ -48,4 +48,12 @@ describe("planSeek", () => {
   ])("%s", (_, spans, currentTime, expected) => {
     expect(planSeek(spans, currentTime, limits)).toEqual(expected);
   });
+
+  // The listener rewound `behind` seconds: that is not lag to jump over.
+  it.each<[string, TimeSpan[], number, number, number | null]>([
+    ["rewound 60 s, it stays there", [span(0, 100)], 36, 60, null],
+    ["rewound, and lagging besides: the jump keeps the rewind", [span(0, 100)], 10, 60, 35],
+  ])("%s", (_, spans, currentTime, behind, expected) => {
+    expect(planSeek(spans, currentTime, limits, behind)).toEqual(expected);
+  });
 });

@@ -1,8 +1,12 @@
+import { longestRewindSeconds } from "../../../../platform/kestro_radio_contract.ts";
 import type { TimeSpan } from "../time_spans.ts";
 
 /** How much played audio the buffer holds on to, and when it is worth a removal. */
 export interface BufferLimits {
-  /** Seconds kept behind the playhead (a small rewind by the browser stays possible). */
+  /**
+   * Seconds kept behind the live playhead (where the playhead would be had nobody
+   * rewound): what the listener can rewind into.
+   */
   readonly keepBehind: number;
   /** A removal waits until this many more seconds are due, so it is not done per chunk. */
   readonly slack: number;
@@ -13,7 +17,7 @@ export interface BufferLimits {
 }
 
 export const defaultBufferLimits: BufferLimits = {
-  keepBehind: 10,
+  keepBehind: longestRewindSeconds,
   slack: 5,
   maxLag: 20,
   lagTarget: 5,
@@ -21,7 +25,8 @@ export const defaultBufferLimits: BufferLimits = {
 
 /**
  * The span of played audio to remove so that about `keepBehind` seconds stay behind
- * the playhead, or null when too little is due. Memory stays flat however long it plays.
+ * `currentTime` (give the live playhead: the playhead plus how far it was rewound), or
+ * null when too little is due. Memory stays flat however long it plays.
  */
 export function planTrim(
   spans: readonly TimeSpan[],
@@ -52,16 +57,21 @@ export function planQuotaTrim(spans: readonly TimeSpan[], currentTime: number): 
  * Where the playhead should jump, or null to leave it. It jumps into the buffer when it
  * sits before or between buffered spans (nothing to play there), and forward to near the
  * live edge when it has fallen too far behind what was received (after repeated
- * reconnects each added a server burst): live radio should sound live.
+ * reconnects each added a server burst): live radio should sound live. The `behind`
+ * seconds the listener rewound are the listener's: they are not counted as lag, and a
+ * jump keeps them.
  */
 export function planSeek(
   spans: readonly TimeSpan[],
   currentTime: number,
   limits: BufferLimits = defaultBufferLimits,
+  behind = 0,
 ): number | null {
   const last = spans[spans.length - 1];
   if (last === undefined) return null;
-  if (last.end - currentTime > limits.maxLag) return last.end - limits.lagTarget;
+  if (last.end - behind - currentTime > limits.maxLag) {
+    return last.end - behind - limits.lagTarget;
+  }
   const inside = spans.some((span) => currentTime >= span.start && currentTime < span.end);
   if (inside) return null;
   const next = spans.find((span) => span.start > currentTime);

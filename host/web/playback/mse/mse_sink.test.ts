@@ -8,6 +8,22 @@ class FakeSourceBuffer extends EventTarget {
   mode = "segments";
   readonly appended: number[][] = [];
   aborts = 0;
+  /**
+   * Timed: each byte appended is a second of audio, placed as a "sequence" buffer places
+   * it (after the last append, or at a timestampOffset set since), and removes remove.
+   */
+  timed = false;
+  /** Where each timed append went: its first second and its bytes. */
+  readonly placed: { at: number; bytes: number[] }[] = [];
+  readonly removed: { start: number; end: number }[] = [];
+  private groupEnd = 0;
+  private offset: number | null = null;
+  get timestampOffset(): number {
+    return this.offset ?? this.groupEnd;
+  }
+  set timestampOffset(seconds: number) {
+    this.offset = seconds;
+  }
   /** What the buffer holds, in seconds; a test sets it to where the audio lies. */
   spans: { start: number; end: number }[] = [];
   get buffered() {
@@ -21,16 +37,48 @@ class FakeSourceBuffer extends EventTarget {
 
   appendBuffer(chunk: Uint8Array): void {
     this.appended.push([...chunk]);
+    if (this.timed) {
+      const at = this.offset ?? this.groupEnd;
+      this.offset = null;
+      this.groupEnd = at + chunk.length;
+      this.placed.push({ at, bytes: [...chunk] });
+      this.spans = unite([...this.spans, { start: at, end: this.groupEnd }]);
+    }
     queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
   }
 
-  remove(): void {
+  remove(start: number, end: number): void {
+    if (this.timed) {
+      this.removed.push({ start, end });
+      this.evict(start, end);
+    }
     queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
+  }
+
+  /** What the browser does by itself under memory pressure: the audio in a span is gone. */
+  evict(start: number, end: number): void {
+    this.spans = this.spans.flatMap((span) =>
+      [
+        { start: span.start, end: Math.min(span.end, start) },
+        { start: Math.max(span.start, end), end: span.end },
+      ].filter((part) => part.end > part.start),
+    );
   }
 
   abort(): void {
     this.aborts += 1;
   }
+}
+
+function unite(spans: { start: number; end: number }[]): { start: number; end: number }[] {
+  const sorted = [...spans].sort((a, b) => a.start - b.start);
+  const out: { start: number; end: number }[] = [];
+  for (const span of sorted) {
+    const last = out[out.length - 1];
+    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
+    else out.push({ ...span });
+  }
+  return out;
 }
 
 /** ManagedMediaSource as iOS has it: open at once, and telling when it wants data. */
@@ -64,7 +112,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openSink() {
+async function openSink(managed = true) {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   const element = { disableRemotePlayback: false, error: null };
@@ -84,7 +132,7 @@ async function openSink() {
   } as unknown as AudioOutput;
   const support = {
     create: FakeManagedSource as unknown as typeof MediaSource,
-    managed: true,
+    managed,
   };
   const sink = await MseSink.open(output, support, realTimers);
   const source = FakeManagedSource.made[0];
@@ -174,5 +222,67 @@ describe("the playhead, after each append", () => {
     await sink.append(new Uint8Array([1]), wanted);
     await settle();
     expect(seeks).toEqual([expected]);
+  });
+});
+
+describe("rewinding", () => {
+  /**
+   * A sink whose buffer holds `seconds` appended one a second, the nth byte being n, and
+   * whose playhead plays 5 s behind the last.
+   */
+  async function playedFor(seconds: number, managed = true) {
+    const opened = await openSink(managed);
+    opened.buffer.timed = true;
+    for (let n = 0; n < seconds; n += 1) {
+      opened.play(Math.max(0, n - 4));
+      await opened.sink.append(new Uint8Array([n % 256]), wanted);
+    }
+    await settle();
+    opened.seeks.length = 0;
+    return opened;
+  }
+
+  it("appends the page's copy again where the browser evicted it, and goes on at the live end", async () => {
+    const { sink, buffer, seeks } = await playedFor(20);
+    // Under memory pressure the browser let go of everything before 12 s.
+    buffer.evict(0, 12);
+    expect(sink.rewindReach()).toEqual({ behindLive: 0, held: 15 });
+    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    // A live append that comes before the copy is in leaves the playhead where it was put.
+    await sink.append(new Uint8Array([20]), wanted);
+    await settle();
+    expect(seeks).toEqual([5]);
+    expect(buffer.placed.slice(-2)).toEqual([
+      { at: 5, bytes: [5, 6, 7, 8, 9, 10, 11] },
+      { at: 20, bytes: [20] },
+    ]);
+    expect(buffer.spans).toEqual([{ start: 5, end: 21 }]);
+  });
+
+  it("needs no copy where nothing was evicted, and keeps none on plain MediaSource", async () => {
+    const { sink, buffer, seeks } = await playedFor(20, false);
+    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    await sink.append(new Uint8Array([20]), wanted);
+    await settle();
+    expect(seeks).toEqual([5]);
+    expect(buffer.placed.at(-1)).toEqual({ at: 20, bytes: [20] });
+    expect(sink.backToLive()).toEqual({ behindLive: 0, held: 15 });
+    // Evicted there, it is gone: a step goes only as far as the audio that is left.
+    buffer.evict(0, 12);
+    expect(sink.rewind(15)).toEqual({ behindLive: 3, held: 0 });
+  });
+
+  it("trims from five minutes behind where live plays, not behind the rewound playhead", async () => {
+    const { sink, buffer, play } = await playedFor(330, false);
+    sink.rewind(100);
+    for (let n = 330; n < 340; n += 1) {
+      play(n - 4 - 100);
+      await sink.append(new Uint8Array([1]), wanted);
+    }
+    await settle();
+    // Live would play at 335: what is older than 300 s before it goes, the rest stays.
+    const start = buffer.spans[0]?.start ?? 0;
+    expect(start).toBeGreaterThanOrEqual(335 - 300 - 5);
+    expect(start).toBeLessThanOrEqual(335 - 300);
   });
 });

@@ -1,3 +1,7 @@
+import {
+  longestRewindSeconds,
+  type RewindProgress,
+} from "../../../../platform/kestro_radio_contract.ts";
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
@@ -9,8 +13,10 @@ import {
   planSeek,
   planTrim,
 } from "./buffer_plan.ts";
+import { HeldAudioRing } from "./held_audio_ring.ts";
 import { joinBytes } from "./join_bytes.ts";
 import type { MediaSourceSupport } from "./media_support.ts";
+import { heldBehind, planLive, planRewind, type RewindView } from "./rewind_plan.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";
 
 const openTimeoutMs = 3000;
@@ -34,6 +40,12 @@ export const maxHeldBytes = 512 * 1024;
  * buffer rest; on "startstreaming" they are appended in one go. The connection keeps
  * reading meanwhile: a live stream that is not read falls behind its live edge, and the
  * server drops a listener that lags.
+ *
+ * The listener may rewind into the audio held behind the playhead (see buffer_plan.ts);
+ * new bytes still go on at the live end. Where the browser may evict buffered audio by
+ * itself (ManagedMediaSource; any MediaSource once it refused an append as full), the
+ * sink keeps its own copy of what it appended (HeldAudioRing) and appends it again when
+ * the listener rewinds into audio the buffer no longer has.
  */
 export class MseSink {
   private buffer: SourceBuffer | null = null;
@@ -46,13 +58,21 @@ export class MseSink {
   /** Whether held bytes were dropped: the next append does not continue the last one. */
   private heldCut = false;
   private heldWanted: () => boolean = () => true;
+  /** How far the listener rewound: the playhead plus this is where live would play. */
+  private behind = 0;
+  /** The page's copy of what was appended, where the browser may evict it; else null. */
+  private ring: HeldAudioRing | null;
+  /** A rewind's append of the page's copy is queued: the playhead stays where it was put. */
+  private restoring = false;
 
   private constructor(
     private readonly source: MediaSource,
     private readonly output: AudioOutput,
     private readonly timers: Timers,
     private readonly limits: BufferLimits,
+    managed: boolean,
   ) {
+    this.ring = managed ? new HeldAudioRing(limits.keepBehind) : null;
     const streaming = (source as { streaming?: unknown }).streaming;
     if (typeof streaming === "boolean") this.streaming = streaming;
     source.addEventListener("endstreaming", () => {
@@ -87,7 +107,7 @@ export class MseSink {
       const onOpen = () => {
         timers.clearTimeout(timer);
         URL.revokeObjectURL(url);
-        resolve(new MseSink(source, output, timers, limits));
+        resolve(new MseSink(source, output, timers, limits, support.managed));
       };
       source.addEventListener("sourceopen", onOpen, { once: true });
     });
@@ -221,7 +241,8 @@ export class MseSink {
   }
 
   private async trim(buffer: SourceBuffer): Promise<void> {
-    const span = planTrim(spansOf(buffer.buffered), this.output.currentTime, this.limits);
+    const live = this.output.currentTime + this.behind;
+    const span = planTrim(spansOf(buffer.buffered), live, this.limits);
     if (span !== null) await this.update(buffer, () => buffer.remove(span.start, span.end));
   }
 
@@ -232,13 +253,17 @@ export class MseSink {
   ): Promise<boolean> {
     for (;;) {
       try {
+        const from = endOf(buffer);
         await this.update(buffer, () => buffer.appendBuffer(chunk));
+        this.ring?.record(from, endOf(buffer), chunk);
         return true;
       } catch (error) {
         if (!isQuotaExceeded(error)) {
           throw asStreamFailure(error, "decode", "MediaSource could not take the stream");
         }
       }
+      // This browser holds less than a rewind reaches: from now on the page keeps a copy.
+      this.ring ??= new HeldAudioRing(this.limits.keepBehind);
       // Full: make room behind the playhead, or wait for playback to make it. The chunk
       // is kept and appended again, never dropped.
       const span = planQuotaTrim(spansOf(buffer.buffered), this.output.currentTime);
@@ -252,8 +277,82 @@ export class MseSink {
   }
 
   private keepPlayheadOnBuffer(buffer: SourceBuffer): void {
-    const target = planSeek(spansOf(buffer.buffered), this.output.currentTime, this.limits);
+    // The playhead waits where a rewind put it for the audio being appended there again.
+    if (this.restoring) return;
+    const target = planSeek(
+      spansOf(buffer.buffered),
+      this.output.currentTime,
+      this.limits,
+      this.behind,
+    );
     if (target !== null) this.output.currentTime = target;
+  }
+
+  // Rewind.
+
+  /** Where a rewind stands: how far behind live it plays, and how far back it can go. */
+  rewindReach(): RewindProgress {
+    return { behindLive: this.behind, held: heldBehind(this.rewindView()) };
+  }
+
+  /**
+   * Moves the playhead `seconds` back, as far as the audio held reaches (the buffer, then
+   * the page's copy, appended again first); a moment or less held leaves it where it is.
+   */
+  rewind(seconds: number): RewindProgress {
+    const move = planRewind(this.rewindView(), seconds);
+    if (move !== null && !this.closed) {
+      this.behind = Math.min(longestRewindSeconds, move.behind);
+      if (move.restore) this.restore(move.target);
+      this.output.currentTime = move.target;
+    }
+    return this.rewindReach();
+  }
+
+  /** Moves the playhead to where it would be had nobody rewound. */
+  backToLive(): RewindProgress {
+    const move = planLive(this.rewindView());
+    this.behind = 0;
+    if (move !== null && !this.closed) this.output.currentTime = move.target;
+    return this.rewindReach();
+  }
+
+  private rewindView(): RewindView {
+    return {
+      spans: this.buffer === null ? [] : spansOf(this.buffer.buffered),
+      currentTime: this.output.currentTime,
+      behind: this.behind,
+      ringStart: this.ring?.start ?? null,
+    };
+  }
+
+  /**
+   * Appends the page's copy from `from` up to the buffered audio again, where it was on
+   * the timeline, then sets the buffer to go on at the live end as before. The parser is
+   * reset on both sides: at worst one frame at each join is not heard.
+   */
+  private restore(from: number): void {
+    const ring = this.ring;
+    if (ring === null) return;
+    this.restoring = true;
+    void this.enqueue(async (buffer) => {
+      const spans = spansOf(buffer.buffered);
+      const run = ring.run(from, spans[0]?.start ?? Number.POSITIVE_INFINITY);
+      if (run === null) return;
+      const liveEnd = spans[spans.length - 1]?.end ?? run.end;
+      buffer.abort();
+      buffer.timestampOffset = run.start;
+      try {
+        await this.update(buffer, () => buffer.appendBuffer(run.bytes));
+      } finally {
+        buffer.abort();
+        buffer.timestampOffset = Math.max(liveEnd, endOf(buffer));
+      }
+    })
+      .catch(() => {})
+      .finally(() => {
+        this.restoring = false;
+      });
   }
 
   /** Runs one SourceBuffer update and resolves on its updateend. */
@@ -278,6 +377,12 @@ export class MseSink {
       }
     });
   }
+}
+
+/** The end of what the buffer holds (0 when empty). */
+function endOf(buffer: SourceBuffer): number {
+  const spans = spansOf(buffer.buffered);
+  return spans[spans.length - 1]?.end ?? 0;
 }
 
 function isQuotaExceeded(error: unknown): boolean {

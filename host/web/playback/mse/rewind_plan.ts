@@ -1,0 +1,68 @@
+import type { TimeSpan } from "../time_spans.ts";
+
+/** What a rewind is planned on: the buffer, the playhead, and what the page holds besides. */
+export interface RewindView {
+  readonly spans: readonly TimeSpan[];
+  readonly currentTime: number;
+  /** How far the playhead is behind where it would be had nobody rewound (s). */
+  readonly behind: number;
+  /** The earliest time the page's own copy of the stream reaches back to, or null. */
+  readonly ringStart: number | null;
+}
+
+/** Where the playhead goes, and how far behind live it then is. */
+export interface RewindMove {
+  readonly target: number;
+  readonly behind: number;
+  /** The target lies before the buffered audio: the page's copy must be appended again. */
+  readonly restore: boolean;
+}
+
+/** Less than this much held is nothing worth a step back (s). */
+export const leastStepSeconds = 0.5;
+/** The playhead never goes this close to the buffer's end: it would run dry at once (s). */
+const liveMarginSeconds = 1;
+
+/** The earliest time the audio held reaches, in the buffer or the page's copy; null: none. */
+export function earliestHeld(view: RewindView): number | null {
+  const first = view.spans[0]?.start;
+  if (first === undefined) return view.ringStart;
+  return view.ringStart === null ? first : Math.min(first, view.ringStart);
+}
+
+/** How far back from the playhead a rewind can still go (s). */
+export function heldBehind(view: RewindView): number {
+  const earliest = earliestHeld(view);
+  return earliest === null ? 0 : Math.max(0, view.currentTime - earliest);
+}
+
+/**
+ * A step of `seconds` back from the playhead, as far as the audio held reaches; null when
+ * less than a moment is held. A target in a gap of the buffer that the page's copy does
+ * not cover moves on to the next buffered audio.
+ */
+export function planRewind(view: RewindView, seconds: number): RewindMove | null {
+  const earliest = earliestHeld(view);
+  if (earliest === null || view.currentTime - earliest < leastStepSeconds) return null;
+  let target = Math.max(earliest, view.currentTime - seconds);
+  const buffered = view.spans.some((span) => target >= span.start && target < span.end);
+  const inRing = view.ringStart !== null && target >= view.ringStart;
+  if (!buffered && !inRing) {
+    const next = view.spans.find((span) => span.start > target);
+    if (next !== undefined) target = next.start;
+  }
+  const step = view.currentTime - target;
+  if (step < leastStepSeconds) return null;
+  return { target, behind: view.behind + step, restore: !buffered && inRing };
+}
+
+/** The playhead's way back to live: where it would be had nobody rewound; null if live. */
+export function planLive(view: RewindView): RewindMove | null {
+  if (view.behind <= 0) return null;
+  const end = view.spans[view.spans.length - 1]?.end ?? view.currentTime;
+  const target = Math.max(
+    view.currentTime,
+    Math.min(view.currentTime + view.behind, end - liveMarginSeconds),
+  );
+  return { target, behind: 0, restore: false };
+}

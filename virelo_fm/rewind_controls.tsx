@@ -1,0 +1,90 @@
+import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { KestroRadioError } from "kestro_radio/kestro_radio_error.ts";
+import type { VNode } from "preact";
+import { useId } from "preact/hooks";
+import { ChannelError } from "../platform/channel_error.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import type { PlayerModel } from "./model.ts";
+import { PlayerModelBinding } from "./model.ts";
+
+/** One press of "Mundur 15 detik" goes this far back (s); the lock screen's step too. */
+export const rewindStepSeconds = 15;
+
+export const rewindLabel = "Mundur 15 detik";
+export const backToLiveLabel = "Siaran langsung";
+export const nothingMoreHeldText = "Tidak ada lagi siaran tersimpan untuk diputar ulang";
+
+/** Whether the rewind controls show: sound is heard and the service holds audio. */
+export function rewindShown(model: PlayerModel): boolean {
+  return model.isPlaying && model.status?.state === "playing" && model.rewind !== null;
+}
+
+/**
+ * A rewind or a return to live sent to the service. A refusal because nothing is held (the
+ * stream stopped or went to `<audio>` as the press went out) is an ordinary outcome.
+ */
+export function sendRewind(move: () => Promise<void>): void {
+  move().catch((error: unknown) => {
+    const cause = error instanceof KestroRadioError ? error.cause : undefined;
+    if (cause instanceof ChannelError && cause.code === "nothing-held") return;
+    reportUncaughtError(error);
+  });
+}
+
+/**
+ * The player page's "Mundur 15 detik" and, while behind live, "Siaran langsung". The row
+ * keeps its height when there is nothing to show, so the round button above it never
+ * moves. The step back stays focusable when nothing more is held and says so.
+ */
+export function RewindControls(): VNode {
+  const id = useId();
+  return (
+    <div class="rewind-row">
+      <PlayerModelBinding.Observer>
+        {(model) => {
+          const rewind = model.rewind;
+          if (rewind === null || !rewindShown(model)) return null;
+          const more = rewind.canGoBack;
+          return (
+            <>
+              <button
+                type="button"
+                class="rewind-button"
+                aria-disabled={more ? undefined : "true"}
+                aria-describedby={more ? undefined : `${id}-none`}
+                onClick={() => {
+                  if (more) sendRewind(() => KestroRadio.rewind(rewindStepSeconds));
+                }}
+              >
+                <RewindIcon />
+                {rewindLabel}
+              </button>
+              {rewind.behindLive > 0 && (
+                <button
+                  type="button"
+                  class="rewind-button rewind-live"
+                  onClick={() => sendRewind(() => KestroRadio.backToLive())}
+                >
+                  {backToLiveLabel}
+                </button>
+              )}
+              {!more && (
+                <p class="rewind-none" id={`${id}-none`}>
+                  {nothingMoreHeldText}
+                </p>
+              )}
+            </>
+          );
+        }}
+      </PlayerModelBinding.Observer>
+    </div>
+  );
+}
+
+function RewindIcon(): VNode {
+  return (
+    <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+      <path d="M12 5V2L7 6l5 4V7a6 6 0 1 1-6 6H4a8 8 0 1 0 8-8z" />
+    </svg>
+  );
+}

@@ -720,7 +720,7 @@ export async function main(): Promise<void> {
           `${median(figure.percents).toFixed(1)} %`,
           isBare ? "" : `${median(figure.ratios).toFixed(2)}x`,
           isBare ? "" : figure.ratios.map((ratio) => ratio.toFixed(2)).join(" "),
-          isBare ? "" : figure.hidden ? "<= 1.2x" : "<= 1.5x",
+          isBare ? "" : figure.hidden ? "<= 1.1x" : "<= 1.3x",
         ]);
       }
       for (const line of table(cpuRows)) console.log(line);

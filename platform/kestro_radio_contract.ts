@@ -51,6 +51,14 @@ export interface KestroRadioCalls {
   fadeOut: FadeOutArgs;
   /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
   cancelFade: null;
+  /**
+   * Whether the app hears the "updateProgress" calls: with `on` false the service lets
+   * them rest (no timer, no call), with true it sends them again while audio plays. A
+   * service that was never told sends them, so an app that does not know this call hears
+   * them as before. Resolves with a text (`progressReply`). Rejects with `unknown-method`
+   * (an older service, which always sends them) or `bad-argument` (no boolean `on`).
+   */
+  reportProgress: ReportProgressArgs;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;
@@ -251,6 +259,18 @@ export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   if (title !== null && typeof title !== "string") return null;
   if (typeof url !== "string") return null;
   return { title: title === null ? null : cleanTitleText(title), url };
+}
+
+export interface ReportProgressArgs {
+  readonly on: boolean;
+}
+
+/** The key of the wish in the argument map of "reportProgress". */
+export const onKey = "on" satisfies keyof ReportProgressArgs;
+
+/** The reply to a "reportProgress". */
+export function progressReply(on: boolean): string {
+  return on ? "reporting progress" : "progress at rest";
 }
 
 export interface FadeOutArgs {

@@ -4,6 +4,7 @@ import {
   fadedReply,
   kestroRadioChannel,
   type NowPlayingReport,
+  progressReply,
   updateNowPlayingMethod,
   updateProgressMethod,
 } from "../../platform/kestro_radio_contract.ts";
@@ -15,6 +16,7 @@ import { createStateReporter } from "./channel/state_reporter.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
+import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
 import {
@@ -89,11 +91,13 @@ export function installWebRadioService(
   const log = options.log ?? ((line: string) => console.info(line));
   // Listeners of the handle outlive the service's parts, which are made on the first call.
   const stateListeners = new ListenerSet<[state: PlayerStateName]>();
+  // The app's wish outlives the parts too: it may come before the first play.
+  const progressDemand = new ProgressDemand();
   let running: RunningService | null = null;
 
   const service = (): RunningService => {
     if (running === null) {
-      running = startService(messenger, options, log);
+      running = startService(messenger, options, log, progressDemand);
       running.controller.onStateChange((state) => stateListeners.notify(state));
     }
     return running;
@@ -112,6 +116,10 @@ export function installWebRadioService(
         fadeOut: async (durationMs) =>
           (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
         cancelFade: () => service().commands.cancelFade(),
+        reportProgress: (on) => {
+          progressDemand.set(on);
+          return progressReply(on);
+        },
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -140,6 +148,7 @@ function startService(
   messenger: HostMessenger,
   options: WebRadioServiceOptions,
   log: (line: string) => void,
+  progressDemand: ProgressDemand,
 ): RunningService {
   const page = options.window ?? window;
   // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
@@ -190,7 +199,7 @@ function startService(
         log,
       }),
     ),
-    reportProgressWhilePlaying(controller, progress),
+    reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
     installGesturePrimer(page, () => output.prime()),

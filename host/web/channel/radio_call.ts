@@ -2,6 +2,7 @@ import {
   durationMsKey,
   kestroRadioChannel,
   longestFadeMs,
+  onKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { MethodCall } from "../../../platform/messenger.ts";
@@ -16,7 +17,8 @@ export type RadioCommand =
   | { readonly kind: "warmUp"; readonly url: string }
   | { readonly kind: "coolDown" }
   | { readonly kind: "fadeOut"; readonly durationMs: number }
-  | { readonly kind: "cancelFade" };
+  | { readonly kind: "cancelFade" }
+  | { readonly kind: "reportProgress"; readonly on: boolean };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -41,6 +43,8 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "fadeOut", durationMs: fadeDuration(call) };
     case "cancelFade":
       return { kind: "cancelFade" };
+    case "reportProgress":
+      return { kind: "reportProgress", on: progressWish(call) };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -87,5 +91,19 @@ function fadeDuration(call: MethodCall): number {
   throw new RadioServiceError(
     "bad-argument",
     `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(args)}`,
+  );
+}
+
+/** The "on" of a "reportProgress": whether the app hears the progress calls. */
+function progressWish(call: MethodCall): boolean {
+  const args = call.args;
+  const value =
+    typeof args === "object" && args !== null && !Array.isArray(args)
+      ? (args as { readonly [key: string]: unknown })[onKey]
+      : undefined;
+  if (typeof value === "boolean") return value;
+  throw new RadioServiceError(
+    "bad-argument",
+    `reportProgress wants the argument map {"${onKey}": true or false}, got ${JSON.stringify(args)}`,
   );
 }

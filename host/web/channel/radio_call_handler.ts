@@ -15,6 +15,8 @@ export interface RadioCommands {
   /** The sleep timer's fade; a service without one answers "unknown-method". */
   fadeOut?(durationMs: number): Promise<string>;
   cancelFade?(): string;
+  /** Whether the app hears the progress reports; answered without starting the service. */
+  reportProgress(on: boolean): string;
 }
 
 /**
@@ -50,6 +52,8 @@ export function createRadioCallHandler(
       case "cancelFade":
         if (commands.cancelFade === undefined) throw noFade(call.method);
         return commands.cancelFade();
+      case "reportProgress":
+        return commands.reportProgress(command.on);
     }
   };
 }

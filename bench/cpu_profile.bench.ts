@@ -38,6 +38,7 @@ const counters = `(() => {
     owner[key] = function (...args) { count(name); return original.apply(this, args); };
   };
   wrap(SourceBuffer.prototype, "appendBuffer", "appendBuffer");
+  wrap(ReadableStreamDefaultReader.prototype, "read", "stream read");
   wrap(SourceBuffer.prototype, "remove", "SourceBuffer.remove");
   wrap(window, "setTimeout", "setTimeout");
   wrap(window, "setInterval", "setInterval");

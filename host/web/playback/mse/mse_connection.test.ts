@@ -162,8 +162,9 @@ describe("MediaSourceConnection", () => {
     }
     expect(sink.appended.length).toBe(appends);
     expect(element.playbackRate).toBe(rate);
-    // Nothing more comes: what is held goes in at the stall watch's look, a second on.
-    await vi.advanceTimersByTimeAsync(1000);
+    // Nothing more comes: what is held goes in at the stall watch's looks (a stream
+    // seconds ahead is read at them too, one read each), a second after it came.
+    await vi.advanceTimersByTimeAsync(2500);
     expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 5000)));
     made.release();
     // The next connection, or the element path, starts at speed.

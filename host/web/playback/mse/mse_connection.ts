@@ -65,6 +65,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private sink: StreamSink | null = null;
   /** When this connection first sounded (ms), NaN before. */
   private soundedAt = Number.NaN;
+  /** Resolves the loop's wait for the stall watch's next look, while it waits. */
+  private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
   private flushing: Promise<void> = Promise.resolve();
   /** The playback rate this connection set (see buffer_regrowth.ts). */
@@ -91,6 +93,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   protected override teardown(): void {
     this.setRate(1);
+    this.nextLook?.();
     this.abort.abort();
     this.stream?.close();
   }
@@ -148,11 +151,22 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (!sounding) {
         this.soundedAt = this.deps.timers.now();
         this.soundAndWatch(() => null);
+      } else if (this.batch.size > 0) {
+        // Seconds ahead: the stream is read at the watch's looks, twice a second, each
+        // read taking what came meanwhile, instead of a dozen reads a second of what
+        // the network happened to deliver (each a round of the page's script).
+        await new Promise<void>((resolve) => {
+          this.nextLook = resolve;
+        });
+        if (this.isOver) return;
       }
     }
   }
 
   protected override onWatch(now: number): void {
+    const look = this.nextLook;
+    this.nextLook = null;
+    look?.();
     // Held bytes of a stream that went quiet still go in, a second late at most.
     if (this.sink === null || !(now - this.heldSince >= appendEveryMs)) return;
     this.flush(this.sink).catch((error: unknown) => {

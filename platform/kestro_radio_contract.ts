@@ -111,7 +111,10 @@ export function warmReply(url: string, warming: boolean, whyNot = "a stream play
 
 export const coolReply = "cool";
 
-/** The service's one call to the app: progress while audio plays, about once a second. */
+/**
+ * The service's one call to the app: progress while audio plays, about once a second,
+ * unless the app asked it to let them rest ("reportProgress").
+ */
 export const updateProgressMethod = "updateProgress";
 
 /** The keys of the progress message, a JSON object of decimal numbers written as texts. */

@@ -22,7 +22,7 @@
 // BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
 // whose radio service is measured beside this tree's in the tap (the first of them),
 // engines, reconnect and return figures. BENCH_RETURN_RUNS: runs per return figure (5).
-// E2E_ICECAST_PORT moves the server off 8243.
+// E2E_ICECAST_PORT moves the server off 8243. Where the CPU goes: cpu_profile.bench.ts.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
 import { basename, delimiter, resolve } from "node:path";
@@ -720,7 +720,7 @@ export async function main(): Promise<void> {
           `${median(figure.percents).toFixed(1)} %`,
           isBare ? "" : `${median(figure.ratios).toFixed(2)}x`,
           isBare ? "" : figure.ratios.map((ratio) => ratio.toFixed(2)).join(" "),
-          isBare ? "" : figure.hidden ? "<= 1.2x" : "<= 1.5x",
+          isBare ? "" : figure.hidden ? "<= 1.1x" : "<= 1.3x",
         ]);
       }
       for (const line of table(cpuRows)) console.log(line);

@@ -379,6 +379,49 @@ describe("progress calls from the service", () => {
   );
 });
 
+describe("asking for the progress reports only while someone listens", () => {
+  const report = (client: Client, seconds: number) =>
+    client.host.callApp(
+      "updateProgress",
+      JSON.stringify({ duration: String(seconds + 1), current_position: String(seconds) }),
+    );
+  const asked = (client: Client) =>
+    client.host.received
+      .filter((call) => call.method === "reportProgress")
+      .map((call) => (call.args as { on: boolean }).on);
+
+  it.each<[string, (client: Client) => unknown, boolean[]]>([
+    // [case, who listens before the reports, what the service is asked after two reports]
+    ["nobody: rest, asked once", () => {}, [false]],
+    ["a progress listener: nothing asked", (c) => c.KestroRadio.onProgress(() => {}), []],
+    ["a listener of the progress stream: nothing asked", (c) => c.progressEvents(), []],
+  ])("%s", async (_, install, calls) => {
+    const client = await freshClient();
+    await playing(client);
+    install(client);
+    await report(client, 1);
+    await report(client, 2);
+    await client.settle();
+    expect(asked(client)).toEqual(calls);
+  });
+
+  it("asks for them again when a listener comes, and to rest at the report after it left", async () => {
+    const client = await freshClient();
+    await playing(client);
+    await report(client, 1);
+    const handle = client.KestroRadio.onProgress(() => {});
+    await client.settle();
+    expect(asked(client)).toEqual([false, true]);
+    handle.remove();
+    await client.settle();
+    expect(asked(client)).toEqual([false, true]);
+    await report(client, 2);
+    client.progressEvents();
+    await client.settle();
+    expect(asked(client)).toEqual([false, true, false, true]);
+  });
+});
+
 describe("settled playing state", () => {
   it("tells the flag once every reply has been handled", async () => {
     const client = await freshClient();

@@ -8,6 +8,7 @@ import {
   type NowPlayingReport,
   type PlayArgs,
   type RadioStateReport,
+  type ReportProgressArgs,
   type RewindArgs,
   readNowPlayingReport,
   readStateReport,
@@ -70,6 +71,11 @@ export class KestroRadio {
   private static progressOpened = false;
   /** The newest progress call that came before the first play's reply. */
   private static heldProgress: HeldProgress | null = null;
+  /**
+   * Whether the service was last asked for progress reports (true) or to let them rest
+   * (false); null while it was asked nothing, and sends them.
+   */
+  private static progressAsked: boolean | null = null;
 
   private constructor() {}
 
@@ -172,12 +178,16 @@ export class KestroRadio {
    */
   static onProgress(listener: (status: PlayStatus) => void): ListenerHandle {
     KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    return KestroRadio.progressListeners.add(listener);
+    const handle = KestroRadio.progressListeners.add(listener);
+    KestroRadio.askProgress();
+    return handle;
   }
 
   static _setPlayerCallback(): void {
     if (KestroRadio._playerController === undefined) {
-      KestroRadio._playerController = new BroadcastStream<PlayStatus | null>();
+      KestroRadio._playerController = new BroadcastStream<PlayStatus | null>({
+        onListen: () => KestroRadio.askProgress(),
+      });
     }
     KestroRadio.progressOpened = true;
     KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
@@ -368,6 +378,32 @@ export class KestroRadio {
   private static addProgress(status: PlayStatus): void {
     KestroRadio._playerController?.add(status);
     KestroRadio.progressListeners.notify(status);
+    KestroRadio.askProgress();
+  }
+
+  private static progressHeard(): boolean {
+    return (
+      KestroRadio.progressListeners.snapshot().length > 0 ||
+      KestroRadio._playerController?.hasListeners === true
+    );
+  }
+
+  /**
+   * Asks the service to let the progress reports rest once one came that nobody heard,
+   * and for them again when someone listens. Each report is a timer and a crossing of the
+   * channel every second; unheard, it costs a phone for nothing. A listener that goes
+   * away is followed at the next report, not at once. An older service, which has no
+   * such call, refuses it and goes on reporting.
+   */
+  private static askProgress(): void {
+    const heard = KestroRadio.progressHeard();
+    if (KestroRadio.progressAsked === heard) return;
+    // Never asked, the service reports anyway.
+    if (KestroRadio.progressAsked === null && heard) return;
+    KestroRadio.progressAsked = heard;
+    KestroRadio._channel
+      .invokeMethod("reportProgress", { on: heard } satisfies ReportProgressArgs)
+      .catch(() => {});
   }
 
   /** Moves the flag where the service's own report says the sound went without a command. */

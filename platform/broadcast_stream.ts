@@ -11,8 +11,18 @@ export class BroadcastStream<T> {
   private readonly listeners = new ListenerSet<[T]>();
   private closed = false;
 
+  /** `onListen` is told after each listener is added (a source that rests unheard wakes). */
+  constructor(private readonly options: { readonly onListen?: () => void } = {}) {}
+
+  /** Whether anyone listens now. */
+  get hasListeners(): boolean {
+    return this.listeners.snapshot().length > 0;
+  }
+
   listen(listener: (event: T) => void): ListenerHandle {
-    return this.listeners.add(listener);
+    const handle = this.listeners.add(listener);
+    this.options.onListen?.();
+    return handle;
   }
 
   add(event: T): void {

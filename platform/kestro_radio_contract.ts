@@ -66,6 +66,14 @@ export interface KestroRadioCalls {
    * when nothing plays or the stream plays through `<audio>`.
    */
   backToLive: null;
+  /**
+   * Whether the app hears the "updateProgress" calls: with `on` false the service lets
+   * them rest (no timer, no call), with true it sends them again while audio plays. A
+   * service that was never told sends them, so an app that does not know this call hears
+   * them as before. Resolves with a text (`progressReply`). Rejects with `unknown-method`
+   * (an older service, which always sends them) or `bad-argument` (no boolean `on`).
+   */
+  reportProgress: ReportProgressArgs;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;
@@ -120,7 +128,10 @@ export function warmReply(url: string, warming: boolean, whyNot = "a stream play
 
 export const coolReply = "cool";
 
-/** The service's one call to the app: progress while audio plays, about once a second. */
+/**
+ * The service's one call to the app: progress while audio plays, about once a second,
+ * unless the app asked it to let them rest ("reportProgress").
+ */
 export const updateProgressMethod = "updateProgress";
 
 /** The keys of the progress message, a JSON object of decimal numbers written as texts. */
@@ -281,6 +292,18 @@ export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   if (title !== null && typeof title !== "string") return null;
   if (typeof url !== "string") return null;
   return { title: title === null ? null : cleanTitleText(title), url };
+}
+
+export interface ReportProgressArgs {
+  readonly on: boolean;
+}
+
+/** The key of the wish in the argument map of "reportProgress". */
+export const onKey = "on" satisfies keyof ReportProgressArgs;
+
+/** The reply to a "reportProgress". */
+export function progressReply(on: boolean): string {
+  return on ? "reporting progress" : "progress at rest";
 }
 
 export interface FadeOutArgs {

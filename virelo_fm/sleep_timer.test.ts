@@ -175,6 +175,22 @@ describe("the sleep timer", () => {
     expect(calls).toEqual([]);
   });
 
+  it("hears the service's reports only while it is set, so that none are sent unheard", async () => {
+    const wakes = new ListenerSet();
+    const { timer } = makeTimer({ wakes });
+    const heard = () => wakes.snapshot().length;
+    expect(heard()).toBe(0);
+    timer.set(15);
+    timer.set(30);
+    expect(heard()).toBe(1);
+    timer.cancel();
+    expect(heard()).toBe(0);
+    timer.set(15);
+    await vi.advanceTimersByTimeAsync(15 * minute);
+    expect(timer.chosen).toBeNull();
+    expect(heard()).toBe(0);
+  });
+
   it("starts a fade cut short by a command again at the next wake, over what is left", async () => {
     const wakes = new ListenerSet();
     const { timer, calls } = makeTimer({ fadeReplies: [false], wakes });

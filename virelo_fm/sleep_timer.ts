@@ -62,12 +62,13 @@ export class SleepTimer extends Model {
   private toldMinutes: number | null = null;
   private wasPlaying: boolean;
   private readonly watching: ListenerHandle[];
+  /** The service's reports, heard only while the timer is set: the service sends none unheard. */
+  private waking: ListenerHandle | null = null;
 
   constructor(private readonly options: SleepTimerOptions) {
     super();
     this.wasPlaying = options.playing.isPlaying;
     this.watching = [options.playing.addListener(() => this.onPlayingChange())];
-    if (options.wakes !== undefined) this.watching.push(options.wakes(() => this.wake()));
   }
 
   private get minuteMs(): number {
@@ -95,6 +96,7 @@ export class SleepTimer extends Model {
     this.clear();
     this.chosen = minutes;
     this.endsAt = this.now() + minutes * this.minuteMs;
+    this.waking = this.options.wakes?.(() => this.wake()) ?? null;
     this.wake();
     this.tell();
   }
@@ -172,6 +174,8 @@ export class SleepTimer extends Model {
   private clear(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.waking?.remove();
+    this.waking = null;
     if (this.fade !== null) this.options.cancelFade().catch(reportUncaughtError);
     this.fade = null;
     this.chosen = null;

@@ -131,7 +131,8 @@ export class UndrivenTab {
     await this.browser.detach();
   }
 
-  private call(method: string, params: object): Promise<unknown> {
+  /** Sends one DevTools protocol command to the tab (a profiler's, say) and resolves with its result. */
+  call(method: string, params: object): Promise<unknown> {
     this.lastId += 1;
     const id = this.lastId;
     return new Promise((resolve, reject) => {

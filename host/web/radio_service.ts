@@ -4,6 +4,7 @@ import {
   fadedReply,
   kestroRadioChannel,
   type NowPlayingReport,
+  progressReply,
   updateNowPlayingMethod,
   updateProgressMethod,
 } from "../../platform/kestro_radio_contract.ts";
@@ -16,6 +17,7 @@ import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
+import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
 import {
@@ -92,11 +94,13 @@ export function installWebRadioService(
   const log = options.log ?? ((line: string) => console.info(line));
   // Listeners of the handle outlive the service's parts, which are made on the first call.
   const stateListeners = new ListenerSet<[state: PlayerStateName]>();
+  // The app's wish outlives the parts too: it may come before the first play.
+  const progressDemand = new ProgressDemand();
   let running: RunningService | null = null;
 
   const service = (): RunningService => {
     if (running === null) {
-      running = startService(messenger, options, log);
+      running = startService(messenger, options, log, progressDemand);
       running.controller.onStateChange((state) => stateListeners.notify(state));
     }
     return running;
@@ -117,6 +121,10 @@ export function installWebRadioService(
         cancelFade: () => service().commands.cancelFade(),
         rewind: (seconds) => service().rewind.rewind(seconds),
         backToLive: () => service().rewind.backToLive(),
+        reportProgress: (on) => {
+          progressDemand.set(on);
+          return progressReply(on);
+        },
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -145,6 +153,7 @@ function startService(
   messenger: HostMessenger,
   options: WebRadioServiceOptions,
   log: (line: string) => void,
+  progressDemand: ProgressDemand,
 ): RunningService {
   const page = options.window ?? window;
   // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
@@ -200,7 +209,7 @@ function startService(
         log,
       }),
     ),
-    reportProgressWhilePlaying(controller, progress),
+    reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
     installGesturePrimer(page, () => output.prime()),

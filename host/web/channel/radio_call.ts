@@ -3,6 +3,7 @@ import {
   kestroRadioChannel,
   longestFadeMs,
   longestRewindSeconds,
+  onKey,
   secondsKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
@@ -20,7 +21,8 @@ export type RadioCommand =
   | { readonly kind: "fadeOut"; readonly durationMs: number }
   | { readonly kind: "cancelFade" }
   | { readonly kind: "rewind"; readonly seconds: number }
-  | { readonly kind: "backToLive" };
+  | { readonly kind: "backToLive" }
+  | { readonly kind: "reportProgress"; readonly on: boolean };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -49,6 +51,8 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "rewind", seconds: rewindStep(call) };
     case "backToLive":
       return { kind: "backToLive" };
+    case "reportProgress":
+      return { kind: "reportProgress", on: progressWish(call) };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -116,5 +120,19 @@ function rewindStep(call: MethodCall): number {
   throw new RadioServiceError(
     "bad-argument",
     `rewind wants the argument map {"${secondsKey}": 1 to ${longestRewindSeconds}}, got ${JSON.stringify(args)}`,
+  );
+}
+
+/** The "on" of a "reportProgress": whether the app hears the progress calls. */
+function progressWish(call: MethodCall): boolean {
+  const args = call.args;
+  const value =
+    typeof args === "object" && args !== null && !Array.isArray(args)
+      ? (args as { readonly [key: string]: unknown })[onKey]
+      : undefined;
+  if (typeof value === "boolean") return value;
+  throw new RadioServiceError(
+    "bad-argument",
+    `reportProgress wants the argument map {"${onKey}": true or false}, got ${JSON.stringify(args)}`,
   );
 }

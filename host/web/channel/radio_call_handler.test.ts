@@ -32,6 +32,10 @@ function service(pageUrl?: string) {
       calls.push("coolDown");
       return "cool";
     },
+    reportProgress: (on) => {
+      calls.push(`reportProgress ${on}`);
+      return on ? "reporting progress" : "progress at rest";
+    },
   };
   const messenger = new InPageMessenger();
   messenger.setHostHandler(
@@ -79,6 +83,13 @@ describe("the radio channel handler", () => {
       ["prepare", `warmUp ${url}`],
     ],
     ["coolDown cools", "coolDown", undefined, "cool", ["coolDown"]],
+    [
+      "reportProgress passes the wish on, and starts nothing",
+      "reportProgress",
+      { on: false },
+      "progress at rest",
+      ["reportProgress false"],
+    ],
   ])("%s", async (_, method, args, reply, calls) => {
     const radio = service();
     expect(await radio.send(method, args)).toEqual(reply);
@@ -121,6 +132,13 @@ describe("the radio channel handler", () => {
       "bad-argument",
       'warmUp wants the argument map {"url": text}',
     ],
+    [
+      "reportProgress without a boolean",
+      "reportProgress",
+      { on: "yes" },
+      "bad-argument",
+      'reportProgress wants the argument map {"on": true or false}, got {"on":"yes"}',
+    ],
   ])("answers %s with an error reply", async (_, method, args, code, says) => {
     const radio = service();
     const error = await refusal(radio.send(method, args));
@@ -149,6 +167,7 @@ describe("the radio channel handler", () => {
           stop: () => "stopped",
           warmUp: () => "warming",
           coolDown: () => "cool",
+          reportProgress: () => "progress at rest",
         },
         () => undefined,
       ),

@@ -18,6 +18,8 @@ export interface RadioCommands {
   /** Rewinding live radio; a service without it answers "unknown-method". */
   rewind?(seconds: number): string;
   backToLive?(): string;
+  /** Whether the app hears the progress reports; answered without starting the service. */
+  reportProgress(on: boolean): string;
 }
 
 /**
@@ -59,6 +61,8 @@ export function createRadioCallHandler(
       case "backToLive":
         if (commands.backToLive === undefined) throw noRewind(call.method);
         return commands.backToLive();
+      case "reportProgress":
+        return commands.reportProgress(command.on);
     }
   };
 }

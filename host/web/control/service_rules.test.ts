@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import type { PlayerStateName } from "./player_state.ts";
+import { ProgressDemand } from "./progress_demand.ts";
 import {
   askTitlesWhilePlaying,
   type PageVisibility,
@@ -36,7 +37,7 @@ describe("progress reports", () => {
   it("run from the first sound through a reconnect, and end with the session", () => {
     const { events, states } = scriptedEvents();
     const reports = recorder();
-    reportProgressWhilePlaying(events, reports);
+    reportProgressWhilePlaying(events, reports, new ProgressDemand());
     const path: PlayerStateName[] = ["connecting", "playing", "reconnecting", "playing", "idle"];
     for (const state of path) states.notify(state);
     expect(reports.calls).toEqual(["start", "start", "stop"]);
@@ -45,7 +46,7 @@ describe("progress reports", () => {
   it.each<[PlayerStateName]>([["idle"], ["failed"]])("stop when the session ends %s", (end) => {
     const { events, states } = scriptedEvents();
     const reports = recorder();
-    reportProgressWhilePlaying(events, reports);
+    reportProgressWhilePlaying(events, reports, new ProgressDemand());
     states.notify("playing");
     states.notify("suspended");
     expect(reports.calls).toEqual(["start"]);
@@ -56,9 +57,45 @@ describe("progress reports", () => {
   it("stop following the state once the rule is removed", () => {
     const { events, states } = scriptedEvents();
     const reports = recorder();
-    reportProgressWhilePlaying(events, reports).remove();
+    const demand = new ProgressDemand();
+    reportProgressWhilePlaying(events, reports, demand).remove();
     states.notify("playing");
+    demand.set(false);
     expect(reports.calls).toEqual([]);
+  });
+
+  it.each<[string, ReadonlyArray<PlayerStateName | "unheard" | "heard">, string[]]>([
+    // [case, states and the app's wishes in turn, what the reports did]
+    [
+      "rest while the app does not hear them, from the first sound on",
+      ["unheard", "connecting", "playing", "reconnecting", "playing"],
+      ["stop", "stop", "stop"],
+    ],
+    [
+      "rest when the app stops hearing them mid-play, and go on when it hears again",
+      ["playing", "unheard", "heard"],
+      ["start", "stop", "start"],
+    ],
+    [
+      "wait for sound when the app asks for them before a play",
+      ["unheard", "heard", "connecting", "playing"],
+      ["stop", "stop", "start"],
+    ],
+    [
+      "stay ended when the app asks for them after the session",
+      ["playing", "idle", "unheard", "heard"],
+      ["start", "stop", "stop", "stop"],
+    ],
+  ])("%s", (_, steps, calls) => {
+    const { events, states } = scriptedEvents();
+    const reports = recorder();
+    const demand = new ProgressDemand();
+    reportProgressWhilePlaying(events, reports, demand);
+    for (const step of steps) {
+      if (step === "unheard" || step === "heard") demand.set(step === "heard");
+      else states.notify(step);
+    }
+    expect(reports.calls).toEqual(calls);
   });
 });
 

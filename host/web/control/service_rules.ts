@@ -1,5 +1,6 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { PlayerStateName } from "./player_state.ts";
+import type { ProgressDemand } from "./progress_demand.ts";
 import type { ServiceStatus } from "./service_status.ts";
 
 /** The controller's news that the service's parts follow. */
@@ -16,16 +17,33 @@ export interface Repeating<A extends unknown[] = []> {
 
 /**
  * Progress goes to the app from the first sound on, through a reconnect (the app keeps
- * its position), and ends with the session: paused, stopped or given up.
+ * its position), and ends with the session: paused, stopped or given up. Only while the
+ * app hears it (`demand`): a report nobody listens to is a timer and a crossing of the
+ * messenger each second for nothing.
  */
 export function reportProgressWhilePlaying(
   events: ServiceEvents,
   reports: Repeating,
+  demand: Pick<ProgressDemand, "wanted" | "onChange">,
 ): ListenerHandle {
-  return events.onStateChange((state) => {
-    if (state === "playing") reports.start();
-    else if (state === "idle" || state === "failed") reports.stop();
+  let sounded = false;
+  const follow = () => {
+    if (sounded && demand.wanted) reports.start();
+    else reports.stop();
+  };
+  const state = events.onStateChange((next) => {
+    if (next === "playing") sounded = true;
+    else if (next === "idle" || next === "failed") sounded = false;
+    else return;
+    follow();
   });
+  const wish = demand.onChange(follow);
+  return {
+    remove: () => {
+      state.remove();
+      wish.remove();
+    },
+  };
 }
 
 /** Titles are asked only while sound is heard: a paused or failing stream costs nothing. */

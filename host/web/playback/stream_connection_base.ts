@@ -62,6 +62,13 @@ export abstract class StreamConnectionBase implements StreamConnection {
 
   protected abstract teardown(): void;
 
+  /**
+   * Called at each look of the stall watches (every half second while the connection
+   * lasts), so that a path's own late work rides on that wake-up instead of a timer of
+   * its own.
+   */
+  protected onWatch(_now: number): void {}
+
   /** Bytes received so far, for the data watch; null where the path cannot see them. */
   protected bytesSoFar(): number | null {
     return null;
@@ -117,6 +124,8 @@ export abstract class StreamConnectionBase implements StreamConnection {
     const look = () => {
       if (this.over) return;
       const now = timers.now();
+      this.onWatch(now);
+      if (this.over) return;
       const bytes = this.bytesSoFar();
       if (bytes !== null && data.sample(now, bytes)) {
         this.finish(

@@ -118,25 +118,27 @@ function connection(secondsAhead: number) {
 
 describe("MediaSourceConnection", () => {
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
-    const { made, sink, responses } = connection(4);
+    const { made, sink, responses } = connection(5);
     await vi.advanceTimersByTimeAsync(0);
     const first = responses[0];
     first?.send(0, 4000);
     await vi.advanceTimersByTimeAsync(100);
     first?.send(4000, 8000);
-    // The held bytes go in at the timer, and their append is still in flight when the
-    // first response has been quiet long enough for a hedge.
+    // The held bytes go in at the stall watch's first look a second after they came,
+    // when the first response has been quiet long enough for a hedge, and their append
+    // is still in flight when the hedge's bytes come.
     sink.holdNext();
-    await vi.advanceTimersByTimeAsync(500);
-    expect(sink.inFlight).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(sink.inFlight).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sink.inFlight).toBe(true);
     const hedge = responses[1];
     expect(hedge).toBeDefined();
     // The new response's burst reaches back into both pieces.
     hedge?.send(2000, 12_000);
     await vi.advanceTimersByTimeAsync(10);
     sink.release();
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 12_000)));
     made.release();
   });
@@ -144,7 +146,13 @@ describe("MediaSourceConnection", () => {
   it.each<[string, number, number, number]>([
     // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart, playback rate]
     ["a buffer still filling takes every chunk as it comes, at speed while it starts", 1, 5, 1],
-    ["a buffer seconds ahead holds the chunks after the first for a half-second piece", 4, 1, 1],
+    [
+      "a buffer under four seconds ahead takes every chunk too: a held piece never leaves it thin",
+      3.5,
+      5,
+      1,
+    ],
+    ["a buffer seconds ahead holds the chunks after the first for a second's piece", 5, 1, 1],
   ])("%s", async (_, secondsAhead, appends, rate) => {
     const { made, sink, responses, element } = connection(secondsAhead);
     await vi.advanceTimersByTimeAsync(0);
@@ -154,7 +162,9 @@ describe("MediaSourceConnection", () => {
     }
     expect(sink.appended.length).toBe(appends);
     expect(element.playbackRate).toBe(rate);
-    await vi.advanceTimersByTimeAsync(500);
+    // Nothing more comes: what is held goes in at the stall watch's looks (a stream
+    // seconds ahead is read at them too, one read each), a second after it came.
+    await vi.advanceTimersByTimeAsync(2500);
     expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 5000)));
     made.release();
     // The next connection, or the element path, starts at speed.

@@ -1,12 +1,12 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
-import { playbackRateFor, regrowAfterSoundMs } from "./buffer_regrowth.ts";
+import { playbackRateFor, regrowAfterSoundMs, regrownSeconds } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MediaSourceSupport } from "./media_support.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
-import { type ReceivedTail, type SplicedChunk, StreamSplicer } from "./stream_splice.ts";
+import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
 
 /** What a connection feeds (an MseSink). */
 export type StreamSink = Pick<MseSink, "hasPlayed" | "append" | "resetParser">;
@@ -34,14 +34,18 @@ const hedgeAfterMs = 1000;
 const hedgeOverlapMs = 1000;
 /**
  * Once the stream sounds with seconds ahead, bytes are appended in pieces of about this
- * size (half a second at 128 kbps) instead of chunk by chunk: fewer SourceBuffer
- * updates, less main-thread work. The first bytes go at once, and so does every chunk
- * while less than `batchAboveSeconds` are ahead: a buffer still filling (a slow link,
- * a restarted source's short burst) would starve waiting for a piece.
+ * size (a second at 128 kbps) instead of chunk by chunk: each append is a SourceBuffer
+ * update, its events and a look at the buffer's ranges, for nothing a listener hears.
+ * The first bytes go at once, and so does every chunk while less than
+ * `batchAboveSeconds` are ahead: a buffer still filling (a slow link, a restarted
+ * source's short burst) would starve waiting for a piece. That is above the seconds at
+ * which the buffer counts as thin (buffer_regrowth.ts) by a piece and a half, so a held
+ * piece never slows the rate. Held bytes of a stalled stream go in at the stall watch's
+ * next look after `appendEveryMs`, which wakes the page anyway; no timer of their own.
  */
-const appendBytes = 8 * 1024;
-const appendEveryMs = 500;
-const batchAboveSeconds = 2;
+const appendBytes = 16 * 1024;
+const appendEveryMs = 1000;
+const batchAboveSeconds = regrownSeconds + 1.5;
 
 /**
  * The fast path: fetch the stream and feed its bytes to MediaSource as they come, so
@@ -55,7 +59,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private stream: HedgedStream | null = null;
   private bytes = 0;
   private readonly batch = new AppendBatch();
-  private flushTimer: unknown = null;
+  /** When the bytes held now began to be held (ms), NaN while nothing is held. */
+  private heldSince = Number.NaN;
+  /** The sink the held bytes go to. */
+  private sink: StreamSink | null = null;
+  /** When this connection first sounded (ms), NaN before. */
+  private soundedAt = Number.NaN;
+  /** Resolves the loop's wait for the stall watch's next look, while it waits. */
+  private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
   private flushing: Promise<void> = Promise.resolve();
   /** The playback rate this connection set (see buffer_regrowth.ts). */
@@ -82,7 +93,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   protected override teardown(): void {
     this.setRate(1);
-    this.deps.timers.clearTimeout(this.flushTimer);
+    this.nextLook?.();
     this.abort.abort();
     this.stream?.close();
   }
@@ -108,9 +119,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
       },
     });
     this.stream = stream;
+    this.sink = sink;
     let splicer = this.splicerFor(sink);
-    let sounding = false;
-    let soundedAt = 0;
     for (;;) {
       const chunk = await stream.read();
       if (this.isOver) return;
@@ -127,7 +137,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
       // A reset belongs between what is held and what follows.
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
-      this.hold(spliced, sink);
+      if (this.batch.size === 0) this.heldSince = this.deps.timers.now();
+      this.batch.add(spliced);
+      const sounding = !Number.isNaN(this.soundedAt);
       if (
         !sounding ||
         this.batch.size >= appendBytes ||
@@ -136,16 +148,40 @@ export class MediaSourceConnection extends StreamConnectionBase {
         await this.flush(sink);
         if (this.isOver) return;
       }
-      const now = this.deps.timers.now();
       if (!sounding) {
-        sounding = true;
-        soundedAt = now;
+        this.soundedAt = this.deps.timers.now();
         this.soundAndWatch(() => null);
-      }
-      if (now - soundedAt >= regrowAfterSoundMs) {
-        this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
+      } else if (this.batch.size > 0) {
+        // Seconds ahead: the stream is read at the watch's looks, twice a second, each
+        // read taking what came meanwhile, instead of a dozen reads a second of what
+        // the network happened to deliver (each a round of the page's script).
+        await new Promise<void>((resolve) => {
+          this.nextLook = resolve;
+        });
+        if (this.isOver) return;
       }
     }
+  }
+
+  protected override onWatch(now: number): void {
+    const look = this.nextLook;
+    this.nextLook = null;
+    look?.();
+    // Held bytes of a stream that went quiet still go in, a second late at most.
+    if (this.sink === null || !(now - this.heldSince >= appendEveryMs)) return;
+    this.flush(this.sink).catch((error: unknown) => {
+      if (!this.isOver)
+        this.finish(asStreamFailure(error, "decode", `appending ${this.url} failed`));
+    });
+  }
+
+  /**
+   * The rate for what is ahead now, looked at after each append: between appends the
+   * buffer only shrinks as it plays, and a held piece is appended before it is thin.
+   */
+  private pace(): void {
+    if (this.isOver || !(this.deps.timers.now() - this.soundedAt >= regrowAfterSoundMs)) return;
+    this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
   }
 
   /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */
@@ -167,21 +203,6 @@ export class MediaSourceConnection extends StreamConnectionBase {
     });
   }
 
-  private hold(spliced: SplicedChunk, sink: StreamSink): void {
-    if (this.batch.size === 0) {
-      // Held bytes go in by this time even when no chunk follows (a stall).
-      this.flushTimer = this.deps.timers.setTimeout(() => {
-        this.flushTimer = null;
-        if (this.isOver) return;
-        this.flush(sink).catch((error: unknown) => {
-          if (!this.isOver)
-            this.finish(asStreamFailure(error, "decode", `appending ${this.url} failed`));
-        });
-      }, appendEveryMs);
-    }
-    this.batch.add(spliced);
-  }
-
   /**
    * Appends what is held, in one piece, and keeps it as the tail the next splice meets;
    * resolves once that and every earlier flush are in. A new response's splice waits
@@ -189,8 +210,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * and the new response would append them a second time.
    */
   private flush(sink: StreamSink): Promise<void> {
-    this.deps.timers.clearTimeout(this.flushTimer);
-    this.flushTimer = null;
+    this.heldSince = Number.NaN;
     const run = this.flushing.then(() => this.appendHeld(sink));
     this.flushing = run.catch(() => {});
     return run;
@@ -203,6 +223,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     if (taken.restartsTail) this.mse.tail.clear();
     const appended = await sink.append(taken.bytes, () => !this.isOver);
     if (appended) this.mse.tail.record(taken.tail);
+    this.pace();
   }
 
   private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {

@@ -7,7 +7,9 @@ export type KestroRadioErrorCode =
   | "bad-progress"
   | "bad-state"
   | "bad-now-playing"
-  | "stream-closed";
+  | "stream-closed"
+  /** A "switchStream" the service refused. */
+  | "switch-failed";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */
 export class KestroRadioError extends Error {

@@ -65,6 +65,8 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
+  /** The titles of what plays, asked of the stream server. */
+  readonly titles: NowPlayingPoller;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
     readonly play: (url: string) => Promise<string>;
@@ -112,6 +114,8 @@ export function installWebRadioService(
         fadeOut: async (durationMs) =>
           (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
         cancelFade: () => service().commands.cancelFade(),
+        switchStream: (url) => service().controller.switchStream(url),
+        setTitleSource: (url, titleUrl) => service().titles.setTitleSource(url, titleUrl),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -210,6 +214,7 @@ function startService(
     output,
     controller,
     fade,
+    titles,
     commands: {
       play: restoringVolume(fade, (url: string) => controller.play(url)),
       pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),

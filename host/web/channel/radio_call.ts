@@ -2,6 +2,7 @@ import {
   durationMsKey,
   kestroRadioChannel,
   longestFadeMs,
+  titleUrlKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { MethodCall } from "../../../platform/messenger.ts";
@@ -16,7 +17,9 @@ export type RadioCommand =
   | { readonly kind: "warmUp"; readonly url: string }
   | { readonly kind: "coolDown" }
   | { readonly kind: "fadeOut"; readonly durationMs: number }
-  | { readonly kind: "cancelFade" };
+  | { readonly kind: "cancelFade" }
+  | { readonly kind: "switchStream"; readonly url: string }
+  | { readonly kind: "setTitleSource"; readonly url: string; readonly titleUrl: string };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -41,6 +44,10 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "fadeOut", durationMs: fadeDuration(call) };
     case "cancelFade":
       return { kind: "cancelFade" };
+    case "switchStream":
+      return { kind: "switchStream", url: requiredUrl(call) };
+    case "setTitleSource":
+      return { kind: "setTitleSource", url: requiredUrl(call), titleUrl: titleUrl(call) };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -71,6 +78,17 @@ function badUrlArgument(call: MethodCall): RadioServiceError {
   return new RadioServiceError(
     "bad-argument",
     `${call.method} wants the argument map {"${urlKey}": text}, got ${JSON.stringify(call.args)}`,
+  );
+}
+
+/** The "titleUrl" of a "setTitleSource": a text. */
+function titleUrl(call: MethodCall): string {
+  const args = call.args as { readonly [key: string]: unknown };
+  const value = args[titleUrlKey];
+  if (typeof value === "string") return value;
+  throw new RadioServiceError(
+    "bad-argument",
+    `${call.method} wants the argument map {"${urlKey}": text, "${titleUrlKey}": text}, got ${JSON.stringify(call.args)}`,
   );
 }
 

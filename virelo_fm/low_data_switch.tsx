@@ -29,7 +29,8 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
     KestroRadio.switchStream(listeningUrl(channel, choice)).catch(reportUncaughtError);
   };
   return (
-    <div class="lowdata-row">
+    // A region of its own: it stands outside the page's main part, under the player.
+    <section class="lowdata-row" aria-label={lowDataLabel}>
       <button
         type="button"
         role="switch"
@@ -46,6 +47,6 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
       <p class="lowdata-hint" id={`${id}-hint`}>
         {lowDataHint}
       </p>
-    </div>
+    </section>
   );
 }

@@ -104,8 +104,8 @@ export function Player(props: { channel: Channel }): VNode {
           </PlayerModelBinding.Observer>
           <SleepTimerControl timer={appSleepTimer()} />
         </div>
-        <LowDataSwitch channel={props.channel} choice={lowDataChoice()} />
       </main>
+      <LowDataSwitch channel={props.channel} choice={lowDataChoice()} />
     </PlayerModelBinding.Scope>
   );
 }

@@ -11,8 +11,18 @@ const { stage, openApp } = appStage({ lowData: true });
 
 const lowDataSwitch = (page: Page) => page.getByRole("switch", { name: "Hemat data" });
 
-/** kB a minute the server sends to `mount`, over `ms`. */
-async function kBPerMinute(icecast: IcecastServer, mount: string, ms: number): Promise<number> {
+/**
+ * kB a minute the server sends to `mount`, over `ms`, begun `afterMs` from now: a new
+ * connection's burst (64 KiB at once) must be out of the window, or it counts seconds of
+ * audio twice over (a 48 kbps mount would seem to cost twice its bitrate).
+ */
+async function kBPerMinute(
+  icecast: IcecastServer,
+  mount: string,
+  ms: number,
+  afterMs = 0,
+): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, afterMs));
   const before = await icecast.bytesSent(mount);
   await new Promise((resolve) => setTimeout(resolve, ms));
   return ((await icecast.bytesSent(mount)) - before) / 1000 / (ms / 60_000);
@@ -86,7 +96,7 @@ describe("Hemat data", () => {
     const on = await handover(icecast, stationMount, lowDataMount);
     const gapOn = await gapOnWatch;
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
-    const lowRate = await kBPerMinute(icecast, lowDataMount, 10_000);
+    const lowRate = await kBPerMinute(icecast, lowDataMount, 10_000, 3000);
     await expectPlayheadAdvancing(page);
 
     // Kept after a reload: the tap plays the smaller mount straight away.

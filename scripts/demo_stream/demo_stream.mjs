@@ -283,7 +283,7 @@ export async function startDemoStream(options = {}) {
       response.end(`Method ${request.method} is not allowed on ${path}\n`);
       return;
     }
-    serveListener(response, request.socket.remoteAddress ?? "unknown", mount);
+    serveListener(response, `${request.socket.remoteAddress ?? "unknown"} on ${path}`, mount);
   });
 
   /**

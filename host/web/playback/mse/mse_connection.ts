@@ -120,8 +120,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
     prepared.catch(() => {});
     const { body, type } = await this.open(this.abort);
     if (this.isOver) return;
-    const sink = await this.mse.sinks.forType(type, prepared);
-    if (this.isOver) return;
+    const handover = this.mse.handover;
+    // A handover takes the sink only once the other mount has let go of it: the other
+    // mount may be another codec, and its frames must not meet this one's parser.
+    let sink: StreamSink | null = null;
+    if (handover === undefined) {
+      sink = await this.mse.sinks.forType(type, prepared);
+      if (this.isOver) return;
+    }
     const stream = new HedgedStream(body, {
       timers: this.deps.timers,
       url: this.url,
@@ -136,14 +142,15 @@ export class MediaSourceConnection extends StreamConnectionBase {
       },
     });
     this.stream = stream;
-    this.sink = sink;
     let splicer: StreamSplicer;
     let sounding = false;
     let soundedAt = 0;
-    const handover = this.mse.handover;
-    if (handover === undefined) splicer = this.splicerFor(sink);
-    else {
-      if (!(await this.joinOnto(handover, stream, sink))) return;
+    if (sink !== null) {
+      this.sink = sink;
+      splicer = this.splicerFor(sink);
+    } else {
+      sink = await this.joinOnto(handover, stream, () => this.mse.sinks.forType(type, prepared));
+      if (sink === null) return;
       // Its own bytes from here on: passed on as they come.
       splicer = new StreamSplicer({ tail: new Uint8Array(0), join: "continue", secondsAhead: 0 });
       sounding = true;
@@ -190,26 +197,31 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   /**
    * Takes over from another mount's connection: gathers this stream's first bytes, stops
-   * the other one, and appends from the first whole frame past the point it reached.
-   * False when this connection ended on the way.
+   * the other one, takes the sink for this stream's type (switched where the other mount
+   * sent another codec), and appends from the first whole frame past the point the other
+   * reached. Resolves with the sink; null when this connection ended on the way.
    */
   private async joinOnto(
-    handover: HandoverSource,
+    handover: HandoverSource | undefined,
     stream: HedgedStream,
-    sink: StreamSink,
-  ): Promise<boolean> {
+    takeSink: () => Promise<StreamSink>,
+  ): Promise<StreamSink | null> {
+    if (handover === undefined) return null;
     const join = new MountHandoverJoin();
     const { timers } = this.deps;
     for (;;) {
       const chunk = await stream.read();
-      if (this.isOver) return false;
+      if (this.isOver) return null;
       this.bytes += chunk.bytes.byteLength;
       join.add(chunk.bytes, timers.now());
       if (!join.ready(timers.now())) continue;
       const oldLastChunkAt = await handover.handOff();
-      if (this.isOver) return false;
+      if (this.isOver) return null;
       const start = join.start(timers.now(), oldLastChunkAt);
       if (start === null) continue;
+      const sink = await takeSink();
+      if (this.isOver) return null;
+      this.sink = sink;
       this.lastChunkAt = timers.now();
       // The other encoding's last frame may be cut off, and none of its bytes can be
       // matched by a later reconnect of this one.
@@ -217,9 +229,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
       this.mse.tail.clear();
       const bytes = new Uint8Array(start.bytes);
       if (await sink.append(bytes, () => !this.isOver)) this.mse.tail.record(bytes);
-      if (this.isOver) return false;
+      if (this.isOver) return null;
       this.soundAndWatch(() => null);
-      return true;
+      return sink;
     }
   }
 

@@ -1,9 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
+import { lowDataStreamUrl } from "./virelo_fm/station_address.ts";
 
 describe("build settings", () => {
   it("default to the local demo stream", () => {
-    expect(readBuildSettings({})).toEqual({ streamHost: "127.0.0.1", logoHost: "127.0.0.1" });
+    expect(readBuildSettings({})).toEqual({
+      streamHost: "127.0.0.1",
+      logoHost: "127.0.0.1",
+      lowDataMount: "",
+    });
   });
 
   it.each(["radio.example.id", "10.0.0.7", "localhost"])("accept the host %s", (host) => {
@@ -44,6 +49,43 @@ describe("the sleep timer's minute", () => {
   it.each(["0", "1.5", "90000", "soon"])("refuses %j, naming the setting and the value", (text) => {
     expect(() => readSleepMinuteMs({ VIRELO_E2E_SLEEP_MINUTE_MS: text })).toThrow(
       `VIRELO_E2E_SLEEP_MINUTE_MS=${JSON.stringify(text)}: it must be a whole number of ms from 100 to 60000`,
+    );
+  });
+});
+
+describe("the smaller stream's mount", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, ""],
+    ["", ""],
+    ["  ", ""],
+    ["/stream48", "/stream48"],
+    [" /live/low_24.mp3 ", "/live/low_24.mp3"],
+  ])("is %j: %j", (text, mount) => {
+    const env = text === undefined ? {} : { VIRELO_LOW_DATA_MOUNT: text };
+    expect(readBuildSettings(env).lowDataMount).toBe(mount);
+  });
+
+  it.each([
+    ["stream48", "it must be a mount path"],
+    ["http://radio.example.id/stream48", "it must be a mount path"],
+    ["/stream48?x=1", "it must be a mount path"],
+    ["/stream 48", "it must be a mount path"],
+    ["/../admin", "it must be a mount path"],
+    ["/stream48/", "it must be a mount path"],
+    ["/stream", "it is the main stream's own mount /stream"],
+  ])("refuses %j, naming the setting, the value and why", (text, why) => {
+    expect(() => readBuildSettings({ VIRELO_LOW_DATA_MOUNT: text })).toThrow(
+      `VIRELO_LOW_DATA_MOUNT=${JSON.stringify(text)}: ${why}`,
+    );
+  });
+
+  it("becomes a URL on the main stream's scheme, host and port; none when empty", () => {
+    expect(lowDataStreamUrl("radio.example.id", "/stream48")).toBe(
+      "http://radio.example.id:8243/stream48",
+    );
+    expect(lowDataStreamUrl("radio.example.id", "")).toBeNull();
+    expect(() => lowDataStreamUrl("radio.example.id", "stream48")).toThrow(
+      'the mount "stream48": it must be a mount path',
     );
   });
 });

@@ -1,5 +1,5 @@
 import { CodedError } from "./platform/coded_error.ts";
-import { stationHostProblem } from "./virelo_fm/station_address.ts";
+import { mountPathProblem, stationHostProblem } from "./virelo_fm/station_address.ts";
 
 // Hosts the app is built for. A host lands inside the app's URLs and its policy, so
 // anything but a plain host name or IPv4 address is refused when the build starts.
@@ -15,12 +15,29 @@ export function readHostSetting(name: string, env: NodeJS.ProcessEnv = process.e
 export interface BuildSettings {
   readonly streamHost: string;
   readonly logoHost: string;
+  /** The smaller stream's mount on the same server ("/stream48"), or "" for none. */
+  readonly lowDataMount: string;
+}
+
+/** The build setting naming the station's smaller stream, a second mount of its server. */
+export const lowDataMountSetting = "VIRELO_LOW_DATA_MOUNT";
+
+/** The smaller stream's mount: empty by default, else a mount path, checked now. */
+export function readMountSetting(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  const value = env[name]?.trim() ?? "";
+  if (value === "") return "";
+  const problem = mountPathProblem(value);
+  if (problem !== null) {
+    throw new CodedError("bad-build-setting", `${name}=${JSON.stringify(value)}: ${problem}`);
+  }
+  return value;
 }
 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   return {
     streamHost: readHostSetting("VIRELO_STREAM_HOST", env),
     logoHost: readHostSetting("VIRELO_LOGO_HOST", env),
+    lowDataMount: readMountSetting(lowDataMountSetting, env),
   };
 }
 

@@ -9,7 +9,9 @@ export type BenchErrorCode =
   /** A build to compare with could not be served. */
   | "no-server"
   /** A file the served app names could not be fetched. */
-  | "no-file";
+  | "no-file"
+  /** A switch to a station's other mount was refused, or left the listener on the old one. */
+  | "bad-switch";
 
 /** A benchmark that cannot run as asked, naming the setting and the value that was wrong. */
 export class BenchError extends Error {

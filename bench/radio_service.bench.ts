@@ -13,8 +13,10 @@
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
 // (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
-// figures (tap, air, pause, heap, cpu, bytes, reconnect, return, and engines: tap to sound
-// in Chromium, Firefox and WebKit, see engine_taps.ts), all of them when unset.
+// figures (tap, air, pause, heap, cpu, bytes, reconnect, return, engines: tap to sound
+// in Chromium, Firefox and WebKit, see engine_taps.ts, and lowdata: the smaller mount's
+// cost and the switch to it, see low_data_figures.ts), all of them when unset.
+// BENCH_LOWDATA_SECONDS: how long each mount's bytes are counted (30).
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
 // build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
 // builds this tree's kestro_radio into it, and its player then finds no audio service),
@@ -37,6 +39,7 @@ import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
 import { engineTapFigures, engineTapTable, serverFloorMs } from "./engine_taps.ts";
 import { type FirstScreenBytes, firstScreenBytes } from "./first_screen_bytes.ts";
+import { lowDataFigures, lowDataMounts, lowDataRows } from "./low_data_figures.ts";
 import {
   appBuilds,
   appPlayer,
@@ -67,6 +70,7 @@ const figures = [
   "reconnect",
   "return",
   "engines",
+  "lowdata",
 ] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
@@ -478,7 +482,12 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 export async function main(): Promise<void> {
   const began = Date.now();
   const icecast = await IcecastServer.start({
-    mounts: [{ path: mount, cors: true }, { path: appMount, cors: true }, ...returnMounts],
+    mounts: [
+      { path: mount, cors: true },
+      { path: appMount, cors: true },
+      ...returnMounts,
+      ...lowDataMounts,
+    ],
   });
   let source: StreamSource | null = null;
   let appSource: StreamSource | null = null;
@@ -572,6 +581,9 @@ export async function main(): Promise<void> {
         );
       }
     }
+    const lowData = chosen.has("lowdata")
+      ? await lowDataFigures({ browser, pages, icecast, progress })
+      : null;
     const version = browser.version();
 
     const rows: string[][] = [["", "p50", "p95", "runs", "target"]];
@@ -764,6 +776,13 @@ export async function main(): Promise<void> {
         const files = launch.files.map((file) => `${file.path} ${kB(file.gzip)}`).join(", ");
         console.log(`  ${launch.label}: ${files}`);
       }
+    }
+    if (lowData !== null) {
+      console.log("");
+      console.log(
+        "Hemat data: one listener on a 128 kbps mount and a 48 kbps one (22.05 kHz), switched while playing",
+      );
+      for (const line of table(lowDataRows(lowData))) console.log(line);
     }
     if (engines !== null) {
       console.log("");

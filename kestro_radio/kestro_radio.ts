@@ -12,6 +12,8 @@ import {
   type RewindArgs,
   readNowPlayingReport,
   readStateReport,
+  switchedReply,
+  type TitleSourceArgs,
   updateNowPlayingMethod,
   updateProgressMethod,
   updateStateMethod,
@@ -55,7 +57,7 @@ export class KestroRadio {
   private static readonly nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
   private static readonly progressListeners = new ListenerSet<[status: PlayStatus]>();
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
-  private static pendingPlay: { readonly url: string } | null = null;
+  private static pendingPlay: { url: string } | null = null;
   /**
    * Counts the releases (pauses and stops sent, sessions ended by another tab), so a
    * play's reply can tell that one overtook it.
@@ -260,6 +262,39 @@ export class KestroRadio {
         cause: error,
       });
     }
+  }
+
+  // The station's other mount ("Hemat data").
+
+  /**
+   * Moves what plays or connects to `url`, another mount of the same station, without a
+   * pause. True when something played or connected and now goes to `url`; false when
+   * nothing did (the next play names the mount itself). A play still on its way is
+   * from now on the play of `url`. Changes no flag. Rejects with a KestroRadioError
+   * ("switch-failed") carrying the service's error.
+   */
+  static async switchStream(url: string): Promise<boolean> {
+    const pending = KestroRadio.pendingPlay;
+    if (pending !== null) pending.url = url;
+    try {
+      const reply = textOf(
+        "switchStream",
+        await KestroRadio._channel.invokeMethod("switchStream", { url } satisfies PlayArgs),
+      );
+      return reply === switchedReply(url, true);
+    } catch (error) {
+      throw new KestroRadioError("switch-failed", String(error), { cause: error });
+    }
+  }
+
+  /**
+   * Tells the service that the titles of `url` come from `titleUrl`'s entry where `url`
+   * has none (the smaller mount, whose encoder may send no titles). Waits for nothing.
+   */
+  static setTitleSource(url: string, titleUrl: string): void {
+    KestroRadio._channel
+      .invokeMethod("setTitleSource", { url, titleUrl } satisfies TitleSourceArgs)
+      .catch(reportUncaughtError);
   }
 
   /** A pause or a stop, refused while the flag says nothing plays. */

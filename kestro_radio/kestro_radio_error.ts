@@ -8,7 +8,9 @@ export type KestroRadioErrorCode =
   | "bad-state"
   | "bad-now-playing"
   | "stream-closed"
-  | "rewind-failed";
+  | "rewind-failed"
+  /** A "switchStream" the service refused. */
+  | "switch-failed";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */
 export class KestroRadioError extends Error {

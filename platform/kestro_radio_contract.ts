@@ -74,6 +74,45 @@ export interface KestroRadioCalls {
    * (an older service, which always sends them) or `bad-argument` (no boolean `on`).
    */
   reportProgress: ReportProgressArgs;
+
+  // The station's other mount ("Hemat data"): a method of its own rather than a "play"
+  // of the other URL, since a play of another URL replaces what plays (another station,
+  // a cast), while this one hands the listener over without a pause.
+  /**
+   * Moves what plays or connects to `url`, another mount of the same station, without a
+   * pause: the new stream is joined on a whole frame at the point the old one reached,
+   * and the old connection is closed once the new one sounds (two at once for at most
+   * about 1.5 s). While a stream connects or is being won back, the next try goes to
+   * `url`. Later reconnects, and a "play" of `url`, go on with it. Resolves with
+   * `switchedReply` (true: something played or connected and now goes to `url`; false:
+   * nothing did, and nothing changed). Rejects with `bad-argument` or `bad-url`.
+   */
+  switchStream: PlayArgs;
+  /**
+   * Names where the titles of `url` come from when its own server entry has none: the
+   * entry of `titleUrl` (the station's main mount, which the encoder sends titles to).
+   * Kept until the page goes; sent again, replaced. Resolves with a text. Rejects with
+   * `bad-argument` or `bad-url`.
+   */
+  setTitleSource: TitleSourceArgs;
+}
+
+export interface TitleSourceArgs {
+  readonly url: string;
+  readonly titleUrl: string;
+}
+
+/** The key of the stand-in stream in the argument map of "setTitleSource". */
+export const titleUrlKey = "titleUrl" satisfies keyof TitleSourceArgs;
+
+/** The reply to a "switchStream". */
+export function switchedReply(url: string, switched: boolean): string {
+  return switched ? `switched to ${url}` : `not switched to ${url}: nothing plays`;
+}
+
+/** The reply to a "setTitleSource". */
+export function titleSourceReply(url: string, titleUrl: string): string {
+  return `titles of ${url} from ${titleUrl} where it has none`;
 }
 
 export type KestroRadioMethod = keyof KestroRadioCalls;

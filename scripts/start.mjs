@@ -1,12 +1,16 @@
 // `npm start`: builds the app, then serves it together with the local demo stream, so a
 // fresh machine plays out of the box. Ctrl-C stops both.
 import { build, preview } from "vite";
-import { DemoStreamError, startDemoStream } from "./demo_stream/demo_stream.mjs";
+import { DemoStreamError, SMALL_STREAM_PATH, startDemoStream } from "./demo_stream/demo_stream.mjs";
 
 /** @import { DemoStream } from "./demo_stream/demo_stream.mjs" */
 
 const appHost = process.env.VIRELO_APP_HOST ?? "127.0.0.1";
 const appPort = Number(process.env.VIRELO_APP_PORT ?? 4173);
+
+// The demo stream has a smaller mount too, so the player shows "Hemat data" and it can be
+// heard at work; VIRELO_LOW_DATA_MOUNT= (empty) builds without it.
+process.env.VIRELO_LOW_DATA_MOUNT ??= SMALL_STREAM_PATH;
 
 await build({ logLevel: "warn" });
 

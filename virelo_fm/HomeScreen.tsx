@@ -5,6 +5,7 @@ import { useNavigator } from "../platform/navigator_view.tsx";
 import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { DonationLines, slogan } from "./donation_card.tsx";
+import { listeningUrl } from "./low_data_choice.ts";
 import { type Channel, getChannels, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { PlayerPage } from "./player_page.tsx";
@@ -50,12 +51,12 @@ export function HomeScreen(): VNode {
   useEffect(() => () => state.dispose(), [state]);
   const { channels } = state;
   // Kept across renders: a touch in progress survives the screen changing under it.
-  const [barWarmUp] = useState(() => warmUpOnTouch(() => lsit.currentCh.url));
+  const [barWarmUp] = useState(() => warmUpOnTouch(() => listeningUrl(lsit.currentCh)));
   const [cardWarmUps] = useState(() => new Map<number, WarmUpHandlers>());
   const cardWarmUp = (index: number): WarmUpHandlers => {
     let handlers = cardWarmUps.get(index);
     if (handlers === undefined) {
-      handlers = warmUpOnTouch(() => channelAt(state, index).url);
+      handlers = warmUpOnTouch(() => listeningUrl(channelAt(state, index)));
       cardWarmUps.set(index, handlers);
     }
     return handlers;

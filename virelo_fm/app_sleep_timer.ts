@@ -1,4 +1,5 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { listeningUrl } from "./low_data_choice.ts";
 import { lsit } from "./lsit.ts";
 import { pressPlayPause } from "./play_button_press.ts";
 import { SleepTimer } from "./sleep_timer.ts";
@@ -10,7 +11,7 @@ export function appSleepTimer(): SleepTimer {
   if (appTimer === undefined) {
     appTimer = new SleepTimer({
       playing: lsit.playerModel,
-      pause: () => pressPlayPause(lsit.currentCh.url),
+      pause: () => pressPlayPause(listeningUrl(lsit.currentCh)),
       fadeOut: (durationMs) => KestroRadio.fadeOut(durationMs),
       cancelFade: () => KestroRadio.cancelFade(),
       // The service reports about once a second while sound plays, on its own clock.

@@ -4,3 +4,5 @@ declare const __VIRELO_STREAM_HOST__: string;
 declare const __VIRELO_LOGO_HOST__: string;
 /** The sleep timer's minute (ms), fixed when the app is built: 60000 but in the browser tests' build. */
 declare const __VIRELO_SLEEP_MINUTE_MS__: number;
+/** The smaller stream's mount on the stream server ("/stream48"), or "" when the station runs none. */
+declare const __VIRELO_LOW_DATA_MOUNT__: string;

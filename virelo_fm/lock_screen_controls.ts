@@ -1,6 +1,7 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { appTitle } from "./app_title.ts";
+import { listeningUrl } from "./low_data_choice.ts";
 import { lsit } from "./lsit.ts";
 import { installMediaSession, type MediaSessionTarget, stationMetadata } from "./media_session.ts";
 import { pressPlayPause } from "./play_button_press.ts";
@@ -19,7 +20,7 @@ export function installLockScreenControls(
     session,
     metadata: stationMetadata(appTitle, import.meta.env.BASE_URL),
     model: lsit.playerModel,
-    press: () => pressPlayPause(lsit.currentCh.url),
+    press: () => pressPlayPause(listeningUrl(lsit.currentCh)),
     rewind: (seconds) => sendRewind(() => KestroRadio.rewind(seconds)),
     backToLive: () => sendRewind(() => KestroRadio.backToLive()),
     ...(makeMetadata === undefined ? {} : { makeMetadata }),

@@ -1,6 +1,6 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { PlayerModel } from "./model.ts";
-import { logoUrl, streamUrl } from "./station_address.ts";
+import { logoUrl, lowDataStreamUrl, streamUrl } from "./station_address.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
 export class Channel {
@@ -9,15 +9,21 @@ export class Channel {
     readonly title: string,
     readonly description: string,
     readonly imageUrl: string,
+    /** The station's smaller stream (the "Hemat data" choice), or null when it runs none. */
+    readonly lowDataUrl: string | null = null,
   ) {}
 }
 
 export const stationStreamUrl = streamUrl(__VIRELO_STREAM_HOST__);
+export const stationLowDataUrl = lowDataStreamUrl(
+  __VIRELO_STREAM_HOST__,
+  __VIRELO_LOW_DATA_MOUNT__,
+);
 export const stationLogoUrl = logoUrl(__VIRELO_LOGO_HOST__);
 
 /** The built-in catalogue: a new list with a new entry on every call. */
 export function getChannels(): Channel[] {
-  return [new Channel(stationStreamUrl, "Virelo96.4FM", "", stationLogoUrl)];
+  return [new Channel(stationStreamUrl, "Virelo96.4FM", "", stationLogoUrl, stationLowDataUrl)];
 }
 
 let currentChannel: Channel | undefined;

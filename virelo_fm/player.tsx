@@ -5,6 +5,8 @@ import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appSleepTimer } from "./app_sleep_timer.ts";
 import { DonationLines, slogan } from "./donation_card.tsx";
+import { listeningUrl, lowDataChoice } from "./low_data_choice.ts";
+import { LowDataSwitch } from "./low_data_switch.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { pressPlayPause } from "./play_button_press.ts";
@@ -22,10 +24,11 @@ import { statusText } from "./stream_status.ts";
  * screen shows the change at once.
  */
 export class _PlayerState {
-  readonly url: string;
+  constructor(readonly channel: Channel) {}
 
-  constructor(readonly channel: Channel) {
-    this.url = channel.url;
+  /** The stream to play: the station's smaller one where the listener chose it. */
+  get url(): string {
+    return listeningUrl(this.channel);
   }
 
   /** Runs once, when the page is made. */
@@ -35,7 +38,7 @@ export class _PlayerState {
 
   async audioStart(): Promise<void> {
     if (await KestroRadio.isPlaying()) {
-      if (this.url !== lsit.currentCh.url) {
+      if (this.channel.url !== lsit.currentCh.url) {
         KestroRadio.stop().catch(reportUncaughtError);
         KestroRadio.play(this.url).catch(reportUnlessOvertaken);
       }
@@ -107,6 +110,7 @@ export function Player(props: { channel: Channel }): VNode {
         </div>
         <RewindControls />
       </main>
+      <LowDataSwitch channel={props.channel} choice={lowDataChoice()} />
       <aside class="player-more" aria-label="Bagikan dan Baru diputar">
         <ShareButton name={props.channel.title} />
         <PlayedTitlesList titles={playedTitles()} />

@@ -58,3 +58,30 @@ export function logoOrigin(host: string): string {
 export function logoUrl(host: string): string {
   return `${logoOrigin(host)}${logoPath}`;
 }
+
+// A mount path as Icecast names one: a slash, then letters, digits, dots, dashes and
+// underscores, in segments. It lands in a URL beside the stream's and in the titles'
+// lookup, so nothing that would change the URL's meaning (a query, a scheme) passes.
+const mountPattern = /^(?:\/[A-Za-z0-9._-]+)+$/;
+
+/** Why `path` cannot be a mount path on the stream server, or null when it can. */
+export function mountPathProblem(path: string): string | null {
+  if (!mountPattern.test(path) || /(?:^|\/)\.\.?(?:\/|$)/.test(path)) {
+    return "it must be a mount path such as /stream48: a slash, then letters, digits, dots, dashes or underscores";
+  }
+  if (path === streamPath) return `it is the main stream's own mount ${streamPath}`;
+  return null;
+}
+
+/**
+ * The smaller stream's URL: the same scheme, host and port as the main stream, at
+ * `mount`; null when the station runs none (an empty setting).
+ */
+export function lowDataStreamUrl(host: string, mount: string): string | null {
+  if (mount === "") return null;
+  const problem = mountPathProblem(mount);
+  if (problem !== null) {
+    throw new CodedError("bad-station-mount", `the mount ${JSON.stringify(mount)}: ${problem}`);
+  }
+  return `${streamOrigin(host)}${mount}`;
+}

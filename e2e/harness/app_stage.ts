@@ -21,17 +21,27 @@ import { TcpProxy } from "./tcp_proxy.ts";
 
 /** The mount the app is built for. */
 export const stationMount = "/stream";
+/** The station's smaller mount, on a stage made with `lowData`. */
+export const lowDataMount = "/stream48";
 
 export interface AppStage {
   readonly icecast: IcecastServer;
   readonly source: StreamSource;
+  /** The smaller mount's source (48 kbps at 22.05 kHz), on a stage made with `lowData`. */
+  readonly lowDataSource: StreamSource | null;
   readonly app: BuiltApp;
   readonly browser: Browser;
   /** The fault proxy on the station's port, when the stage stands behind one. */
   readonly proxy: TcpProxy | null;
 }
 
-export function appStage(options: { readonly behindProxy?: boolean } = {}): {
+export function appStage(
+  options: {
+    readonly behindProxy?: boolean;
+    /** A second mount, the app built with it as its smaller stream. */
+    readonly lowData?: boolean;
+  } = {},
+): {
   stage: () => AppStage;
   /** Opens the app as a listener would; its profile is closed after the test. */
   openApp: (phone?: BrowserContextOptions) => Promise<Listener>;
@@ -40,7 +50,10 @@ export function appStage(options: { readonly behindProxy?: boolean } = {}): {
     async () => {
       const behindProxy = options.behindProxy === true;
       const icecast = await IcecastServer.start({
-        mounts: [{ path: stationMount, cors: true }],
+        mounts: [
+          { path: stationMount, cors: true },
+          ...(options.lowData === true ? [{ path: lowDataMount, cors: true }] : []),
+        ],
         ...(behindProxy ? { port: icecastPort + 1 } : {}),
       });
       const parts: Array<{ dispose(): Promise<void> }> = [icecast];
@@ -51,11 +64,24 @@ export function appStage(options: { readonly behindProxy?: boolean } = {}): {
         if (proxy !== null) parts.push({ dispose: () => proxy.close() });
         const source = await StreamSource.start(icecast, { mount: stationMount });
         parts.push({ dispose: () => source.stop() });
+        const lowDataSource =
+          options.lowData === true
+            ? await StreamSource.start(icecast, {
+                mount: lowDataMount,
+                bitrateKbps: 48,
+                sampleRate: 22_050,
+                frequency: 660,
+              })
+            : null;
+        if (lowDataSource !== null) parts.push({ dispose: () => lowDataSource.stop() });
         return {
           icecast,
           source,
+          lowDataSource,
           proxy,
-          app: await serveBuiltApp(),
+          app: await serveBuiltApp(
+            options.lowData === true ? { VIRELO_LOW_DATA_MOUNT: lowDataMount } : {},
+          ),
           browser: await launchChromium(),
         };
       } catch (error) {
@@ -68,6 +94,7 @@ export function appStage(options: { readonly behindProxy?: boolean } = {}): {
       await s.browser.close();
       await s.app.close();
       await s.source.stop();
+      await s.lowDataSource?.stop();
       await s.proxy?.close();
       await s.icecast.dispose();
     },

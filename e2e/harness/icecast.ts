@@ -266,6 +266,20 @@ export class IcecastServer {
     return Number(count);
   }
 
+  /**
+   * Bytes the server has sent to the listeners of `mount` since its source came (its
+   * stats' total_bytes_sent, which counts a listener that has left too).
+   */
+  async bytesSent(mount: string): Promise<number> {
+    const xml = await this.admin("/admin/stats");
+    const body = xml?.split(`<source mount="${mount}">`)[1]?.split("</source>")[0];
+    const sent = body === undefined ? undefined : tag(body, "total_bytes_sent");
+    if (sent === undefined) {
+      throw new HarnessError("not-ready", `Icecast's stats have no total_bytes_sent for ${mount}`);
+    }
+    return Number(sent);
+  }
+
   /** Sets the title on air of `mount`, as a station's encoder does (sent as UTF-8). */
   async setTitle(mount: string, title: string): Promise<void> {
     const query = `mount=${encodeURIComponent(mount)}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(title)}`;

@@ -70,6 +70,8 @@ interface RunningService {
   readonly fade: VolumeFade;
   /** Rewinding live radio, each move reported to the app at once. */
   readonly rewind: { rewind(seconds: number): string; backToLive(): string };
+  /** The titles of what plays, asked of the stream server. */
+  readonly titles: NowPlayingPoller;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
     readonly play: (url: string) => Promise<string>;
@@ -125,6 +127,8 @@ export function installWebRadioService(
           progressDemand.set(on);
           return progressReply(on);
         },
+        switchStream: (url) => service().controller.switchStream(url),
+        setTitleSource: (url, titleUrl) => service().titles.setTitleSource(url, titleUrl),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -233,6 +237,7 @@ function startService(
       rewind: (seconds) => reported(liveRewind.rewind(seconds)),
       backToLive: () => reported(liveRewind.backToLive()),
     },
+    titles,
     commands: {
       play: restoringVolume(fade, (url: string) => controller.play(url)),
       pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),

@@ -15,10 +15,16 @@ import { loopFrames } from "./mp3_frames.mjs";
 export const DEFAULT_HOST = "127.0.0.1";
 export const DEFAULT_PORT = 8243;
 export const STREAM_PATH = "/stream";
+/**
+ * The smaller mount ("Hemat data"): the same programme at 48 kbit/s, frame for frame at
+ * the same moments, as a station's second encoder output; the start build names it.
+ */
+export const SMALL_STREAM_PATH = "/stream48";
 /** Where Icecast tells what its mounts play, and the title the demo stream tells. */
 export const STATUS_PATH = "/status-json.xsl";
 export const DEMO_TITLE = "Lagu demo Virelo";
 export const DEFAULT_LOOP_PATH = fileURLToPath(new URL("./loop.mp3", import.meta.url));
+export const DEFAULT_SMALL_LOOP_PATH = fileURLToPath(new URL("./loop48.mp3", import.meta.url));
 const DEFAULT_BURST_SECONDS = 2;
 // A listener that falls this far behind (its socket does not drain) is let go, as Icecast
 // does with a full client queue: about 30 s of 128 kbit/s audio.
@@ -39,6 +45,7 @@ const DEFAULT_MAX_BACKLOG_BYTES = 512 * 1024;
  * @property {string} [host]
  * @property {number} [port] 0 picks a free port
  * @property {string} [loopPath]
+ * @property {string} [smallLoopPath] the smaller mount's loop, as long in frames and time
  * @property {number} [burstSeconds]
  * @property {number} [maxBacklogBytes]
  * @property {() => number} [clock]
@@ -46,6 +53,9 @@ const DEFAULT_MAX_BACKLOG_BYTES = 512 * 1024;
  *
  * @typedef {object} DemoStream
  * @property {string} url
+ * @property {string} smallUrl the smaller mount's
+ * @property {LoopAudio} smallLoop
+ * @property {() => number} smallListenerCount
  * @property {string} host
  * @property {number} port
  * @property {LoopAudio} loop
@@ -177,6 +187,7 @@ export async function startDemoStream(options = {}) {
   const host = options.host ?? fromEnv?.host ?? DEFAULT_HOST;
   const port = options.port ?? fromEnv?.port ?? DEFAULT_PORT;
   const loopPath = options.loopPath ?? DEFAULT_LOOP_PATH;
+  const smallLoopPath = options.smallLoopPath ?? DEFAULT_SMALL_LOOP_PATH;
   const burstSeconds = options.burstSeconds ?? DEFAULT_BURST_SECONDS;
   const maxBacklogBytes = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
   const log = options.log ?? ((line) => console.log(line));
@@ -188,13 +199,34 @@ export async function startDemoStream(options = {}) {
   }
 
   const loop = await loadLoop(loopPath);
-  const broadcast = createLiveBroadcast({
-    frames: loop.frames,
-    frameDurationMs: loop.frameDurationMs,
-    burstFrames: Math.ceil((burstSeconds * 1000) / loop.frameDurationMs),
-    ...(options.clock === undefined ? {} : { clock: options.clock }),
-  });
-  const headers = streamHeaders(loop);
+  const smallLoop = await loadLoop(smallLoopPath);
+  // One programme on two mounts: frame n of each must play the same moment, so that a
+  // listener moved from one to the other hears neither a jump nor a repeat.
+  if (
+    smallLoop.frames.length !== loop.frames.length ||
+    Math.abs(smallLoop.frameDurationMs - loop.frameDurationMs) > 1e-9
+  ) {
+    throw new DemoStreamError(
+      "bad_loop",
+      `${smallLoopPath} (${smallLoop.frames.length} frames of ${smallLoop.frameDurationMs} ms) ` +
+        `is not the same loop as ${loopPath} (${loop.frames.length} of ${loop.frameDurationMs} ms)`,
+    );
+  }
+  /** @param {LoopAudio} audio */
+  const broadcastOf = (audio) =>
+    createLiveBroadcast({
+      frames: audio.frames,
+      frameDurationMs: audio.frameDurationMs,
+      burstFrames: Math.ceil((burstSeconds * 1000) / audio.frameDurationMs),
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+    });
+  const broadcast = broadcastOf(loop);
+  const smallBroadcast = broadcastOf(smallLoop);
+  /** @type {Map<string, { broadcast: import("./live_broadcast.mjs").LiveBroadcast, headers: Record<string, string> }>} */
+  const mounts = new Map([
+    [STREAM_PATH, { broadcast, headers: streamHeaders(loop) }],
+    [SMALL_STREAM_PATH, { broadcast: smallBroadcast, headers: streamHeaders(smallLoop) }],
+  ]);
   /** @type {Set<import("node:http").ServerResponse>} */
   const open = new Set();
 
@@ -207,14 +239,21 @@ export async function startDemoStream(options = {}) {
         "Cache-Control": "no-cache",
         ...corsHeaders(),
       });
+      // The smaller mount's encoder sends no titles, as is usual: the app takes the main's.
       response.end(
         JSON.stringify({
-          icestats: { source: { listenurl: `http://stream${STREAM_PATH}`, title: DEMO_TITLE } },
+          icestats: {
+            source: [
+              { listenurl: `http://stream${STREAM_PATH}`, title: DEMO_TITLE },
+              { listenurl: `http://stream${SMALL_STREAM_PATH}` },
+            ],
+          },
         }),
       );
       return;
     }
-    if (path !== STREAM_PATH) {
+    const mount = mounts.get(path);
+    if (mount === undefined) {
       response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...corsHeaders() });
       response.end(`No stream at ${path}; the demo stream is at ${STREAM_PATH}\n`);
       return;
@@ -231,7 +270,7 @@ export async function startDemoStream(options = {}) {
       return;
     }
     if (request.method === "HEAD") {
-      response.writeHead(200, headers);
+      response.writeHead(200, mount.headers);
       response.end();
       return;
     }
@@ -241,17 +280,18 @@ export async function startDemoStream(options = {}) {
         "Content-Type": "text/plain; charset=utf-8",
         ...corsHeaders(),
       });
-      response.end(`Method ${request.method} is not allowed on ${STREAM_PATH}\n`);
+      response.end(`Method ${request.method} is not allowed on ${path}\n`);
       return;
     }
-    serveListener(response, request.socket.remoteAddress ?? "unknown");
+    serveListener(response, `${request.socket.remoteAddress ?? "unknown"} on ${path}`, mount);
   });
 
   /**
    * @param {import("node:http").ServerResponse} response
    * @param {string} who
+   * @param {{ broadcast: import("./live_broadcast.mjs").LiveBroadcast, headers: Record<string, string> }} mount
    */
-  function serveListener(response, who) {
+  function serveListener(response, who, { broadcast, headers }) {
     // The body ends only when the connection does, as with an Icecast mount: no length and
     // no chunked framing.
     response.removeHeader("Transfer-Encoding");
@@ -284,6 +324,7 @@ export async function startDemoStream(options = {}) {
     /** @param {NodeJS.ErrnoException} error */
     const onError = (error) => {
       broadcast.close();
+      smallBroadcast.close();
       const where = `${host}:${port}`;
       rejectListen(
         error.code === "EADDRINUSE"
@@ -308,13 +349,18 @@ export async function startDemoStream(options = {}) {
   const address = server.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
   const url = `http://${urlHost(host)}:${boundPort}${STREAM_PATH}`;
+  const smallUrl = `http://${urlHost(host)}:${boundPort}${SMALL_STREAM_PATH}`;
   log(
     `Demo stream: ${url} (${loop.bitrateKbps} kbps, ${loop.sampleRate} Hz, ` +
-      `${loop.channels === 1 ? "mono" : "stereo"}, a ${loop.durationSeconds.toFixed(2)} s loop)`,
+      `${loop.channels === 1 ? "mono" : "stereo"}, a ${loop.durationSeconds.toFixed(2)} s loop), ` +
+      `its smaller mount ${smallUrl} (${smallLoop.bitrateKbps} kbps, ${smallLoop.sampleRate} Hz)`,
   );
 
   return {
     url,
+    smallUrl,
+    smallLoop,
+    smallListenerCount: () => smallBroadcast.listenerCount(),
     host,
     port: boundPort,
     loop,
@@ -324,6 +370,7 @@ export async function startDemoStream(options = {}) {
     burstFrames: Math.ceil((burstSeconds * 1000) / loop.frameDurationMs),
     close() {
       broadcast.close();
+      smallBroadcast.close();
       for (const response of open) response.destroy();
       open.clear();
       return new Promise((resolveClose) => {

@@ -48,6 +48,8 @@ async function fixtureServer() {
     host: "127.0.0.1",
     port: 0,
     loopPath: fixturePath,
+    // The same numbered frames on the smaller mount, so that what plays when is seen.
+    smallLoopPath: fixturePath,
     clock: () => clock.now,
     log: (line) => lines.push(line),
   });
@@ -174,10 +176,15 @@ describe("the demo stream's answers", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers["access-control-allow-origin"]).toBe("*");
     const status = JSON.parse(await bodyOf(response)) as {
-      icestats: { source: { listenurl: string; title: string } };
+      icestats: { source: Array<{ listenurl: string; title?: string }> };
     };
-    expect(new URL(status.icestats.source.listenurl).pathname).toBe("/stream");
-    expect(status.icestats.source.title).toBe("Lagu demo Virelo");
+    // The smaller mount has no title of its own: the app shows the main mount's.
+    expect(
+      status.icestats.source.map(({ listenurl, title }) => [new URL(listenurl).pathname, title]),
+    ).toEqual([
+      ["/stream", "Lagu demo Virelo"],
+      ["/stream48", undefined],
+    ]);
     expect(stream.listenerCount()).toBe(0);
   });
 
@@ -258,20 +265,48 @@ describe("the demo stream's audio", () => {
     );
   });
 
-  it("serves the committed loop as whole 128 kbit/s frames in loop order", async () => {
+  it("plays one programme on both mounts: a listener of each hears the same frame numbers", async () => {
+    const { stream, clock } = await fixtureServer();
+    clock.now = 4_000;
+    const main = await listen(stream.url);
+    const small = await listen(stream.smallUrl);
+    expect(new URL(stream.smallUrl).pathname).toBe("/stream48");
+    const [mainBurst, smallBurst] = await Promise.all([main.frames(BURST), small.frames(BURST)]);
+    expect(smallBurst.map(frameNumber)).toEqual(mainBurst.map(frameNumber));
+    expect([stream.listenerCount(), stream.smallListenerCount()]).toEqual([1, 1]);
+  });
+
+  // Positions in each loop in the order sent: each mount's burst runs in loop order, and
+  // the two bursts stand at the same places of the programme.
+  it("serves the committed loops as whole frames in loop order, 128 and 48 kbit/s at one live edge", async () => {
     const stream = await startDemoStream({ host: "127.0.0.1", port: 0, log: () => {} });
     running.push(stream);
-    const listener = await listen(stream.url);
-    expect(listener.response.headers["icy-br"]).toBe("128");
-    const burst = await listener.frames(stream.burstFrames);
-    const loop = stream.loop.frames.map((frame) => Buffer.from(frame).toString("hex"));
-    const positions = burst.map((frame) => loop.indexOf(frame.toString("hex")));
-    expect(positions).not.toContain(-1);
-    const steps = positions
-      .slice(1)
-      .map((p, i) => (p - (positions[i] ?? 0) + loop.length) % loop.length);
-    expect(new Set(steps)).toEqual(new Set([1]));
-    expect(burst.every((frame) => parseFrameHeader(frame, 0)?.bitrateKbps === 128)).toBe(true);
+    const positionsOn = async (url: string, loop: DemoStream["loop"], kbps: number) => {
+      const listener = await listen(url);
+      expect(listener.response.headers["icy-br"]).toBe(String(kbps));
+      expect(listener.response.headers["icy-sr"]).toBe(String(loop.sampleRate));
+      const burst = await listener.frames(stream.burstFrames);
+      expect(burst.every((frame) => parseFrameHeader(frame, 0)?.bitrateKbps === kbps)).toBe(true);
+      const hex = loop.frames.map((frame) => Buffer.from(frame).toString("hex"));
+      return burst.map((frame) => hex.indexOf(frame.toString("hex")));
+    };
+    const [main, small] = await Promise.all([
+      positionsOn(stream.url, stream.loop, 128),
+      positionsOn(stream.smallUrl, stream.smallLoop, 48),
+    ]);
+    expect(stream.smallLoop.sampleRate).toBe(22_050);
+    for (const positions of [main, small]) {
+      expect(positions).not.toContain(-1);
+      const steps = positions
+        .slice(1)
+        .map(
+          (p, i) =>
+            (p - (positions[i] ?? 0) + stream.loop.frames.length) % stream.loop.frames.length,
+        );
+      expect(new Set(steps)).toEqual(new Set([1]));
+    }
+    // Asked at once, they may be a frame apart where one fell due between the two.
+    expect(Math.abs((small[0] ?? 0) - (main[0] ?? 0))).toBeLessThanOrEqual(1);
   });
 });
 

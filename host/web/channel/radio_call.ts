@@ -5,6 +5,7 @@ import {
   longestRewindSeconds,
   onKey,
   secondsKey,
+  titleUrlKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { MethodCall } from "../../../platform/messenger.ts";
@@ -22,7 +23,9 @@ export type RadioCommand =
   | { readonly kind: "cancelFade" }
   | { readonly kind: "rewind"; readonly seconds: number }
   | { readonly kind: "backToLive" }
-  | { readonly kind: "reportProgress"; readonly on: boolean };
+  | { readonly kind: "reportProgress"; readonly on: boolean }
+  | { readonly kind: "switchStream"; readonly url: string }
+  | { readonly kind: "setTitleSource"; readonly url: string; readonly titleUrl: string };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -53,6 +56,10 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "backToLive" };
     case "reportProgress":
       return { kind: "reportProgress", on: progressWish(call) };
+    case "switchStream":
+      return { kind: "switchStream", url: requiredUrl(call) };
+    case "setTitleSource":
+      return { kind: "setTitleSource", url: requiredUrl(call), titleUrl: titleUrl(call) };
     default:
       throw new RadioServiceError(
         "unknown-method",
@@ -83,6 +90,17 @@ function badUrlArgument(call: MethodCall): RadioServiceError {
   return new RadioServiceError(
     "bad-argument",
     `${call.method} wants the argument map {"${urlKey}": text}, got ${JSON.stringify(call.args)}`,
+  );
+}
+
+/** The "titleUrl" of a "setTitleSource": a text. */
+function titleUrl(call: MethodCall): string {
+  const args = call.args as { readonly [key: string]: unknown };
+  const value = args[titleUrlKey];
+  if (typeof value === "string") return value;
+  throw new RadioServiceError(
+    "bad-argument",
+    `${call.method} wants the argument map {"${urlKey}": text, "${titleUrlKey}": text}, got ${JSON.stringify(call.args)}`,
   );
 }
 

@@ -1,4 +1,5 @@
 import type { HostCallHandler } from "../../../platform/in_page_messenger.ts";
+import { switchedReply, titleSourceReply } from "../../../platform/kestro_radio_contract.ts";
 import { RadioServiceError } from "../control/radio_service_error.ts";
 import { parseRadioCall } from "./radio_call.ts";
 import { checkStreamUrl } from "./stream_url_check.ts";
@@ -20,6 +21,10 @@ export interface RadioCommands {
   backToLive?(): string;
   /** Whether the app hears the progress reports; answered without starting the service. */
   reportProgress(on: boolean): string;
+  /** Moves what plays to another mount of its station; false when nothing plays. */
+  switchStream?(url: string): boolean;
+  /** The titles of `url` come from `titleUrl` where it has none of its own. */
+  setTitleSource?(url: string, titleUrl: string): void;
 }
 
 /**
@@ -63,8 +68,27 @@ export function createRadioCallHandler(
         return commands.backToLive();
       case "reportProgress":
         return commands.reportProgress(command.on);
+      case "switchStream": {
+        const url = checkStreamUrl(command.url, pageUrl());
+        if (commands.switchStream === undefined) throw noSwitch(call.method);
+        return switchedReply(url, commands.switchStream(url));
+      }
+      case "setTitleSource": {
+        const url = checkStreamUrl(command.url, pageUrl());
+        const titleUrl = checkStreamUrl(command.titleUrl, pageUrl());
+        if (commands.setTitleSource === undefined) throw noSwitch(call.method);
+        commands.setTitleSource(url, titleUrl);
+        return titleSourceReply(url, titleUrl);
+      }
     }
   };
+}
+
+function noSwitch(method: string): RadioServiceError {
+  return new RadioServiceError(
+    "unknown-method",
+    `${method}: this service has one stream per station`,
+  );
 }
 
 function noFade(method: string): RadioServiceError {

@@ -207,11 +207,27 @@ export class AttemptLoop {
     owner.machine.apply("on-air");
     owner.tellStatus();
     session.replies.answer(onAirText(session.url, session.path));
-    const lost = await connection.lost;
+    const lost = await this.untilLost(session, connection);
     if (this.interrupted(session)) return;
     session.releaseConnection(connection);
     this.deps.log(`radio: ${session.url} was lost (${lost.message}); reconnecting`);
     owner.machine.apply("lost");
+  }
+
+  /**
+   * Waits for the session's stream to be lost. A connection handed over to another
+   * mount (stream_switch.ts) is lost when its successor sounds: the wait goes on with
+   * the successor, which is the session's connection then.
+   */
+  private async untilLost(session: PlaySession, first: StreamConnection) {
+    let connection = first;
+    for (;;) {
+      const lost = await connection.lost;
+      const next = session.connection;
+      if (next === null || next === connection || this.interrupted(session)) return lost;
+      session.releaseConnection(connection);
+      connection = next;
+    }
   }
 
   private async backOff(session: PlaySession, failure: StreamFailure): Promise<void> {

@@ -34,7 +34,8 @@ export class PlaySession {
   private resumeSignal: (() => void) | null = null;
 
   constructor(
-    readonly url: string,
+    /** What the session plays; a switch to another mount of the station changes it. */
+    public url: string,
     timers: Timers,
     retry: RetryPolicyOptions,
     random: () => number,

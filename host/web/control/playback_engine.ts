@@ -48,6 +48,13 @@ export interface PlaybackEngine {
   beginSession(): void;
   connect(url: string, path: PlaybackPath): StreamConnection;
   /**
+   * Opens `url`, another mount of the same station, beside the connection that sounds,
+   * and closes that one once the new one sounds (or fails): the listener hears no pause.
+   * Null where the engine cannot (nothing on air, or a path that holds one stream only).
+   * Absent: an engine that never can.
+   */
+  handOver?(url: string): StreamConnection | null;
+  /**
    * Asks for `url` ahead of its play, without a sound (a finger on the card): the next
    * MediaSource connection to it takes what arrived. Closed when no play comes soon.
    */

@@ -106,6 +106,21 @@ class ScriptedEngine implements PlaybackEngine {
     this.calls.push("release");
   }
 
+  /** Whether the engine can hand over to another mount (the MediaSource path can). */
+  handsOver = true;
+
+  /** As the web engine: the old connection goes once the new one is on air, or failed. */
+  handOver(target: string): StreamConnection | null {
+    if (!this.handsOver) return null;
+    this.calls.push(`hand over ${target}`);
+    const old = this.connections.at(-1);
+    const connection = new ScriptedConnection(target, "media-source", sinceStart());
+    this.connections.push(connection);
+    const letOldGo = () => old?.release();
+    connection.onAir.then(letOldGo, letOldGo);
+    return connection;
+  }
+
   warmUp(target: string): void {
     this.calls.push(`warm ${target}`);
   }
@@ -1054,5 +1069,86 @@ describe("dispose", () => {
     expect(controller.state).toBe("idle");
     expect(engine.listener).toBeNull();
     expect(engine.last.released).toBe(true);
+  });
+});
+
+describe("a switch to the station's other mount", () => {
+  const lowUrl = "http://radio.test:8243/stream48";
+
+  async function playing() {
+    const parts = setup();
+    const reply = track(parts.controller.play(url));
+    await flush();
+    expect(reply.text).not.toBeNull();
+    parts.engine.calls.length = 0;
+    return parts;
+  }
+
+  it("hands over on air: the old connection sounds until the new one does, the state stays playing", async () => {
+    const { controller, engine, states } = await playing();
+    const [old] = engine.connections;
+    states.length = 0;
+    expect(controller.switchStream(lowUrl)).toBe(true);
+    expect(engine.calls).toEqual([`hand over ${lowUrl}`]);
+    await flush();
+    expect(old?.released).toBe(false);
+    engine.connections[1]?.goOnAir();
+    await flush();
+    expect(old?.released).toBe(true);
+    expect(states).toEqual([]);
+    expect(controller.status().url).toBe(lowUrl);
+
+    // The session is the smaller mount's now: a play of it joins, a loss reconnects to it.
+    const joined = track(controller.play(lowUrl));
+    await flush();
+    expect(joined.text).not.toBeNull();
+    engine.connections[1]?.fail("network");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(engine.calls.filter((call) => call.startsWith("connect"))).toEqual([
+      `connect media-source ${lowUrl}`,
+    ]);
+    expect(controller.state).toBe("playing");
+  });
+
+  it.each([
+    {
+      case: "a new mount that fails before it sounds",
+      handsOver: true,
+      act: (engine: ScriptedEngine) => engine.connections[1]?.fail("http-status"),
+    },
+    { case: "a path that holds one stream only", handsOver: false, act: () => {} },
+  ])(
+    "after $case, the old connection goes and the session reconnects to the new mount",
+    async ({ handsOver, act }) => {
+      const { controller, engine } = await playing();
+      engine.handsOver = handsOver;
+      const [old] = engine.connections;
+      controller.switchStream(lowUrl);
+      act(engine);
+      await flush();
+      expect(old?.released).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(engine.calls.at(-1)).toBe(`connect media-source ${lowUrl}`);
+      expect(controller.state).toBe("playing");
+    },
+  );
+
+  it("while connecting, lets the try in flight go and tries the new mount next", async () => {
+    const { controller, engine } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    await flush();
+    engine.behaviour["media-source"] = "on-air";
+    expect(controller.switchStream(lowUrl)).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(engine.connections[0]?.released).toBe(true);
+    expect(engine.calls.at(-1)).toBe(`connect media-source ${lowUrl}`);
+    expect(reply.text).not.toBeNull();
+  });
+
+  it("does nothing when nothing plays", () => {
+    const { controller, engine } = setup();
+    expect(controller.switchStream(lowUrl)).toBe(false);
+    expect(engine.calls).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ import { type ServiceStatus, sameStatus, serviceStatus } from "./service_status.
 import { onAirText } from "./session_outcome.ts";
 import { resumeSession, suspendSession } from "./session_suspend.ts";
 import type { StreamFailure } from "./stream_failure.ts";
+import { switchSessionStream } from "./stream_switch.ts";
 import type { Timers } from "./timers.ts";
 
 export type RadioControllerOptions = AttemptLoopOptions;
@@ -168,6 +169,20 @@ export class RadioController {
       );
     });
     return reply;
+  }
+
+  /**
+   * Moves what plays or connects to `url`, another mount of the same station, without
+   * a pause (see stream_switch.ts). False when nothing plays or connects.
+   */
+  switchStream(url: string): boolean {
+    const session = this.session;
+    if (session === null) return false;
+    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine);
+    this.lastUrl = url;
+    this.deps.log(`radio: switched to ${url} (${how})`);
+    this.tellStatus();
+    return true;
   }
 
   /** Silences the output and releases the connection at once. */

@@ -92,6 +92,30 @@ describe("asking the stream's server what is on air", () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 
+  it("reads the smaller mount's titles from the main mount's entry once told to", async () => {
+    const low = "http://radio.test:8243/stream48";
+    const both = (lowTitle: string) => () =>
+      new Response(
+        JSON.stringify({
+          icestats: {
+            source: [
+              { listenurl: low, title: lowTitle },
+              { listenurl: url, title: "Utama" },
+            ],
+          },
+        }),
+      );
+    const { poller, asked, sent } = makePoller([both("-"), both("-"), both("Kecil")]);
+    poller.start(low);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+    poller.setTitleSource(low, url);
+    await vi.advanceTimersByTimeAsync(nowPlayingIntervalMs);
+    await vi.advanceTimersByTimeAsync(nowPlayingIntervalMs);
+    expect(asked).toEqual(Array(3).fill("http://radio.test:8243/status-json.xsl"));
+    expect(sent).toEqual(["Utama", "Kecil"]);
+  });
+
   it("drops an answer that arrives after the stop", async () => {
     let release: (response: Response) => void = () => {};
     const sent: Array<string | null> = [];

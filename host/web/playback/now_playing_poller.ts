@@ -70,7 +70,15 @@ export class NowPlayingPoller {
    */
   private readonly unfollowed = new Set<string>();
 
+  /** Where each stream's titles come from when its own entry has none. */
+  private readonly titleSources = new Map<string, string>();
+
   constructor(private readonly options: NowPlayingPollerOptions) {}
+
+  /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
+  setTitleSource(streamUrl: string, titleUrl: string): void {
+    this.titleSources.set(streamUrl, titleUrl);
+  }
 
   /** Polls for `streamUrl` from now on (at once, then at each interval). */
   start(streamUrl: string): void {
@@ -172,7 +180,7 @@ export class NowPlayingPoller {
       throw error;
     }
     if (this.url !== url || signal.aborted) return;
-    const read = readNowPlaying(body, url);
+    const read = readNowPlaying(body, url, this.titleSources.get(url) ?? null);
     if (read.kind === "unreadable") {
       this.complain(`status of ${url} unreadable: ${read.reason}`);
       return;

@@ -150,6 +150,39 @@ describe("what is on air, read from Icecast's status page", () => {
     expect(readNowPlaying(body, streamUrl)).toEqual(expected);
   });
 
+  // The smaller mount's encoder may send no titles: the main mount's entry stands in.
+  const lowUrl = "http://radio.test:8243/stream48";
+  it.each<[string, string, string | null]>([
+    [
+      "the smaller mount's own title first",
+      `[${source("/stream", '"Utama"')},${source("/stream48", '"Kecil"')}]`,
+      "Kecil",
+    ],
+    [
+      "the main mount's where the smaller one's is empty",
+      `[${source("/stream48", '"-"')},${source("/stream", '"Utama"')}]`,
+      "Utama",
+    ],
+    [
+      "the main mount's where the smaller one has no entry",
+      `[${source("/other", '"Bukan"')},${source("/stream", '"Utama"')}]`,
+      "Utama",
+    ],
+    ["the main mount's when it is the lone entry", source("/stream", '"Utama"'), "Utama"],
+    [
+      "none where neither has one",
+      `[${source("/stream48", '"-"')},${source("/stream", '" "')}]`,
+      null,
+    ],
+    ["none where neither is on air", `[${source("/other", '"Bukan"')}]`, null],
+  ])("a smaller mount's title: %s", (_name, sources, expected) => {
+    const body = utf8(status(`,"source":${sources}`));
+    expect(readNowPlaying(body, lowUrl, streamUrl)).toEqual(title(expected));
+    // Without a stand-in named, the smaller mount has only its own.
+    const own = readNowPlaying(body, lowUrl);
+    expect(own).toEqual(title(expected === "Kecil" ? "Kecil" : null));
+  });
+
   it.each<[string, string]>([
     ["invalid JSON", '{"icestats":{"source":{"title":"a"'],
     ["an HTML error page", "<html><body>404</body></html>"],

@@ -15,9 +15,15 @@ export type NowPlayingRead =
 /**
  * The title of the source at `streamUrl`'s mount in `body`. `icestats.source` may be
  * one object, a list (the mount is matched by its `listenurl` path) or missing (no
- * source: no title). A title of "-" or blanks is no title.
+ * source: no title). A title of "-" or blanks is no title. Where the mount has no title
+ * of its own, `titleUrl`'s mount stands in (a station's smaller mount, whose encoder
+ * sends its titles to the main one only).
  */
-export function readNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingRead {
+export function readNowPlaying(
+  body: Uint8Array,
+  streamUrl: string,
+  titleUrl: string | null = null,
+): NowPlayingRead {
   const text = decodeBody(body);
   const parsed = parseStatusJson(text);
   if (parsed === undefined) {
@@ -27,8 +33,12 @@ export function readNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingR
   if (stats === undefined) {
     return { kind: "unreadable", reason: `no icestats in ${JSON.stringify(text.slice(0, 80))}` };
   }
-  const source = sourceOf(member(stats, "source"), mountOf(streamUrl));
-  return { kind: "title", title: source === undefined ? null : titleOf(source) };
+  const sources = member(stats, "source");
+  const source = sourceOf(sources, mountOf(streamUrl));
+  const own = source === undefined ? null : titleOf(source);
+  if (own !== null || titleUrl === null) return { kind: "title", title: own };
+  const standIn = sourceOf(sources, mountOf(titleUrl));
+  return { kind: "title", title: standIn === undefined ? null : titleOf(standIn) };
 }
 
 /**

@@ -89,6 +89,36 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     return connection;
   }
 
+  /**
+   * Opens `url`, another mount of the station, beside the MediaSource connection that
+   * sounds, joined on where that one stops; the old one is closed once the new one
+   * sounds, or fails. Null where there is nothing to hand over from (nothing on air,
+   * or the `<audio>` path, which holds one stream only).
+   */
+  handOver(url: string): StreamConnection | null {
+    const old = this.connection;
+    const mediaSource = this.deps.mediaSource;
+    if (!(old instanceof MediaSourceConnection) || !old.isOnAir || mediaSource === null) {
+      return null;
+    }
+    const { output, timers, stallMs } = this.deps;
+    const next = new MediaSourceConnection(url, {
+      output,
+      timers,
+      stallMs,
+      support: mediaSource,
+      sinks: this,
+      request: (target, signal) => this.warm.take(target, signal),
+      tail: this.tail,
+      handover: old,
+    });
+    this.connection = next;
+    const letOldGo = () => old.release();
+    next.onAir.then(letOldGo, letOldGo);
+    next.start();
+    return next;
+  }
+
   warmUp(url: string): void {
     // Only the MediaSource path can hold a stream without sounding it.
     if (this.deps.mediaSource !== null) this.warm.open(url);

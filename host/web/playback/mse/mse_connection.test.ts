@@ -99,21 +99,22 @@ function connection(secondsAhead: number) {
     create: { isTypeSupported: () => true } as unknown as MediaSourceSupport["create"],
     managed: false,
   };
-  const made = new MediaSourceConnection("http://radio.test/stream", {
+  const deps = {
     output,
     timers,
     stallMs: 60_000,
     support,
     sinks: { prepare: () => Promise.resolve(sink), forType: () => Promise.resolve(sink) },
-    request: (_, signal) => {
+    request: (_: string, signal: AbortSignal) => {
       const response = new FakeResponse(signal);
       responses.push(response);
       return Promise.resolve(response.response);
     },
     tail: new ReceivedTail(),
-  });
+  };
+  const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
-  return { made, sink, responses, element };
+  return { made, sink, responses, element, deps };
 }
 
 describe("MediaSourceConnection", () => {
@@ -186,5 +187,54 @@ describe("MediaSourceConnection", () => {
     if (rate !== 1) expect(element.preservesPitch).toBe(true);
     made.release();
     expect(element.playbackRate).toBe(1);
+  });
+});
+
+describe("a MediaSourceConnection that takes over from another mount", () => {
+  it("takes the sink for its type only once the other mount has let go of it, and joins on a whole frame", async () => {
+    const { made: old, sink, responses, deps } = connection(4);
+    await vi.advanceTimersByTimeAsync(0);
+    responses[0]?.send(0, 4000);
+    await vi.advanceTimersByTimeAsync(600);
+    const sinkTaken: number[] = [];
+    const next = new MediaSourceConnection("http://radio.test/stream48", {
+      ...deps,
+      // The smaller mount may be another codec: the sink's parser must not get its frames
+      // while the other mount still appends.
+      sinks: {
+        prepare: () => Promise.resolve(sink),
+        forType: () => {
+          sinkTaken.push(sink.appended.length);
+          return Promise.resolve(sink);
+        },
+      },
+      handover: old,
+    });
+    next.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const smaller = responses[1];
+    expect(smaller).toBeDefined();
+    // Its burst comes while the other mount goes on, cut off in a frame at both ends.
+    smaller?.send(123, 2600);
+    responses[0]?.send(4000, 5000);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(sinkTaken).toEqual([]);
+    // The join is made at its next chunk, past the gathering time.
+    smaller?.send(2600, 3000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sinkTaken).toHaveLength(1);
+    const fromOld = concat(sink.appended.slice(0, sinkTaken[0]));
+    expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
+    // What the other mount sends after the join is not appended.
+    responses[0]?.send(5000, 6000);
+    await vi.advanceTimersByTimeAsync(600);
+    const joined = concat(sink.appended.slice(sinkTaken[0]));
+    expect(joined.length).toBeGreaterThan(0);
+    expect(Buffer.from(joined.subarray(0, 4))).toEqual(
+      Buffer.from(numberedFrame(1).subarray(0, 4)),
+    );
+    expect(concat(sink.appended).length).toBe(5000 + joined.length);
+    next.release();
+    old.release();
   });
 });

@@ -4,6 +4,7 @@ import { AppendBatch } from "./append_batch.ts";
 import { playbackRateFor, regrowAfterSoundMs, regrownSeconds } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import type { MediaSourceSupport } from "./media_support.ts";
+import { MountHandoverJoin } from "./mount_handover_join.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
@@ -26,6 +27,20 @@ export interface MediaSourceConnectionDeps extends ConnectionDeps {
   readonly request: (url: string, signal: AbortSignal) => Promise<Response>;
   /** The session's last bytes of this stream, which a new connection is spliced onto. */
   readonly tail: ReceivedTail;
+  /**
+   * The connection to another mount of the station that sounds now, when this one takes
+   * over from it: this one is joined on where that one stops (see mount_handover_join.ts).
+   */
+  readonly handover?: HandoverSource;
+}
+
+/** A connection that can stop feeding the sink so that another mount's takes over. */
+export interface HandoverSource {
+  /**
+   * Stops taking chunks, appends what it holds, and resolves with the time (ms) its last
+   * appended chunk came: the live moment the buffer's end stands for.
+   */
+  handOff(): Promise<number>;
 }
 
 /** No byte for this long and the stream is asked for again beside the quiet one (ms). */
@@ -71,6 +86,10 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private flushing: Promise<void> = Promise.resolve();
   /** The playback rate this connection set (see buffer_regrowth.ts). */
   private rate = 1;
+  /** When the last chunk that went to the sink came (ms). */
+  private lastChunkAt = 0;
+  /** Another mount's connection takes over: chunks that still come are not appended. */
+  private handingOff = false;
 
   constructor(
     url: string,
@@ -85,6 +104,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (!this.isOver)
         this.finish(asStreamFailure(error, "network", `reading ${this.url} failed`));
     });
+  }
+
+  /** See HandoverSource. */
+  async handOff(): Promise<number> {
+    this.handingOff = true;
+    const sink = this.sink;
+    if (sink !== null && !this.isOver) await this.flush(sink);
+    return this.lastChunkAt;
   }
 
   protected override bytesSoFar(): number {
@@ -103,8 +130,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
     prepared.catch(() => {});
     const { body, type } = await this.open(this.abort);
     if (this.isOver) return;
-    const sink = await this.mse.sinks.forType(type, prepared);
-    if (this.isOver) return;
+    const handover = this.mse.handover;
+    // A handover takes the sink only once the other mount has let go of it: the other
+    // mount may be another codec, and its frames must not meet this one's parser.
+    let sink: StreamSink | null = null;
+    if (handover === undefined) {
+      sink = await this.mse.sinks.forType(type, prepared);
+      if (this.isOver) return;
+    }
     const stream = new HedgedStream(body, {
       timers: this.deps.timers,
       url: this.url,
@@ -119,12 +152,23 @@ export class MediaSourceConnection extends StreamConnectionBase {
       },
     });
     this.stream = stream;
-    this.sink = sink;
-    let splicer = this.splicerFor(sink);
+    let splicer: StreamSplicer;
+    if (sink !== null) {
+      this.sink = sink;
+      splicer = this.splicerFor(sink);
+    } else {
+      sink = await this.joinOnto(handover, stream, () => this.mse.sinks.forType(type, prepared));
+      if (sink === null) return;
+      // Its own bytes from here on: passed on as they come.
+      splicer = new StreamSplicer({ tail: new Uint8Array(0), join: "continue", secondsAhead: 0 });
+      this.soundedAt = this.deps.timers.now();
+    }
     for (;;) {
       const chunk = await stream.read();
       if (this.isOver) return;
       this.bytes += chunk.bytes.byteLength;
+      if (this.handingOff) continue;
+      this.lastChunkAt = this.deps.timers.now();
       if (chunk.fresh) {
         // Another response took over: what is held goes first, then the new one is
         // spliced on after it.
@@ -182,6 +226,46 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private pace(): void {
     if (this.isOver || !(this.deps.timers.now() - this.soundedAt >= regrowAfterSoundMs)) return;
     this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
+  }
+
+  /**
+   * Takes over from another mount's connection: gathers this stream's first bytes, stops
+   * the other one, takes the sink for this stream's type (switched where the other mount
+   * sent another codec), and appends from the first whole frame past the point the other
+   * reached. Resolves with the sink; null when this connection ended on the way.
+   */
+  private async joinOnto(
+    handover: HandoverSource | undefined,
+    stream: HedgedStream,
+    takeSink: () => Promise<StreamSink>,
+  ): Promise<StreamSink | null> {
+    if (handover === undefined) return null;
+    const join = new MountHandoverJoin();
+    const { timers } = this.deps;
+    for (;;) {
+      const chunk = await stream.read();
+      if (this.isOver) return null;
+      this.bytes += chunk.bytes.byteLength;
+      join.add(chunk.bytes, timers.now());
+      if (!join.ready(timers.now())) continue;
+      const oldLastChunkAt = await handover.handOff();
+      if (this.isOver) return null;
+      const start = join.start(timers.now(), oldLastChunkAt);
+      if (start === null) continue;
+      const sink = await takeSink();
+      if (this.isOver) return null;
+      this.sink = sink;
+      this.lastChunkAt = timers.now();
+      // The other encoding's last frame may be cut off, and none of its bytes can be
+      // matched by a later reconnect of this one.
+      sink.resetParser();
+      this.mse.tail.clear();
+      const bytes = new Uint8Array(start.bytes);
+      if (await sink.append(bytes, () => !this.isOver)) this.mse.tail.record(bytes);
+      if (this.isOver) return null;
+      this.soundAndWatch(() => null);
+      return sink;
+    }
   }
 
   /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */

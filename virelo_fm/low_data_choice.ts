@@ -1,0 +1,89 @@
+import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import type { ListenerHandle } from "../platform/listener_handle.ts";
+import { ListenerSet } from "../platform/listener_set.ts";
+import type { Channel } from "./lsit.ts";
+
+/** Where the listener's "Hemat data" choice is kept between launches. */
+export const lowDataStoreKey = "virelo.hematData";
+
+/** The browser's own data-saver flag (Chrome on Android: the "Lite mode" / Data Saver). */
+interface SaveDataNavigator {
+  readonly connection?: { readonly saveData?: unknown };
+}
+
+function browserAsksToSaveData(): boolean {
+  if (typeof navigator === "undefined") return false;
+  const connection = (navigator as SaveDataNavigator).connection;
+  return connection?.saveData === true;
+}
+
+/** The stored choice, or null where none was made (or what is there is not one). */
+function storedChoice(): boolean | null {
+  try {
+    const text = localStorage.getItem(lowDataStoreKey);
+    if (text === "on") return true;
+    if (text === "off") return false;
+  } catch {
+    // A browser that refuses storage (a private window's policy): as if nothing was chosen.
+  }
+  return null;
+}
+
+/**
+ * The listener's choice of the station's smaller stream: what they chose last, kept in
+ * local storage; before any choice, what the browser says (data saver on: the smaller
+ * stream). A malformed stored value counts as no choice.
+ */
+export class LowDataChoice {
+  private value: boolean;
+  private readonly listeners = new ListenerSet<[on: boolean]>();
+
+  constructor() {
+    this.value = storedChoice() ?? browserAsksToSaveData();
+  }
+
+  get isOn(): boolean {
+    return this.value;
+  }
+
+  choose(on: boolean): void {
+    try {
+      localStorage.setItem(lowDataStoreKey, on ? "on" : "off");
+    } catch {
+      // Not kept; it holds for this launch all the same.
+    }
+    if (on === this.value) return;
+    this.value = on;
+    this.listeners.notify(on);
+  }
+
+  onChange(listener: (on: boolean) => void): ListenerHandle {
+    return this.listeners.add(listener);
+  }
+}
+
+let shared: LowDataChoice | undefined;
+
+/** The app's one choice, read from storage on its first use. */
+export function lowDataChoice(): LowDataChoice {
+  shared ??= new LowDataChoice();
+  return shared;
+}
+
+/** Stations whose smaller mount's title source the service has been told. */
+const titleSourcesSent = new Set<string>();
+
+/**
+ * The URL to play for `channel`: its smaller stream where it has one and the listener
+ * chose it, else its usual one. The first time the smaller one is named, the service
+ * hears that its titles come from the main mount where it has none of its own.
+ */
+export function listeningUrl(channel: Channel, choice?: LowDataChoice): string {
+  const low = channel.lowDataUrl;
+  if (low === null || !(choice ?? lowDataChoice()).isOn) return channel.url;
+  if (!titleSourcesSent.has(low)) {
+    titleSourcesSent.add(low);
+    KestroRadio.setTitleSource(low, channel.url);
+  }
+  return low;
+}

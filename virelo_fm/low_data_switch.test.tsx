@@ -1,0 +1,85 @@
+import { fireEvent, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { closeApp, openApp } from "./testing/app_fixture.tsx";
+
+const lowDataUrl = "http://127.0.0.1:8243/stream48";
+
+afterEach(() => {
+  closeApp();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+/** The app built for a station with a smaller mount at /stream48, its player playing. */
+async function playerWithSmallerMount() {
+  vi.stubGlobal("__VIRELO_LOW_DATA_MOUNT__", "/stream48");
+  const app = await openApp();
+  app.radio
+    .answer("pause", "paused")
+    .answer("setTitleSource", "ok")
+    .answer("switchStream", `switched`);
+  await app.playing();
+  const lowData = () => screen.getByRole("switch", { name: "Hemat data" });
+  const turn = async () => {
+    fireEvent.click(lowData());
+    await app.settle();
+  };
+  /** The calls that name a stream, as "method url". */
+  const streamCalls = () =>
+    app
+      .commands()
+      .filter((call) => ["play", "switchStream", "setTitleSource"].includes(call.method))
+      .map((call) => `${call.method} ${JSON.stringify(call.args)}`);
+  return { ...app, lowData, turn, streamCalls };
+}
+
+describe("the Hemat data switch", () => {
+  it("is not on the player page of a build without a smaller mount", async () => {
+    const app = await openApp();
+    await app.playing();
+    expect(app.onPlayerPage()).toBe(true);
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(app.find(".player-page").textContent).not.toContain("Hemat data");
+  });
+
+  it("is a switch, off at first, said with what it does", async () => {
+    const app = await playerWithSmallerMount();
+    const lowData = app.lowData();
+    expect(lowData.getAttribute("aria-checked")).toBe("false");
+    const hint = lowData.getAttribute("aria-describedby");
+    expect(hint).not.toBeNull();
+    expect(document.getElementById(hint ?? "")?.textContent).toMatch(/lebih kecil/);
+  });
+
+  it("while playing, moves the stream to the smaller mount and back, its titles from the main one", async () => {
+    const app = await playerWithSmallerMount();
+    const main = app.stationStreamUrl;
+    await app.turn();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("true");
+    await app.turn();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("false");
+    expect(app.streamCalls()).toEqual([
+      `play ${JSON.stringify({ url: main })}`,
+      `setTitleSource ${JSON.stringify({ url: lowDataUrl, titleUrl: main })}`,
+      `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
+      `switchStream ${JSON.stringify({ url: main })}`,
+    ]);
+    expect(app.icon()).toBe("pause");
+  });
+
+  it("while paused, stays paused and the next play is of the chosen mount", async () => {
+    const app = await playerWithSmallerMount();
+    await app.press();
+    expect(app.icon()).toBe("play");
+    app.radio.answer("switchStream", `not switched to ${lowDataUrl}: nothing plays`);
+    await app.turn();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("true");
+    expect(app.icon()).toBe("play");
+    expect(app.radio.methods.filter((method) => method === "play")).toHaveLength(1);
+    await app.press();
+    expect(app.streamCalls().slice(-2)).toEqual([
+      `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
+      `play ${JSON.stringify({ url: lowDataUrl })}`,
+    ]);
+  });
+});

@@ -7,7 +7,11 @@ export type KestroRadioErrorCode =
   | "bad-progress"
   | "bad-state"
   | "bad-now-playing"
-  | "stream-closed";
+  | "stream-closed"
+  /** The service would not open its device picker. */
+  | "cast-failed"
+  /** An "updateCast" call of the wrong shape. */
+  | "bad-cast";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */
 export class KestroRadioError extends Error {

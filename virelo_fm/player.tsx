@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appSleepTimer } from "./app_sleep_timer.ts";
+import { CastButton } from "./cast_button.tsx";
 import { DonationLines, slogan } from "./donation_card.tsx";
 import { type Channel, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
@@ -70,6 +71,7 @@ export function Player(props: { channel: Channel }): VNode {
   return (
     <PlayerModelBinding.Scope model={lsit.playerModel}>
       <main class="player-page">
+        <CastButton />
         <div class="player-image-box">
           <StationImage class="player-image" movingParts />
         </div>

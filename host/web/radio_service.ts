@@ -1,9 +1,11 @@
 import type { HostMessenger } from "../../platform/in_page_messenger.ts";
 import {
+  type CastReport,
   fadeCancelledReply,
   fadedReply,
   kestroRadioChannel,
   type NowPlayingReport,
+  updateCastMethod,
   updateNowPlayingMethod,
   updateProgressMethod,
 } from "../../platform/kestro_radio_contract.ts";
@@ -16,6 +18,7 @@ import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
+import { RadioServiceError } from "./control/radio_service_error.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
 import {
   askTitlesWhilePlaying,
@@ -28,6 +31,7 @@ import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
 import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
@@ -65,6 +69,8 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
+  /** Remote players for the output; null where the browser can cast nothing. */
+  readonly cast: RemotePlaybackWatch | null;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
     readonly play: (url: string) => Promise<string>;
@@ -112,6 +118,7 @@ export function installWebRadioService(
         fadeOut: async (durationMs) =>
           (await service().fade.fadeOut(durationMs)) ? fadedReply : fadeCancelledReply,
         cancelFade: () => service().commands.cancelFade(),
+        castPicker: () => openCastPicker(service().cast),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -182,6 +189,7 @@ function startService(
     log,
   });
   const fade = new VolumeFade(() => output.element, timers);
+  const cast = RemotePlaybackWatch.open(output.element, log);
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
     controller.onStatusChange(
@@ -193,6 +201,7 @@ function startService(
     reportProgressWhilePlaying(controller, progress),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
+    ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
     installGesturePrimer(page, () => output.prime()),
     ...(tabs === null
       ? []
@@ -210,6 +219,7 @@ function startService(
     output,
     controller,
     fade,
+    cast,
     commands: {
       play: restoringVolume(fade, (url: string) => controller.play(url)),
       pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),
@@ -225,6 +235,41 @@ function startService(
       progress.stop();
     },
   };
+}
+
+/**
+ * Tells the app of remote players and moves the stream as the output's link changes;
+ * the first report goes out at once, so the app learns that casting exists here.
+ */
+function followCast(
+  cast: RemotePlaybackWatch,
+  output: AudioOutput,
+  controller: RadioController,
+  messenger: HostMessenger,
+): ListenerHandle {
+  const tell = (report: CastReport) => {
+    controller.castTo(report.connection);
+    messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
+  };
+  output.onRemotePlaybackAllowed = () => cast.rewatch();
+  const watching = cast.onChange(tell);
+  tell(cast.report);
+  return {
+    remove: () => {
+      watching.remove();
+      output.onRemotePlaybackAllowed = null;
+      cast.dispose();
+    },
+  };
+}
+
+function openCastPicker(cast: RemotePlaybackWatch | null): Promise<string> {
+  if (cast === null) {
+    return Promise.reject(
+      new RadioServiceError("unknown-method", "castPicker: this browser can cast no audio"),
+    );
+  }
+  return cast.prompt();
 }
 
 function describeSupport(mediaSource: MediaSourceSupport | null): string {

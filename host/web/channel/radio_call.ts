@@ -16,7 +16,8 @@ export type RadioCommand =
   | { readonly kind: "warmUp"; readonly url: string }
   | { readonly kind: "coolDown" }
   | { readonly kind: "fadeOut"; readonly durationMs: number }
-  | { readonly kind: "cancelFade" };
+  | { readonly kind: "cancelFade" }
+  | { readonly kind: "castPicker" };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -41,6 +42,8 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "fadeOut", durationMs: fadeDuration(call) };
     case "cancelFade":
       return { kind: "cancelFade" };
+    case "castPicker":
+      return { kind: "castPicker" };
     default:
       throw new RadioServiceError(
         "unknown-method",

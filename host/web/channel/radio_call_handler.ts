@@ -15,6 +15,8 @@ export interface RadioCommands {
   /** The sleep timer's fade; a service without one answers "unknown-method". */
   fadeOut?(durationMs: number): Promise<string>;
   cancelFade?(): string;
+  /** Opens the browser's device picker; a service that cannot cast answers "unknown-method". */
+  castPicker?(): Promise<string>;
 }
 
 /**
@@ -50,6 +52,11 @@ export function createRadioCallHandler(
       case "cancelFade":
         if (commands.cancelFade === undefined) throw noFade(call.method);
         return commands.cancelFade();
+      case "castPicker":
+        if (commands.castPicker === undefined) {
+          throw new RadioServiceError("unknown-method", `${call.method}: this service cannot cast`);
+        }
+        return commands.castPicker();
     }
   };
 }

@@ -38,6 +38,19 @@ export class AudioOutput {
     element.ownerDocument?.addEventListener("visibilitychange", () => this.onPause());
   }
 
+  /** Told when the element may be cast again after a bar (see `allowRemotePlayback`). */
+  onRemotePlaybackAllowed: (() => void) | null = null;
+
+  /**
+   * Bars or allows sending the element to a remote player. Only ManagedMediaSource needs
+   * the bar (it opens only on an element that cannot be cast); every other source lifts it.
+   */
+  allowRemotePlayback(allowed: boolean): void {
+    if (this.element.disableRemotePlayback === !allowed) return;
+    this.element.disableRemotePlayback = !allowed;
+    if (allowed) this.onRemotePlaybackAllowed?.();
+  }
+
   setListener(listener: OutputListener | null): void {
     this.listener = listener;
   }
@@ -69,6 +82,7 @@ export class AudioOutput {
     this.intent = "silent";
     this.sessionSource = false;
     this.detach();
+    this.allowRemotePlayback(true);
   }
 
   /** Starts sound; rejects as HTMLMediaElement.play() does (NotAllowedError, AbortError...). */

@@ -79,6 +79,9 @@ async function openSink() {
       seeks.push(time);
       playhead = time;
     },
+    allowRemotePlayback: (allowed: boolean) => {
+      element.disableRemotePlayback = !allowed;
+    },
     setSource: () =>
       queueMicrotask(() => FakeManagedSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
   } as unknown as AudioOutput;

@@ -248,16 +248,17 @@ function followCast(
   messenger: HostMessenger,
 ): ListenerHandle {
   const tell = (report: CastReport) => {
+    if (report.connection === "disconnected") output.remoteLinkEnded();
     controller.castTo(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
-  output.onRemotePlaybackAllowed = () => cast.rewatch();
+  output.onRemotePlaybackBarChange = () => cast.rewatch();
   const watching = cast.onChange(tell);
   tell(cast.report);
   return {
     remove: () => {
       watching.remove();
-      output.onRemotePlaybackAllowed = null;
+      output.onRemotePlaybackBarChange = null;
       cast.dispose();
     },
   };

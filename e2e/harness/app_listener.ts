@@ -7,7 +7,7 @@
  *   await expectPlayheadAdvancing(listener.page);
  *   await listener.context.close();
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { IcecastServer } from "./icecast.ts";
 import { waitFor } from "./wait.ts";
 
@@ -27,9 +27,18 @@ export interface Listener {
   readonly console: string[];
 }
 
-/** Opens the app as a listener would, keeping its console lines. */
-export async function openListener(browser: Browser, url: string): Promise<Listener> {
-  const context = await browser.newContext(androidPhone);
+/**
+ * Opens the app as a listener would, keeping its console lines. `setUp` runs on the
+ * profile before the page opens (init scripts); `options` add to the phone's.
+ */
+export async function openListener(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions = {},
+  setUp: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<Listener> {
+  const context = await browser.newContext({ ...androidPhone, ...options });
+  await setUp(context);
   // The test keeps a hand on the audio elements the page makes, to read the playhead.
   await context.addInitScript(() => {
     const made: HTMLMediaElement[] = [];

@@ -9,7 +9,7 @@
  *   const { page } = await openApp();
  *   await stage().icecast.listenerCount(stationMount);
  */
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import { afterEach } from "vitest";
 import { type BuiltApp, serveBuiltApp } from "../../scripts/app/built_app.mjs";
 import { type Listener, openListener } from "./app_listener.ts";
@@ -33,8 +33,14 @@ export interface AppStage {
 
 export function appStage(options: { readonly behindProxy?: boolean } = {}): {
   stage: () => AppStage;
-  /** Opens the app as a listener would; its profile is closed after the test. */
-  openApp: () => Promise<Listener>;
+  /**
+   * Opens the app as a listener would; its profile is closed after the test. `options`
+   * and `setUp` go to openListener (context options, init scripts before the page opens).
+   */
+  openApp: (
+    options?: BrowserContextOptions,
+    setUp?: (context: BrowserContext) => Promise<void>,
+  ) => Promise<Listener>;
 } {
   const stage = setUpOnce<AppStage>(
     async () => {
@@ -79,8 +85,8 @@ export function appStage(options: { readonly behindProxy?: boolean } = {}): {
   });
   return {
     stage,
-    async openApp() {
-      const listener = await openListener(stage().browser, stage().app.url);
+    async openApp(options, setUp) {
+      const listener = await openListener(stage().browser, stage().app.url, options, setUp);
       context = listener.context;
       return listener;
     },

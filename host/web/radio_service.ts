@@ -238,8 +238,9 @@ function startService(
 }
 
 /**
- * Tells the app of remote players and moves the stream as the output's link changes;
- * the first report goes out at once, so the app learns that casting exists here.
+ * Tells the app of remote players and moves the stream as the output's link changes.
+ * Nothing is sent while no device was ever in reach: the app shows no cast control
+ * until the service says otherwise.
  */
 function followCast(
   cast: RemotePlaybackWatch,
@@ -254,7 +255,8 @@ function followCast(
   };
   output.onRemotePlaybackBarChange = () => cast.rewatch();
   const watching = cast.onChange(tell);
-  tell(cast.report);
+  const first = cast.report;
+  if (first.available || first.connection !== "disconnected") tell(first);
   return {
     remove: () => {
       watching.remove();

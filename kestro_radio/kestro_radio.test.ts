@@ -719,3 +719,43 @@ describe("the sleep timer's fade", () => {
     expect((await rejection(client.KestroRadio.cancelFade())).code).toBe("bad-reply");
   });
 });
+
+describe("casting", () => {
+  it.each<[string, PlainValue, boolean]>([
+    ["a device was picked", "cast device picked", true],
+    ["the picker was closed", "cast picker closed", false],
+    ["the browser does not say (AirPlay)", "cast picker shown", true],
+  ])("asks for the picker and says whether %s", async (_, reply, picked) => {
+    const client = await freshClient();
+    client.host.answer("castPicker", reply);
+    await expect(client.KestroRadio.showCastPicker()).resolves.toBe(picked);
+    expect(client.host.received).toEqual([{ method: "castPicker", args: null }]);
+  });
+
+  it("fails with cast-failed, keeping the service's reason, and leaves the playing flag alone", async () => {
+    const client = await freshClient();
+    await playing(client);
+    client.host.refuse("castPicker", "cast-failed", "the device picker was refused: NotFoundError");
+    const error = await rejection(client.KestroRadio.showCastPicker());
+    expect(error).toMatchObject({
+      code: "cast-failed",
+      message: expect.stringContaining("NotFoundError"),
+    });
+    expect(await client.KestroRadio.isPlaying()).toBe(true);
+  });
+
+  it("tells each report, and the last one at once to a listener that comes later", async () => {
+    const client = await freshClient();
+    const early: unknown[] = [];
+    client.KestroRadio.onCast((report) => early.push(report));
+    await client.host.callApp("updateCast", { available: true, connection: "disconnected" });
+    await client.host.callApp("updateCast", { available: true, connection: "connected" });
+    const late: unknown[] = [];
+    client.KestroRadio.onCast((report) => late.push(report));
+    expect(early).toEqual([
+      { available: true, connection: "disconnected" },
+      { available: true, connection: "connected" },
+    ]);
+    expect(late).toEqual([{ available: true, connection: "connected" }]);
+  });
+});

@@ -1,6 +1,8 @@
 import { BroadcastStream } from "../platform/broadcast_stream.ts";
 import { ChannelError } from "../platform/channel_error.ts";
 import {
+  type CastReport,
+  castDismissedReply,
   type FadeOutArgs,
   fadedReply,
   type KestroRadioMethod,
@@ -10,10 +12,12 @@ import {
   type RadioStateReport,
   type ReportProgressArgs,
   type RewindArgs,
+  readCastReport,
   readNowPlayingReport,
   readStateReport,
   switchedReply,
   type TitleSourceArgs,
+  updateCastMethod,
   updateNowPlayingMethod,
   updateProgressMethod,
   updateStateMethod,
@@ -56,6 +60,9 @@ export class KestroRadio {
   private static readonly stateListeners = new ListenerSet<[report: RadioStateReport]>();
   private static readonly nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
   private static readonly progressListeners = new ListenerSet<[status: PlayStatus]>();
+  private static readonly castListeners = new ListenerSet<[report: CastReport]>();
+  /** The service's last word on casting; null until it says any (it cannot cast, or has not started). */
+  private static lastCast: CastReport | null = null;
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
   private static pendingPlay: { url: string } | null = null;
   /**
@@ -297,6 +304,35 @@ export class KestroRadio {
       .catch(reportUncaughtError);
   }
 
+  // Casting to a remote player.
+
+  /**
+   * Tells `listener` each report of the service about casting (a device in reach, the
+   * output linked to one), from now on; the last report, if any, is told at once.
+   */
+  static onCast(listener: (report: CastReport) => void): ListenerHandle {
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    const handle = KestroRadio.castListeners.add(listener);
+    const last = KestroRadio.lastCast;
+    if (last !== null) listener(last);
+    return handle;
+  }
+
+  /**
+   * Opens the browser's device picker; call it straight from the listener's tap, since
+   * the browser opens it only within the tap's activation. Resolves with false when the
+   * listener closed it without a choice, true otherwise; rejects with a
+   * KestroRadioError "cast-failed" naming the service's refusal.
+   */
+  static async showCastPicker(): Promise<boolean> {
+    try {
+      const reply = textOf("castPicker", await KestroRadio._channel.invokeMethod("castPicker"));
+      return reply !== castDismissedReply;
+    } catch (error) {
+      throw new KestroRadioError("cast-failed", String(error), { cause: error });
+    }
+  }
+
   /** A pause or a stop, refused while the flag says nothing plays. */
   private static async release(method: "pause" | "stop", args?: PlainMap): Promise<void> {
     if (!KestroRadio._isPlaying) {
@@ -352,6 +388,18 @@ export class KestroRadio {
         );
       }
       KestroRadio.nowPlayingListeners.notify(report);
+      return null;
+    }
+    if (call.method === updateCastMethod) {
+      const report = readCastReport(call.args);
+      if (report === null) {
+        throw new KestroRadioError(
+          "bad-cast",
+          `updateCast wants {available, connection}, got ${JSON.stringify(call.args)}`,
+        );
+      }
+      KestroRadio.lastCast = report;
+      KestroRadio.castListeners.notify(report);
       return null;
     }
     if (call.method === updateStateMethod) {

@@ -10,7 +10,11 @@ export type KestroRadioErrorCode =
   | "stream-closed"
   | "rewind-failed"
   /** A "switchStream" the service refused. */
-  | "switch-failed";
+  | "switch-failed"
+  /** The service would not open its device picker. */
+  | "cast-failed"
+  /** An "updateCast" call of the wrong shape. */
+  | "bad-cast";
 
 /** A failure of the radio client: a refused command, a bad reply or a bad progress call. */
 export class KestroRadioError extends Error {

@@ -95,6 +95,18 @@ export interface KestroRadioCalls {
    * `bad-argument` or `bad-url`.
    */
   setTitleSource: TitleSourceArgs;
+
+  /**
+   * Opens the browser's picker of remote players (Remote Playback, AirPlay) for the
+   * audio output. Sent from the listener's tap: the browser opens it only within the
+   * tap's user activation. Resolves with `castPickedReply` once a device was picked (the
+   * stream then moves to it; "updateCast" follows the link) or `castDismissedReply` when
+   * the picker was closed without a choice, or `castPickerShownReply` at once where the
+   * browser does not say (AirPlay's picker). Rejects with `unknown-method` (a service
+   * that cannot cast) or `cast-failed` (no device, no picker, the tap's activation
+   * gone), its message naming the browser's refusal.
+   */
+  castPicker: null;
 }
 
 export interface TitleSourceArgs {
@@ -143,7 +155,9 @@ export type KestroRadioErrorCode =
   /** A fault inside the service itself. */
   | "internal"
   /** A "rewind" or "backToLive" with no held audio to move in (see the block "Rewind"). */
-  | "nothing-held";
+  | "nothing-held"
+  /** The browser would not open its device picker ("castPicker"); the message says why. */
+  | "cast-failed";
 
 /** How the audio reaches the ear, as the reply to "play" names it. */
 export type PlaybackRoute = "MediaSource" | "<audio>";
@@ -240,7 +254,9 @@ export type RadioStateCause =
   /** Paused by the system or the device (a call, another app's sound, a headset). */
   | "paused-outside"
   /** Paused because the app started playing in another tab or window of this device. */
-  | "played-elsewhere";
+  | "played-elsewhere"
+  /** Playing, on a device the listener cast to (a speaker, a TV), not on this phone. */
+  | "cast";
 
 /** The argument map of "updateState". */
 export interface RadioStateReport {
@@ -275,6 +291,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
   "offline",
   "paused-outside",
   "played-elsewhere",
+  "cast",
 ]);
 
 /**
@@ -389,3 +406,38 @@ export interface RewindProgress {
 
 /** The progress message's members of a rewind, decimal numbers written as texts. */
 export const rewindProgressKeys = { behindLive: "behind_live", held: "rewind_held" } as const;
+// Casting to a remote player.
+
+/**
+ * The service's call to the app about casting: `{available, connection}`, sent when the
+ * service starts (where the browser can cast at all) and on each change. Additive: an
+ * app that does not listen for it shows no cast control.
+ */
+export const updateCastMethod = "updateCast";
+
+/** Where the output stands with remote players; see `updateCastMethod`. */
+export interface CastReport {
+  /** Whether a device the output could be cast to is in reach now. */
+  readonly available: boolean;
+  /** Not linked, linking after a pick, or playing on the device. */
+  readonly connection: "disconnected" | "connecting" | "connected";
+}
+
+export const castPickedReply = "cast device picked";
+export const castDismissedReply = "cast picker closed";
+export const castPickerShownReply = "cast picker shown";
+
+const castConnections: ReadonlySet<string> = new Set<CastReport["connection"]>([
+  "disconnected",
+  "connecting",
+  "connected",
+]);
+
+/** Reads the argument of an "updateCast" call; null when it is not a report. */
+export function readCastReport(args: unknown): CastReport | null {
+  if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
+  const { available, connection } = args as Record<string, unknown>;
+  if (typeof available !== "boolean") return null;
+  if (typeof connection !== "string" || !castConnections.has(connection)) return null;
+  return { available, connection: connection as CastReport["connection"] };
+}

@@ -4,7 +4,14 @@ import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
 import { rewindShown, rewindStepSeconds } from "./rewind_controls.tsx";
-import { lockScreenState, onAirTitle, stationCue, statusText } from "./stream_status.ts";
+import {
+  castText,
+  isCast,
+  lockScreenState,
+  onAirTitle,
+  stationCue,
+  statusText,
+} from "./stream_status.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
 export interface MediaSessionTarget {
@@ -74,11 +81,12 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
   const showState = () => {
     const cue = stationCue(model.isPlaying, model.status);
     session.playbackState = lockScreenState(model.isPlaying, model.status);
-    const lines = sessionLines(
-      options.metadata,
-      cue === "on-air" ? onAirTitle(model.status) : null,
-      () => (cue === "waiting" ? statusText(model.status) : null),
-    );
+    const lines = isCast(model.status)
+      ? // The phone is a remote control now: what is on air over where it plays.
+        { title: onAirTitle(model.status) ?? options.metadata.title, artist: castText }
+      : sessionLines(options.metadata, cue === "on-air" ? onAirTitle(model.status) : null, () =>
+          cue === "waiting" ? statusText(model.status) : null,
+        );
     if (lines.title !== shown.title || lines.artist !== shown.artist) {
       shown = lines;
       session.metadata = makeMetadata({

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appSleepTimer } from "./app_sleep_timer.ts";
+import { CastButton } from "./cast_button.tsx";
 import { DonationLines, slogan } from "./donation_card.tsx";
 import { listeningUrl, lowDataChoice } from "./low_data_choice.ts";
 import { LowDataSwitch } from "./low_data_switch.tsx";
@@ -77,6 +78,7 @@ export function Player(props: { channel: Channel }): VNode {
   return (
     <PlayerModelBinding.Scope model={lsit.playerModel}>
       <main class="player-page">
+        <CastButton />
         <div class="player-image-box">
           <StationImage class="player-image" movingParts />
         </div>

@@ -11,6 +11,14 @@ export const statusTexts: Readonly<Record<RadioStateName, string>> = {
   paused: "Dijeda",
 };
 
+/** The status line while the stream plays on a device the listener cast to. */
+export const castText = "Diputar di perangkat lain";
+
+/** Whether the stream plays on another device (a speaker, a TV), not on this phone. */
+export function isCast(status: RadioStateReport | null): boolean {
+  return status?.state === "playing" && status.cause === "cast";
+}
+
 /** A state report as the screens show it: with what is on air, when the server says. */
 export interface ShownStatus extends RadioStateReport {
   /** The title on air; null or absent when the server has none. */
@@ -35,6 +43,7 @@ export function behindLiveText(seconds: number): string {
  */
 export function statusText(status: ShownStatus | null): string {
   if (status === null) return "";
+  if (isCast(status)) return castText;
   const behind = status.behindLive ?? 0;
   if (status.state === "playing" && behind >= leastRewindSeconds) return behindLiveText(behind);
   const title = onAirTitle(status);

@@ -27,14 +27,18 @@ export interface Listener {
   readonly console: string[];
 }
 
-/** Opens the app as a listener would, keeping its console lines. */
+/**
+ * Opens the app as a listener would, keeping its console lines. `setUp` runs on the
+ * profile before the page opens (init scripts); `options` add to the phone's.
+ */
 export async function openListener(
   browser: Browser,
   url: string,
-  /** Changes to the phone's context (a smaller screen, axe's policy bypass). */
-  phone: BrowserContextOptions = {},
+  options: BrowserContextOptions = {},
+  setUp: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<Listener> {
-  const context = await browser.newContext({ ...androidPhone, ...phone });
+  const context = await browser.newContext({ ...androidPhone, ...options });
+  await setUp(context);
   // The test keeps a hand on the audio elements the page makes, to read the playhead.
   await context.addInitScript(() => {
     const made: HTMLMediaElement[] = [];

@@ -43,8 +43,14 @@ export function appStage(
   } = {},
 ): {
   stage: () => AppStage;
-  /** Opens the app as a listener would; its profile is closed after the test. */
-  openApp: (phone?: BrowserContextOptions) => Promise<Listener>;
+  /**
+   * Opens the app as a listener would; its profile is closed after the test. `options`
+   * and `setUp` go to openListener (context options, init scripts before the page opens).
+   */
+  openApp: (
+    options?: BrowserContextOptions,
+    setUp?: (context: BrowserContext) => Promise<void>,
+  ) => Promise<Listener>;
 } {
   const stage = setUpOnce<AppStage>(
     async () => {
@@ -106,8 +112,8 @@ export function appStage(
   });
   return {
     stage,
-    async openApp(phone?: BrowserContextOptions) {
-      const listener = await openListener(stage().browser, stage().app.url, phone);
+    async openApp(options, setUp) {
+      const listener = await openListener(stage().browser, stage().app.url, options, setUp);
       context = listener.context;
       return listener;
     },

@@ -1,10 +1,12 @@
 import type { HostMessenger } from "../../platform/in_page_messenger.ts";
 import {
+  type CastReport,
   fadeCancelledReply,
   fadedReply,
   kestroRadioChannel,
   type NowPlayingReport,
   progressReply,
+  updateCastMethod,
   updateNowPlayingMethod,
   updateProgressMethod,
 } from "../../platform/kestro_radio_contract.ts";
@@ -19,6 +21,7 @@ import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
+import { RadioServiceError } from "./control/radio_service_error.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
 import {
   askTitlesWhilePlaying,
@@ -31,6 +34,7 @@ import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
 import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
@@ -72,6 +76,8 @@ interface RunningService {
   readonly rewind: { rewind(seconds: number): string; backToLive(): string };
   /** The titles of what plays, asked of the stream server. */
   readonly titles: NowPlayingPoller;
+  /** Remote players for the output; null where the browser can cast nothing. */
+  readonly cast: RemotePlaybackWatch | null;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
     readonly play: (url: string) => Promise<string>;
@@ -129,6 +135,7 @@ export function installWebRadioService(
         },
         switchStream: (url) => service().controller.switchStream(url),
         setTitleSource: (url, titleUrl) => service().titles.setTitleSource(url, titleUrl),
+        castPicker: () => openCastPicker(service().cast),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
     ),
@@ -205,6 +212,7 @@ function startService(
     progress.reportNow();
     return reply;
   };
+  const cast = RemotePlaybackWatch.open(output.element, log);
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
     controller.onStatusChange(
@@ -216,6 +224,7 @@ function startService(
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
+    ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
     installGesturePrimer(page, () => output.prime()),
     ...(tabs === null
       ? []
@@ -238,6 +247,7 @@ function startService(
       backToLive: () => reported(liveRewind.backToLive()),
     },
     titles,
+    cast,
     commands: {
       play: restoringVolume(fade, (url: string) => controller.play(url)),
       pause: restoringVolume(fade, (url: string | null) => controller.pause(url)),
@@ -253,6 +263,44 @@ function startService(
       progress.stop();
     },
   };
+}
+
+/**
+ * Tells the app of remote players and moves the stream as the output's link changes.
+ * Nothing is sent while no device was ever in reach: the app shows no cast control
+ * until the service says otherwise.
+ */
+function followCast(
+  cast: RemotePlaybackWatch,
+  output: AudioOutput,
+  controller: RadioController,
+  messenger: HostMessenger,
+): ListenerHandle {
+  const tell = (report: CastReport) => {
+    if (report.connection === "disconnected") output.remoteLinkEnded();
+    controller.castTo(report.connection);
+    messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
+  };
+  output.onRemotePlaybackBarChange = () => cast.rewatch();
+  const watching = cast.onChange(tell);
+  const first = cast.report;
+  if (first.available || first.connection !== "disconnected") tell(first);
+  return {
+    remove: () => {
+      watching.remove();
+      output.onRemotePlaybackBarChange = null;
+      cast.dispose();
+    },
+  };
+}
+
+function openCastPicker(cast: RemotePlaybackWatch | null): Promise<string> {
+  if (cast === null) {
+    return Promise.reject(
+      new RadioServiceError("unknown-method", "castPicker: this browser can cast no audio"),
+    );
+  }
+  return cast.prompt();
 }
 
 function describeSupport(mediaSource: MediaSourceSupport | null): string {

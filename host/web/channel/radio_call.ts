@@ -25,7 +25,8 @@ export type RadioCommand =
   | { readonly kind: "backToLive" }
   | { readonly kind: "reportProgress"; readonly on: boolean }
   | { readonly kind: "switchStream"; readonly url: string }
-  | { readonly kind: "setTitleSource"; readonly url: string; readonly titleUrl: string };
+  | { readonly kind: "setTitleSource"; readonly url: string; readonly titleUrl: string }
+  | { readonly kind: "castPicker" };
 
 /**
  * Reads a call of the app. An unknown method or a "play" without a text "url" is
@@ -60,6 +61,8 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
       return { kind: "switchStream", url: requiredUrl(call) };
     case "setTitleSource":
       return { kind: "setTitleSource", url: requiredUrl(call), titleUrl: titleUrl(call) };
+    case "castPicker":
+      return { kind: "castPicker" };
     default:
       throw new RadioServiceError(
         "unknown-method",

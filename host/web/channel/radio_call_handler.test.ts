@@ -179,3 +179,14 @@ describe("the radio channel handler", () => {
     expect(error.message).toBe(`could not play ${url} within 8 s: HTTP 404`);
   });
 });
+
+describe("castPicker on the radio channel", () => {
+  it("is refused as unknown-method by a service that cannot cast", async () => {
+    const { send } = service();
+    const error = await refusal(send("castPicker"));
+    expect({ code: error.code, message: error.message }).toEqual({
+      code: "unknown-method",
+      message: "castPicker: this service cannot cast",
+    });
+  });
+});

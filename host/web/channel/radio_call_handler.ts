@@ -25,6 +25,8 @@ export interface RadioCommands {
   switchStream?(url: string): boolean;
   /** The titles of `url` come from `titleUrl` where it has none of its own. */
   setTitleSource?(url: string, titleUrl: string): void;
+  /** Opens the browser's device picker; a service that cannot cast answers "unknown-method". */
+  castPicker?(): Promise<string>;
 }
 
 /**
@@ -80,6 +82,11 @@ export function createRadioCallHandler(
         commands.setTitleSource(url, titleUrl);
         return titleSourceReply(url, titleUrl);
       }
+      case "castPicker":
+        if (commands.castPicker === undefined) {
+          throw new RadioServiceError("unknown-method", `${call.method}: this service cannot cast`);
+        }
+        return commands.castPicker();
     }
   };
 }

@@ -1,3 +1,4 @@
+import { castHandover } from "./cast_route.ts";
 import { actionAfterFailure, type FailureAction } from "./failure_action.ts";
 import type { NetworkStatus } from "./network_status.ts";
 import type { PathChoice } from "./path_choice.ts";
@@ -93,9 +94,12 @@ export class AttemptLoop {
     const endsAt =
       startedAt + (session.replies.timeLeft(startedAt) ?? this.options.reconnectAttemptMs);
     const path = paths.first(session.url, session.provenPath);
+    if (paths.cast !== "disconnected") session.elementForCast = true;
     const failure = await this.tryPath(session, path, endsAt - startedAt);
     if (this.interrupted(session)) return { kind: "interrupted" };
     if (failure === null) return { kind: "on-air" };
+    // A handover to another path that brought no sound is a drop after all.
+    if (this.deps.owner.machine.state === "playing") this.deps.owner.machine.apply("lost");
     const action = this.actionFor(session, failure, path);
     if (action.kind !== "fall-back-to-element") return { kind: "failed", failure, action, path };
     if (!this.deps.network.isOnline()) return { kind: "interrupted" };
@@ -204,12 +208,20 @@ export class AttemptLoop {
     session.provenPath = connection.path;
     session.forgetFailures();
     session.policy.reset();
-    owner.machine.apply("on-air");
+    // A handover keeps "playing": the sound went on through the new connection.
+    if (owner.machine.state !== "playing") owner.machine.apply("on-air");
     owner.tellStatus();
     session.replies.answer(onAirText(session.url, session.path));
+    // A device was picked while this connection was on its way: hand it over now.
+    this.handOverForCast(session);
     const lost = await this.untilLost(session, connection);
     if (this.interrupted(session)) return;
     session.releaseConnection(connection);
+    if (session.switching) {
+      session.switching = false;
+      this.deps.log(`radio: ${session.url} goes on through another path for the cast`);
+      return;
+    }
     this.deps.log(`radio: ${session.url} was lost (${lost.message}); reconnecting`);
     owner.machine.apply("lost");
   }
@@ -228,6 +240,25 @@ export class AttemptLoop {
       session.releaseConnection(connection);
       connection = next;
     }
+  }
+
+  /**
+   * Moves a session that plays to the path the cast link wants (the element while a
+   * device takes the stream, the usual path after); true when it let go of the
+   * connection for that.
+   */
+  handOverForCast(session: PlaySession): boolean {
+    const { paths } = this.deps;
+    const handover = castHandover({
+      cast: paths.cast,
+      path: session.connection?.path ?? null,
+      usual: paths.usual(session.url),
+      elementForCast: session.elementForCast,
+    });
+    if (handover === null || this.deps.owner.machine.state !== "playing") return false;
+    if (handover === "back-to-usual") session.elementForCast = false;
+    session.switchPath();
+    return true;
   }
 
   private async backOff(session: PlaySession, failure: StreamFailure): Promise<void> {

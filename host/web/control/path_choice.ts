@@ -1,3 +1,4 @@
+import type { CastConnection } from "./cast_route.ts";
 import type { PlaybackPath } from "./playback_engine.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 
@@ -9,12 +10,20 @@ import type { StreamFailure } from "./stream_failure.ts";
  */
 export class PathChoice {
   private readonly elementFirst = new Set<string>();
+  /** The output's link to a remote player: while there is one, only the element is cast. */
+  cast: CastConnection = "disconnected";
 
   constructor(private readonly canUseMediaSource: () => boolean) {}
 
   /** The path that already played in the session, else MediaSource unless it is known useless. */
   first(url: string, provenPath: PlaybackPath | null = null): PlaybackPath {
+    if (this.cast !== "disconnected") return "audio-element";
     if (provenPath !== null) return provenPath;
+    return this.usual(url);
+  }
+
+  /** The path a new session of `url` takes on this phone, a cast aside. */
+  usual(url: string): PlaybackPath {
     return this.canUseMediaSource() && !this.elementFirst.has(url)
       ? "media-source"
       : "audio-element";

@@ -26,6 +26,13 @@ export class PlaySession {
   /** The path that last brought audio in this session: reconnects go that way first. */
   provenPath: PlaybackPath | null = null;
   server: ServerCheck = "not-asked";
+  /** The session went to the element only because a device took the stream. */
+  elementForCast = false;
+  /**
+   * The connection was let go to play on through another path (a cast began or ended):
+   * its loss is no drop, and the next connection carries the sound on.
+   */
+  switching = false;
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
   private latestFailure: StreamFailure | null = null;
@@ -48,6 +55,16 @@ export class PlaySession {
   releaseConnection(connection: StreamConnection | null = this.connection): void {
     connection?.release();
     if (this.connection === connection) this.connection = null;
+  }
+
+  /**
+   * Lets go of the connection so the next one takes the path the cast wants; the state
+   * stays "playing" meanwhile.
+   */
+  switchPath(): void {
+    this.provenPath = null;
+    this.switching = true;
+    this.releaseConnection();
   }
 
   noteFailure(failure: StreamFailure): void {

@@ -7,6 +7,7 @@ import {
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { AttemptLoop, type AttemptLoopOptions } from "./attempt_loop.ts";
+import type { CastConnection } from "./cast_route.ts";
 import type { NetworkStatus } from "./network_status.ts";
 import { PathChoice } from "./path_choice.ts";
 import { PlaySession } from "./play_session.ts";
@@ -121,6 +122,7 @@ export class RadioController {
       online: this.deps.network.isOnline(),
       url: this.lastUrl,
       playedElsewhere: this.playedElsewhere,
+      cast: this.paths.cast,
     });
   }
 
@@ -230,6 +232,16 @@ export class RadioController {
   coolDown(): string {
     this.deps.engine.coolDown();
     return coolReply;
+  }
+
+  /**
+   * The output's link to a remote player changed: a stream that plays moves to the plain
+   * element while a device takes it, and back to its usual path when the link is gone.
+   */
+  castTo(connection: CastConnection): void {
+    this.paths.cast = connection;
+    if (this.session !== null) this.loop.handOverForCast(this.session);
+    this.tellStatus();
   }
 
   /** Ends everything and stops listening to the network and the output. */

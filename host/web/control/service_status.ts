@@ -3,6 +3,7 @@ import type {
   RadioStateName,
   RadioStateReport,
 } from "../../../platform/kestro_radio_contract.ts";
+import type { CastConnection } from "./cast_route.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import type { StreamFailure, StreamFailureKind } from "./stream_failure.ts";
 
@@ -18,6 +19,8 @@ export interface StatusFacts {
   readonly url: string | null;
   /** Nothing plays because the app plays in another tab or window. */
   readonly playedElsewhere?: boolean;
+  /** The output's link to a remote player (absent: none). */
+  readonly cast?: CastConnection;
 }
 
 const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
@@ -59,6 +62,7 @@ export function serviceStatus(facts: StatusFacts): ServiceStatus {
 function causeName(facts: StatusFacts, failure: StreamFailure | null): RadioStateCause | null {
   if (facts.state === "suspended") return "paused-outside";
   if (facts.state === "idle" && facts.playedElsewhere === true) return "played-elsewhere";
+  if (facts.state === "playing" && facts.cast === "connected") return "cast";
   return failure === null ? null : causeOf[failure.code];
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OutputListener } from "../control/playback_engine.ts";
 import { realTimers } from "../control/timers.ts";
 import { AudioOutput } from "./audio_output.ts";
+import { FakeRemotePlayback } from "./testing/fake_remote_playback.ts";
 
 /** The parts of an `<audio>` element AudioOutput touches, and a record of its calls. */
 class FakeAudio extends EventTarget {
@@ -107,5 +108,66 @@ describe("AudioOutput", () => {
     await audio.play();
     output.clearSource();
     expect(heard).toEqual(["paused from outside", "played from outside"]);
+  });
+});
+
+describe("AudioOutput and remote players", () => {
+  function castableAudio() {
+    const audio = Object.assign(new FakeAudio(), { disableRemotePlayback: false });
+    const remote = new FakeRemotePlayback(audio);
+    Object.assign(audio, { remote });
+    return { audio, remote };
+  }
+
+  it("keeps the source at a release while a device has it, and lets go once the link ends", async () => {
+    const { audio, remote } = castableAudio();
+    const { output, heard } = outputOn(audio);
+    output.setSource("http://radio/stream", { load: true });
+    await output.play();
+    remote.link("connected");
+    output.clearSource();
+    expect({ src: audio.src, paused: audio.paused }).toEqual({
+      src: "http://radio/stream",
+      paused: true,
+    });
+    // A tap meanwhile must not put the primer's silence where the device's stream is.
+    await output.prime();
+    expect(audio.src).toBe("http://radio/stream");
+    remote.link("disconnected");
+    output.remoteLinkEnded();
+    expect(audio.src).toBe("");
+    // The release was the service's own: no pause from outside.
+    expect(heard).toEqual([]);
+  });
+
+  it("leaves a source that plays again alone when the link ends", async () => {
+    const { audio, remote } = castableAudio();
+    const { output } = outputOn(audio);
+    remote.link("connected");
+    output.setSource("http://radio/stream", { load: true });
+    output.clearSource();
+    output.setSource("http://radio/stream", { load: true });
+    await output.play();
+    remote.link("disconnected");
+    output.remoteLinkEnded();
+    expect({ src: audio.src, paused: audio.paused }).toEqual({
+      src: "http://radio/stream",
+      paused: false,
+    });
+  });
+
+  it("sets the bar on remote playback only when asked, lifts it at a release, and tells each change", () => {
+    const { audio } = castableAudio();
+    const { output } = outputOn(audio);
+    let told = 0;
+    output.onRemotePlaybackBarChange = () => {
+      told += 1;
+    };
+    output.allowRemotePlayback(false);
+    output.allowRemotePlayback(false);
+    expect(audio.disableRemotePlayback).toBe(true);
+    output.clearSource();
+    expect(audio.disableRemotePlayback).toBe(false);
+    expect(told).toBe(2);
   });
 });

@@ -25,6 +25,8 @@ export class AudioOutput {
   private sessionSource = false;
   private priming: Promise<boolean> | null = null;
   private primed = false;
+  /** The source was kept at a release because a remote player had it. */
+  private keptForRemote = false;
 
   constructor(
     readonly element: HTMLAudioElement,
@@ -36,6 +38,19 @@ export class AudioOutput {
     // iOS may pause the element for a call or another app's audio while the page sleeps,
     // and the pause event may never reach it: look again when the page is shown.
     element.ownerDocument?.addEventListener("visibilitychange", () => this.onPause());
+  }
+
+  /** Told when the bar on remote playback is set or lifted (see `allowRemotePlayback`). */
+  onRemotePlaybackBarChange: (() => void) | null = null;
+
+  /**
+   * Bars or allows sending the element to a remote player. Only ManagedMediaSource needs
+   * the bar (it opens only on an element that cannot be cast); every other source lifts it.
+   */
+  allowRemotePlayback(allowed: boolean): void {
+    if (this.element.disableRemotePlayback === !allowed) return;
+    this.element.disableRemotePlayback = !allowed;
+    this.onRemotePlaybackBarChange?.();
   }
 
   setListener(listener: OutputListener | null): void {
@@ -54,6 +69,7 @@ export class AudioOutput {
    */
   setSource(src: string, options: { readonly load?: boolean } = {}): void {
     this.closeTimeline();
+    this.keptForRemote = false;
     // Silent until play() is called for the new source: the element may report the old
     // source's pause in between, and that pause is the service's own.
     this.intent = "silent";
@@ -63,12 +79,32 @@ export class AudioOutput {
     this.sessionSource = true;
   }
 
-  /** Silences the element and lets go of its source: the browser closes the connection. */
+  /**
+   * Silences the element and lets go of its source: the browser closes the connection.
+   * While the element is linked to a remote player the source stays and the element is
+   * only paused: the device fetches the stream, not this phone, and taking the source
+   * away could end the link; `remoteLinkEnded` lets go of it once the link is gone.
+   */
   clearSource(): void {
     this.closeTimeline();
     this.intent = "silent";
     this.sessionSource = false;
+    if (isLinkedToRemote(this.element)) {
+      this.keptForRemote = true;
+      this.element.pause();
+      return;
+    }
     this.detach();
+    this.allowRemotePlayback(true);
+  }
+
+  /** The remote link is gone: a source kept only for it must not play on this phone. */
+  remoteLinkEnded(): void {
+    if (!this.keptForRemote) return;
+    this.keptForRemote = false;
+    if (this.intent !== "silent" || this.sessionSource) return;
+    this.detach();
+    this.allowRemotePlayback(true);
   }
 
   /** Starts sound; rejects as HTMLMediaElement.play() does (NotAllowedError, AbortError...). */
@@ -148,7 +184,7 @@ export class AudioOutput {
    * silence, unless the element is busy. Resolves with whether it is unlocked.
    */
   prime(): Promise<boolean> {
-    if (this.primed || this.intent !== "silent" || this.sessionSource) {
+    if (this.primed || this.intent !== "silent" || this.sessionSource || this.keptForRemote) {
       return Promise.resolve(true);
     }
     if (this.priming !== null) return this.priming;
@@ -193,4 +229,14 @@ export class AudioOutput {
     this.intent = "sounding";
     this.listener?.playedFromOutside();
   }
+}
+
+/** Whether `element` plays on a remote player (Remote Playback, or AirPlay in older Safari). */
+function isLinkedToRemote(element: HTMLMediaElement): boolean {
+  const state = (element as { remote?: { readonly state?: unknown } }).remote?.state;
+  if (state === "connected" || state === "connecting") return true;
+  return (
+    (element as { webkitCurrentPlaybackTargetIsWireless?: unknown })
+      .webkitCurrentPlaybackTargetIsWireless === true
+  );
 }

@@ -13,6 +13,8 @@ export class ElementConnection extends StreamConnectionBase {
 
   start(): void {
     const { output } = this.deps;
+    // A plain URL is what a remote player fetches: this source may always be cast.
+    output.allowRemotePlayback(true);
     output.setSource(this.url, { load: true });
     this.keep(
       output.on("error", () => {

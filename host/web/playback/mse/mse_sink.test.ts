@@ -127,6 +127,9 @@ async function openSink(managed = true) {
       seeks.push(time);
       playhead = time;
     },
+    allowRemotePlayback: (allowed: boolean) => {
+      element.disableRemotePlayback = !allowed;
+    },
     setSource: () =>
       queueMicrotask(() => FakeManagedSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
   } as unknown as AudioOutput;

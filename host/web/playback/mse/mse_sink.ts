@@ -91,7 +91,7 @@ export class MseSink {
     const source = new support.create();
     const url = URL.createObjectURL(source);
     // ManagedMediaSource opens only on an element that cannot be sent to a remote player.
-    if (support.managed) output.element.disableRemotePlayback = true;
+    if (support.managed) output.allowRemotePlayback(false);
     output.setSource(url);
     return new Promise<MseSink>((resolve, reject) => {
       const timer = timers.setTimeout(() => {

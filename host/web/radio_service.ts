@@ -193,7 +193,7 @@ function startService(
     reportProgressWhilePlaying(controller, progress),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
-    installGesturePrimer(page, () => output.prime()),
+    installGesturePrimer(page, () => engine.prime()),
     ...(tabs === null
       ? []
       : [

@@ -52,7 +52,11 @@ afterEach(() => {
  * An engine on a fake MediaSource (none where `withMediaSource` is false) whose output has
  * `secondsAhead` buffered; `said` records what the output was asked to do.
  */
-function engineWith(secondsAhead: number, withMediaSource = true, said: string[] = []) {
+function engineWith(
+  secondsAhead: number,
+  mediaSource: "plain" | "managed" | "none" = "plain",
+  said: string[] = [],
+) {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   const output = {
@@ -73,11 +77,11 @@ function engineWith(secondsAhead: number, withMediaSource = true, said: string[]
   } as unknown as AudioOutput;
   const support: MediaSourceSupport = {
     create: FakeMediaSource as unknown as MediaSourceSupport["create"],
-    managed: false,
+    managed: mediaSource === "managed",
   };
   return new WebPlaybackEngine({
     output,
-    mediaSource: withMediaSource ? support : null,
+    mediaSource: mediaSource === "none" ? null : support,
     timers: realTimers,
     fetch: () => Promise.reject(new Error("no network here")),
     stallMs: 6000,
@@ -121,7 +125,7 @@ describe("WebPlaybackEngine in the first gesture", () => {
     { case: "once it is open", openFirst: true },
   ])("attaches the MediaSource the play then feeds, $case", async ({ openFirst }) => {
     const said: string[] = [];
-    const engine = engineWith(0, true, said);
+    const engine = engineWith(0, "managed", said);
     expect(await engine.prime()).toBe(true);
     if (openFirst) await new Promise((resolve) => setTimeout(resolve, 0));
     engine.beginSession();
@@ -132,16 +136,19 @@ describe("WebPlaybackEngine in the first gesture", () => {
     engine.release();
   });
 
-  it("unlocks with a clip where streams play through <audio>", async () => {
+  it.each([
+    { case: "streams play through <audio>", mediaSource: "none" },
+    { case: "the MediaSource is the plain one", mediaSource: "plain" },
+  ] as const)("unlocks with a clip where $case", async ({ mediaSource }) => {
     const said: string[] = [];
-    const engine = engineWith(0, false, said);
+    const engine = engineWith(0, mediaSource, said);
     expect(await engine.prime()).toBe(true);
     expect(said).toEqual(["unlock with a clip"]);
     expect(FakeMediaSource.made).toEqual([]);
   });
 
   it("opens a MediaSource of its own for a play after a release", async () => {
-    const engine = engineWith(0);
+    const engine = engineWith(0, "managed");
     await engine.prime();
     engine.release();
     await engine.forType("audio/mpeg", engine.prepare());

@@ -225,7 +225,7 @@ function startService(
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
     ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
-    installGesturePrimer(page, () => output.prime()),
+    installGesturePrimer(page, () => engine.prime()),
     ...(tabs === null
       ? []
       : [

@@ -13,7 +13,10 @@ class FakeAudio extends EventTarget {
   ended = false;
   currentTime = 0;
   error = null;
-  readonly buffered = { length: 0, start: () => 0, end: () => 0 };
+  buffered = { length: 0, start: () => 0, end: () => 0 };
+  /** What play() waits for: a pause rejects it (AbortError) unless it is refused at once. */
+  refusePlay: string | null = null;
+  private pendingPlay: ((error: DOMException) => void) | null = null;
   private source = "";
 
   get src(): string {
@@ -27,13 +30,22 @@ class FakeAudio extends EventTarget {
 
   play(): Promise<void> {
     this.calls.push("play");
+    if (this.refusePlay !== null) return Promise.reject(new DOMException("no", this.refusePlay));
     this.paused = false;
     this.dispatchEvent(new Event("play"));
+    // A source without data (an empty MediaSource) keeps the promise until it plays.
+    if (this.source.startsWith("blob:")) {
+      return new Promise((_, reject) => {
+        this.pendingPlay = reject;
+      });
+    }
     return Promise.resolve();
   }
 
   pause(): void {
     this.calls.push("pause");
+    this.pendingPlay?.(new DOMException("paused before it played", "AbortError"));
+    this.pendingPlay = null;
     if (this.paused) return;
     this.paused = true;
     this.dispatchEvent(new Event("pause"));
@@ -97,6 +109,46 @@ describe("AudioOutput", () => {
     audio.paused = paused;
     audio.ownerDocument.dispatchEvent(new Event("visibilitychange"));
     expect(heard).toEqual([]);
+  });
+
+  it.each([
+    { case: "allowed (the pause aborts the play)", refusal: null, unlocked: true },
+    { case: "refused", refusal: "NotAllowedError", unlocked: false },
+  ])(
+    "unlocks on a MediaSource set ahead without a clip or a detach: $case",
+    async ({ refusal, unlocked }) => {
+      const audio = new FakeAudio();
+      const { output } = outputOn(audio);
+      output.setSource("blob:ahead", { ahead: true });
+      audio.refusePlay = refusal;
+      expect(await output.prime({ onSourceAhead: true })).toBe(unlocked);
+      // The source stays for the coming play; nothing but the unlock touched the element.
+      expect(audio.calls).toEqual(["src=blob:ahead", "play", "pause"]);
+      expect(audio.src).toBe("blob:ahead");
+      expect(output.needsPriming).toBe(!unlocked);
+    },
+  );
+
+  it("unlocks with a silent clip where no source is set ahead, and lets the clip go", async () => {
+    const audio = new FakeAudio();
+    const { output } = outputOn(audio);
+    expect(await output.prime({ onSourceAhead: true })).toBe(true);
+    expect(audio.calls[0]).toMatch(/^src=data:audio\/wav;base64,/);
+    expect(audio.calls.slice(1)).toEqual(["play", "pause", "load"]);
+    expect(audio.src).toBe("");
+  });
+
+  it.each([
+    { case: "a source set ahead is the next session's", ahead: true, counted: 2 },
+    { case: "the last session's source is not", ahead: false, counted: 0 },
+  ])("counts the played time of $case", ({ ahead, counted }) => {
+    const audio = new FakeAudio();
+    const { output } = outputOn(audio);
+    output.setSource("blob:source", { ahead });
+    output.beginSession();
+    audio.buffered = { length: 1, start: () => 0, end: () => 3 };
+    audio.currentTime = 2;
+    expect(output.progress().position).toBe(counted);
   });
 
   it("tells a pause and a play from outside apart from its own", async () => {

@@ -23,6 +23,8 @@ export class AudioOutput {
   private readonly clock = new SessionClock();
   /** Whether the element's source belongs to the current session (and is counted). */
   private sessionSource = false;
+  /** A source set before its session began (a MediaSource attached in a gesture). */
+  private sourceAhead = false;
   private priming: Promise<boolean> | null = null;
   private primed = false;
   /** The source was kept at a release because a remote player had it. */
@@ -60,14 +62,20 @@ export class AudioOutput {
   /** Starts counting a new play session at zero. */
   beginSession(): void {
     this.clock.reset();
-    this.sessionSource = false;
+    // A source set ahead for this session is its own; any other is the last session's.
+    this.sessionSource = this.sourceAhead;
+    this.sourceAhead = false;
   }
 
   /**
    * Gives the element a new source; its media timeline starts again at zero. `load`
    * also calls load(), which iOS Safari wants before a plain URL source fetches anything.
+   * `ahead`: set before the session that plays it begins; that session counts it.
    */
-  setSource(src: string, options: { readonly load?: boolean } = {}): void {
+  setSource(
+    src: string,
+    options: { readonly load?: boolean; readonly ahead?: boolean } = {},
+  ): void {
     this.closeTimeline();
     this.keptForRemote = false;
     // Silent until play() is called for the new source: the element may report the old
@@ -76,7 +84,8 @@ export class AudioOutput {
     this.priming = null;
     this.element.src = src;
     if (options.load === true) this.element.load();
-    this.sessionSource = true;
+    this.sourceAhead = options.ahead === true;
+    this.sessionSource = !this.sourceAhead;
   }
 
   /**
@@ -89,6 +98,7 @@ export class AudioOutput {
     this.closeTimeline();
     this.intent = "silent";
     this.sessionSource = false;
+    this.sourceAhead = false;
     if (isLinkedToRemote(this.element)) {
       this.keptForRemote = true;
       this.element.pause();
@@ -179,24 +189,39 @@ export class AudioOutput {
     return { remove: () => this.element.removeEventListener(type, listener) };
   }
 
+  /** Whether a gesture may still unlock the element: not yet unlocked, and not in use. */
+  get needsPriming(): boolean {
+    return !this.primed && this.priming === null && this.intent === "silent" && !this.sessionSource;
+  }
+
   /**
    * Unlocks sound on this element inside a user gesture by playing a moment of
    * silence, unless the element is busy. Resolves with whether it is unlocked.
+   *
+   * `onSourceAhead`: the element already holds the source set ahead for the coming
+   * session (an empty MediaSource). play() is called on it and paused at once: the
+   * browser lifts its gesture rule for the element at that call, whatever the source,
+   * and no second media pipeline is built for a clip (in WebKit that costs a pipeline's
+   * set-up on the main thread, ahead of the stream's own). Only a NotAllowedError says
+   * it stayed locked; the AbortError of the pause says the play was allowed.
    */
-  prime(): Promise<boolean> {
+  prime(options: { readonly onSourceAhead?: boolean } = {}): Promise<boolean> {
     if (this.primed || this.intent !== "silent" || this.sessionSource || this.keptForRemote) {
       return Promise.resolve(true);
     }
     if (this.priming !== null) return this.priming;
-    this.element.src = silentWavDataUrl();
+    const onSourceAhead = options.onSourceAhead === true && this.sourceAhead;
+    if (!onSourceAhead) this.element.src = silentWavDataUrl();
     const attempt = this.element.play().then(
       () => true,
-      () => false,
+      (error: unknown) =>
+        onSourceAhead && !(error instanceof DOMException && error.name === "NotAllowedError"),
     );
+    if (onSourceAhead) this.element.pause();
     const priming = attempt.then((unlocked) => {
       if (this.priming === priming) {
         this.priming = null;
-        this.detach();
+        if (!onSourceAhead) this.detach();
       }
       if (unlocked) this.primed = true;
       return unlocked;

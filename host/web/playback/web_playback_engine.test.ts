@@ -48,25 +48,41 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** An engine on a fake MediaSource whose output has `secondsAhead` buffered. */
-function engineWith(secondsAhead: number) {
+/**
+ * An engine on a fake MediaSource (none where `withMediaSource` is false) whose output has
+ * `secondsAhead` buffered; `said` records what the output was asked to do.
+ */
+function engineWith(
+  secondsAhead: number,
+  mediaSource: "plain" | "managed" | "none" = "plain",
+  said: string[] = [],
+) {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   const output = {
     element: { disableRemotePlayback: false, error: null },
     currentTime: 0,
+    needsPriming: true,
     secondsAhead: () => secondsAhead,
-    clearSource: () => {},
-    setSource: () =>
-      queueMicrotask(() => FakeMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen"))),
+    clearSource: () => said.push("clear"),
+    allowRemotePlayback: () => {},
+    beginSession: () => {},
+    setSource: (_: string, options: { ahead?: boolean } = {}) => {
+      said.push(options.ahead === true ? "source ahead" : "source");
+      queueMicrotask(() => FakeMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen")));
+    },
+    prime: (options: { onSourceAhead?: boolean } = {}) => {
+      said.push(options.onSourceAhead === true ? "unlock on the source" : "unlock with a clip");
+      return Promise.resolve(true);
+    },
   } as unknown as AudioOutput;
   const support: MediaSourceSupport = {
     create: FakeMediaSource as unknown as MediaSourceSupport["create"],
-    managed: false,
+    managed: mediaSource === "managed",
   };
   return new WebPlaybackEngine({
     output,
-    mediaSource: support,
+    mediaSource: mediaSource === "none" ? null : support,
     timers: realTimers,
     fetch: () => Promise.reject(new Error("no network here")),
     stallMs: 6000,
@@ -100,6 +116,44 @@ describe("WebPlaybackEngine between connections", () => {
     expect(engine.tail.length).toBe(tailKept ? 1000 : 0);
     const changed = FakeMediaSource.made[0]?.buffers[0]?.changedTo ?? [];
     expect(changed).toEqual(sameSource && type === "audio/aac" ? ["audio/aac"] : []);
+    engine.release();
+  });
+});
+
+describe("WebPlaybackEngine in the first gesture", () => {
+  it.each([
+    { case: "while it still opens", openFirst: false },
+    { case: "once it is open", openFirst: true },
+  ])("attaches the MediaSource the play then feeds, $case", async ({ openFirst }) => {
+    const said: string[] = [];
+    const engine = engineWith(0, "managed", said);
+    expect(await engine.prime()).toBe(true);
+    if (openFirst) await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.beginSession();
+    const sink = await engine.forType("audio/mpeg", engine.prepare());
+    expect(sink.isUsable).toBe(true);
+    expect(FakeMediaSource.made.length).toBe(1);
+    expect(said).toEqual(["source ahead", "unlock on the source"]);
+    engine.release();
+  });
+
+  it.each([
+    { case: "streams play through <audio>", mediaSource: "none" },
+    { case: "the MediaSource is the plain one", mediaSource: "plain" },
+  ] as const)("unlocks with a clip where $case", async ({ mediaSource }) => {
+    const said: string[] = [];
+    const engine = engineWith(0, mediaSource, said);
+    expect(await engine.prime()).toBe(true);
+    expect(said).toEqual(["unlock with a clip"]);
+    expect(FakeMediaSource.made).toEqual([]);
+  });
+
+  it("opens a MediaSource of its own for a play after a release", async () => {
+    const engine = engineWith(0, "managed");
+    await engine.prime();
+    engine.release();
+    await engine.forType("audio/mpeg", engine.prepare());
+    expect(FakeMediaSource.made.length).toBe(2);
     engine.release();
   });
 });

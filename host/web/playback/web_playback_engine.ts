@@ -42,6 +42,8 @@ export interface WebPlaybackEngineDeps {
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   private connection: StreamConnection | null = null;
   private sink: MseSink | null = null;
+  /** The sink being opened, which a connection that starts meanwhile waits for. */
+  private opening: Promise<MseSink> | null = null;
   /** Counts sink openings, so one that finishes after it was replaced is dropped. */
   private sinkGeneration = 0;
 
@@ -187,8 +189,28 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     }
   }
 
+  /**
+   * Unlocks the output in a user gesture. Where streams go through ManagedMediaSource
+   * (WebKit: iOS unlocks sound per element), the first tap's gesture attaches the
+   * MediaSource the coming play will feed and unlocks the element on it: its media
+   * pipeline is made and opened while the stream's request is on its way, instead of one
+   * pipeline for an unlock clip and another one after it. Chromium's plain MediaSource
+   * keeps the clip: there a paused MediaSource played later sounded about 50 ms
+   * later (measured here) than one played as its first bytes go in.
+   */
+  prime(): Promise<boolean> {
+    const { output, mediaSource } = this.deps;
+    if (mediaSource?.managed !== true || !output.needsPriming || this.opening !== null) {
+      return output.prime();
+    }
+    this.openSink({ ahead: true }).catch(() => {});
+    return output.prime({ onSourceAhead: true });
+  }
+
   prepare(): Promise<MseSink> {
     if (this.sink?.isUsable) return Promise.resolve(this.sink);
+    // A MediaSource attached by the gesture and still opening is this connection's.
+    if (this.opening !== null) return this.opening;
     return this.openSink();
   }
 
@@ -220,10 +242,12 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     return fresh;
   }
 
-  private async openSink(): Promise<MseSink> {
+  private openSink(options: { readonly ahead?: boolean } = {}): Promise<MseSink> {
     const support = this.deps.mediaSource;
     if (support === null) {
-      throw new StreamFailure("no-media-source", "this browser has no MediaSource");
+      return Promise.reject(
+        new StreamFailure("no-media-source", "this browser has no MediaSource"),
+      );
     }
     this.dropSink();
     // A new MediaSource holds none of the audio before it: the audio the old one had not
@@ -231,17 +255,28 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     // A new connection's first bytes go in as they come.
     this.tail.clear();
     const generation = this.sinkGeneration;
-    const sink = await MseSink.open(this.deps.output, support, this.deps.timers);
-    if (generation !== this.sinkGeneration) {
-      sink.close();
-      throw new StreamFailure("released", "the MediaSource was replaced while it opened");
-    }
-    this.sink = sink;
-    return sink;
+    const opening = MseSink.open(this.deps.output, support, this.deps.timers, options).then(
+      (sink) => {
+        if (generation !== this.sinkGeneration) {
+          sink.close();
+          throw new StreamFailure("released", "the MediaSource was replaced while it opened");
+        }
+        this.opening = null;
+        this.sink = sink;
+        return sink;
+      },
+      (error: unknown) => {
+        if (generation === this.sinkGeneration) this.opening = null;
+        throw error;
+      },
+    );
+    this.opening = opening;
+    return opening;
   }
 
   private dropSink(): void {
     this.sinkGeneration += 1;
+    this.opening = null;
     this.sink?.close();
     this.sink = null;
   }

@@ -81,18 +81,22 @@ export class MseSink {
     source.addEventListener("startstreaming", () => this.resumeStreaming());
   }
 
-  /** Attaches a new MediaSource to the output and resolves once it is open. */
+  /**
+   * Attaches a new MediaSource to the output and resolves once it is open. `ahead`: it is
+   * attached in a gesture, before the play session that will feed it has begun.
+   */
   static open(
     output: AudioOutput,
     support: MediaSourceSupport,
     timers: Timers,
-    limits: BufferLimits = defaultBufferLimits,
+    options: { readonly limits?: BufferLimits; readonly ahead?: boolean } = {},
   ): Promise<MseSink> {
+    const limits = options.limits ?? defaultBufferLimits;
     const source = new support.create();
     const url = URL.createObjectURL(source);
     // ManagedMediaSource opens only on an element that cannot be sent to a remote player.
     if (support.managed) output.allowRemotePlayback(false);
-    output.setSource(url);
+    output.setSource(url, { ahead: options.ahead === true });
     return new Promise<MseSink>((resolve, reject) => {
       const timer = timers.setTimeout(() => {
         source.removeEventListener("sourceopen", onOpen);

@@ -11,6 +11,7 @@ async function freshClient() {
   const { defaultMessenger } = await import("../platform/default_messenger.ts");
   const { ScriptedHost, settle } = await import("../platform/testing/scripted_host.ts");
   const { KestroRadio } = await import("./kestro_radio.ts");
+  const pageCalls = await import("./player_page_calls.ts");
   const host = new ScriptedHost(defaultMessenger, "kestro_radio");
   const log = vi.spyOn(console, "log").mockImplementation(() => {});
   const uncaught = vi.spyOn(console, "error").mockImplementation(() => {});
@@ -20,7 +21,7 @@ async function freshClient() {
     KestroRadio._playerController?.listen((event) => events.push(event));
     return events;
   };
-  return { KestroRadio, host, settle, log, uncaught, progressEvents };
+  return { KestroRadio, pageCalls, host, settle, log, uncaught, progressEvents };
 }
 
 type Client = Awaited<ReturnType<typeof freshClient>>;
@@ -728,7 +729,7 @@ describe("casting", () => {
   ])("asks for the picker and says whether %s", async (_, reply, picked) => {
     const client = await freshClient();
     client.host.answer("castPicker", reply);
-    await expect(client.KestroRadio.showCastPicker()).resolves.toBe(picked);
+    await expect(client.pageCalls.showCastPicker()).resolves.toBe(picked);
     expect(client.host.received).toEqual([{ method: "castPicker", args: null }]);
   });
 
@@ -736,7 +737,7 @@ describe("casting", () => {
     const client = await freshClient();
     await playing(client);
     client.host.refuse("castPicker", "cast-failed", "the device picker was refused: NotFoundError");
-    const error = await rejection(client.KestroRadio.showCastPicker());
+    const error = await rejection(client.pageCalls.showCastPicker());
     expect(error).toMatchObject({
       code: "cast-failed",
       message: expect.stringContaining("NotFoundError"),

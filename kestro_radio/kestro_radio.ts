@@ -2,7 +2,6 @@ import { BroadcastStream } from "../platform/broadcast_stream.ts";
 import { ChannelError } from "../platform/channel_error.ts";
 import {
   type CastReport,
-  castDismissedReply,
   type FadeOutArgs,
   fadedReply,
   type KestroRadioMethod,
@@ -11,7 +10,6 @@ import {
   type PlayArgs,
   type RadioStateReport,
   type ReportProgressArgs,
-  type RewindArgs,
   readCastReport,
   readNowPlayingReport,
   readStateReport,
@@ -244,33 +242,6 @@ export class KestroRadio {
     textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
   }
 
-  // Rewind.
-
-  /**
-   * Asks the service to play from `seconds` further back in the audio it holds (or as far
-   * back as it holds). Rejects with a KestroRadioError ("rewind-failed") whose cause is
-   * the service's refusal ("nothing-held" when nothing plays or nothing is held). The
-   * playing flag does not change: the stream plays on, from earlier.
-   */
-  static async rewind(seconds: number): Promise<void> {
-    await KestroRadio.seek("rewind", { seconds } satisfies RewindArgs);
-  }
-
-  /** Asks the service to play from the live edge again after a rewind. Rejects as `rewind`. */
-  static async backToLive(): Promise<void> {
-    await KestroRadio.seek("backToLive");
-  }
-
-  private static async seek(method: "rewind" | "backToLive", args?: PlainMap): Promise<void> {
-    try {
-      textOf(method, await KestroRadio._channel.invokeMethod(method, args));
-    } catch (error) {
-      throw new KestroRadioError("rewind-failed", `${method}: ${String(error)}`, {
-        cause: error,
-      });
-    }
-  }
-
   // The station's other mount ("Hemat data").
 
   /**
@@ -316,21 +287,6 @@ export class KestroRadio {
     const last = KestroRadio.lastCast;
     if (last !== null) listener(last);
     return handle;
-  }
-
-  /**
-   * Opens the browser's device picker; call it straight from the listener's tap, since
-   * the browser opens it only within the tap's activation. Resolves with false when the
-   * listener closed it without a choice, true otherwise; rejects with a
-   * KestroRadioError "cast-failed" naming the service's refusal.
-   */
-  static async showCastPicker(): Promise<boolean> {
-    try {
-      const reply = textOf("castPicker", await KestroRadio._channel.invokeMethod("castPicker"));
-      return reply !== castDismissedReply;
-    } catch (error) {
-      throw new KestroRadioError("cast-failed", String(error), { cause: error });
-    }
   }
 
   /** A pause or a stop, refused while the flag says nothing plays. */
@@ -520,7 +476,7 @@ export class KestroRadio {
   }
 }
 
-function textOf(method: KestroRadioMethod, reply: PlainValue): string | null {
+export function textOf(method: KestroRadioMethod, reply: PlainValue): string | null {
   if (reply === null || typeof reply === "string") return reply;
   throw new KestroRadioError(
     "bad-reply",

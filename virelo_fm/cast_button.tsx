@@ -1,4 +1,5 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { showCastPicker } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { CastReport } from "../platform/kestro_radio_contract.ts";
@@ -26,7 +27,7 @@ export function CastButton(): VNode | null {
     <button
       type="button"
       class={linked ? "cast-button cast-button-linked" : "cast-button"}
-      onClick={() => void KestroRadio.showCastPicker().catch(reportUnlessNoDevice)}
+      onClick={() => void showCastPicker().catch(reportUnlessNoDevice)}
     >
       <CastIcon />
       <span class="cast-button-label">{castLabel}</span>

@@ -1,4 +1,4 @@
-import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { backToLive, rewindBy } from "kestro_radio/player_page_calls.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { appTitle } from "./app_title.ts";
 import { listeningUrl } from "./low_data_choice.ts";
@@ -21,8 +21,8 @@ export function installLockScreenControls(
     metadata: stationMetadata(appTitle, import.meta.env.BASE_URL),
     model: lsit.playerModel,
     press: () => pressPlayPause(listeningUrl(lsit.currentCh)),
-    rewind: (seconds) => sendRewind(() => KestroRadio.rewind(seconds)),
-    backToLive: () => sendRewind(() => KestroRadio.backToLive()),
+    rewind: (seconds) => sendRewind(() => rewindBy(seconds)),
+    backToLive: () => sendRewind(() => backToLive()),
     ...(makeMetadata === undefined ? {} : { makeMetadata }),
   });
 }

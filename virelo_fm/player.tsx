@@ -18,6 +18,7 @@ import { ShareButton } from "./share_button.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
 import { statusText } from "./stream_status.ts";
+import "./player_extras.css";
 
 /**
  * What a player page does: on opening it starts (or switches to) its station by

@@ -1,5 +1,5 @@
-import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { KestroRadioError } from "kestro_radio/kestro_radio_error.ts";
+import { backToLive, rewindBy } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useId } from "preact/hooks";
 import { ChannelError } from "../platform/channel_error.ts";
@@ -53,7 +53,7 @@ export function RewindControls(): VNode {
                 aria-disabled={more ? undefined : "true"}
                 aria-describedby={more ? undefined : `${id}-none`}
                 onClick={() => {
-                  if (more) sendRewind(() => KestroRadio.rewind(rewindStepSeconds));
+                  if (more) sendRewind(() => rewindBy(rewindStepSeconds));
                 }}
               >
                 <RewindIcon />
@@ -63,7 +63,7 @@ export function RewindControls(): VNode {
                 <button
                   type="button"
                   class="rewind-button rewind-live"
-                  onClick={() => sendRewind(() => KestroRadio.backToLive())}
+                  onClick={() => sendRewind(() => backToLive())}
                 >
                   {backToLiveLabel}
                 </button>

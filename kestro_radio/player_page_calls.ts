@@ -1,0 +1,47 @@
+import { castDismissedReply, type RewindArgs } from "../platform/kestro_radio_contract.ts";
+import type { PlainMap } from "../platform/plain_data.ts";
+import { KestroRadio, textOf } from "./kestro_radio.ts";
+import { KestroRadioError } from "./kestro_radio_error.ts";
+
+/**
+ * The radio client's calls that only the player page and the lock screen make (rewind,
+ * the device picker): apart from the client itself, so that they come with those pages'
+ * code and the first screen does not carry them. None of them changes the playing flag.
+ */
+
+/**
+ * Asks the service to play from `seconds` further back in the audio it holds (or as far
+ * back as it holds). Rejects with a KestroRadioError ("rewind-failed") whose cause is
+ * the service's refusal ("nothing-held" when nothing plays or nothing is held).
+ */
+export async function rewindBy(seconds: number): Promise<void> {
+  await seek("rewind", { seconds } satisfies RewindArgs);
+}
+
+/** Asks the service to play from the live edge again after a rewind. Rejects as `rewind`. */
+export async function backToLive(): Promise<void> {
+  await seek("backToLive");
+}
+
+async function seek(method: "rewind" | "backToLive", args?: PlainMap): Promise<void> {
+  try {
+    textOf(method, await KestroRadio._channel.invokeMethod(method, args));
+  } catch (error) {
+    throw new KestroRadioError("rewind-failed", `${method}: ${String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * Opens the browser's device picker; call it straight from the listener's tap, since
+ * the browser opens it only within the tap's activation. Resolves with false when the
+ * listener closed it without a choice, true otherwise; rejects with a KestroRadioError
+ * "cast-failed" naming the service's refusal.
+ */
+export async function showCastPicker(): Promise<boolean> {
+  try {
+    const reply = textOf("castPicker", await KestroRadio._channel.invokeMethod("castPicker"));
+    return reply !== castDismissedReply;
+  } catch (error) {
+    throw new KestroRadioError("cast-failed", String(error), { cause: error });
+  }
+}

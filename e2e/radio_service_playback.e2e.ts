@@ -88,9 +88,14 @@ describe("play and pause", () => {
       expect(report.method).toBe("updateProgress");
       expect(typeof report.args).toBe("string");
       const members = JSON.parse(String(report.args)) as Record<string, unknown>;
-      expect(Object.keys(members).sort()).toEqual(["current_position", "duration"]);
-      expect(members.duration).toMatch(/^\d+\.\d+$/);
-      expect(members.current_position).toMatch(/^\d+\.\d+$/);
+      // Where audio is held for a rewind, how far behind live and how much is held ride
+      // along; every member is a decimal text.
+      const keys = Object.keys(members).sort();
+      expect([
+        ["current_position", "duration"],
+        ["behind_live", "current_position", "duration", "rewind_held"],
+      ]).toContainEqual(keys);
+      for (const key of keys) expect(members[key]).toMatch(/^\d+(\.\d+)?$/);
       return { received: Number(members.duration), position: Number(members.current_position) };
     });
     for (const [i, report] of decoded.entries()) {

@@ -77,18 +77,29 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       connection.start();
       return connection;
     }
-    const connection = new MediaSourceConnection(url, {
-      output,
-      timers,
-      stallMs,
-      support: mediaSource,
-      sinks: this,
-      request: (target, signal) => this.warm.take(target, signal),
-      tail: this.tail,
-    });
+    const connection = this.mediaSourceConnection(url, mediaSource);
     this.connection = connection;
     connection.start();
     return connection;
+  }
+
+  /** A connection on the MediaSource path, fed from the warm stream and the shared tail. */
+  private mediaSourceConnection(
+    url: string,
+    support: MediaSourceSupport,
+    handover?: MediaSourceConnection,
+  ): MediaSourceConnection {
+    const { output, timers, stallMs } = this.deps;
+    return new MediaSourceConnection(url, {
+      output,
+      timers,
+      stallMs,
+      support,
+      sinks: this,
+      request: (target, signal) => this.warm.take(target, signal),
+      tail: this.tail,
+      ...(handover === undefined ? {} : { handover }),
+    });
   }
 
   /**
@@ -103,17 +114,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     if (!(old instanceof MediaSourceConnection) || !old.isOnAir || mediaSource === null) {
       return null;
     }
-    const { output, timers, stallMs } = this.deps;
-    const next = new MediaSourceConnection(url, {
-      output,
-      timers,
-      stallMs,
-      support: mediaSource,
-      sinks: this,
-      request: (target, signal) => this.warm.take(target, signal),
-      tail: this.tail,
-      handover: old,
-    });
+    const next = this.mediaSourceConnection(url, mediaSource, old);
     this.connection = next;
     const letOldGo = () => old.release();
     next.onAir.then(letOldGo, letOldGo);

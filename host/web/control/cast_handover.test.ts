@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CastConnection, castHandover } from "./cast_route.ts";
 import type { NetworkStatus } from "./network_status.ts";
-import type {
-  OutputListener,
-  PlaybackEngine,
-  PlaybackPath,
-  StreamConnection,
-} from "./playback_engine.ts";
+import type { PlaybackPath } from "./playback_engine.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { RadioController } from "./radio_controller.ts";
-import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";
+import { ScriptedEngine } from "./testing/scripted_engine.ts";
 import { realTimers } from "./timers.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -33,88 +28,6 @@ describe("castHandover", () => {
   });
 });
 
-/** A connection the test or its engine settles. */
-class ScriptedConnection implements StreamConnection {
-  readonly onAir: Promise<void>;
-  readonly lost: Promise<StreamFailure>;
-  released = false;
-  private settle: { resolve: () => void; reject: (failure: StreamFailure) => void } | null = null;
-  private resolveLost: (failure: StreamFailure) => void = () => {};
-
-  constructor(readonly path: PlaybackPath) {
-    this.onAir = new Promise<void>((resolve, reject) => {
-      this.settle = { resolve, reject };
-    });
-    this.onAir.catch(() => {});
-    this.lost = new Promise((resolve) => {
-      this.resolveLost = resolve;
-    });
-  }
-
-  goOnAir(): void {
-    this.settle?.resolve();
-    this.settle = null;
-  }
-
-  fail(kind: StreamFailureKind): void {
-    const failure = new StreamFailure(kind, `${kind} on ${this.path}`);
-    this.settle?.reject(failure);
-    this.settle = null;
-    this.resolveLost(failure);
-  }
-
-  release(): void {
-    this.released = true;
-    this.fail("released");
-  }
-}
-
-/** Records what the controller asks of it; a connection goes on air unless told to hang. */
-class ScriptedEngine implements PlaybackEngine {
-  canUseMediaSource = true;
-  readonly connections: ScriptedConnection[] = [];
-  readonly behaviour: Record<PlaybackPath, "on-air" | "hang" | StreamFailureKind> = {
-    "media-source": "on-air",
-    "audio-element": "on-air",
-  };
-  /** At every connect: how many connections made earlier were still open. */
-  readonly openAtConnect: number[] = [];
-
-  beginSession(): void {}
-  connect(_target: string, path: PlaybackPath): StreamConnection {
-    this.openAtConnect.push(this.connections.filter((made) => !made.released).length);
-    const connection = new ScriptedConnection(path);
-    this.connections.push(connection);
-    const behaviour = this.behaviour[path];
-    if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
-    else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
-    return connection;
-  }
-  release(): void {
-    for (const connection of this.connections) connection.released = true;
-  }
-  warmUp(): void {}
-  coolDown(): void {}
-  dropBuffered(): void {}
-  progress() {
-    return { received: 1, position: 1 };
-  }
-  setOutputListener(_listener: OutputListener | null): void {}
-  serverAnswers(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-
-  get paths(): PlaybackPath[] {
-    return this.connections.map((connection) => connection.path);
-  }
-
-  get last(): ScriptedConnection {
-    const last = this.connections.at(-1);
-    if (last === undefined) throw new Error("no connection was made");
-    return last;
-  }
-}
-
 const network: NetworkStatus = {
   isOnline: () => true,
   onOnline: () => ({ remove: () => {} }),
@@ -125,6 +38,8 @@ let controller: RadioController | null = null;
 
 function setup() {
   const engine = new ScriptedEngine();
+  // The station's server answers: a drop here is the network's, not a station off the air.
+  engine.serverUp = true;
   const made = new RadioController(
     { engine, timers: realTimers, network, log: () => {}, random: () => 0.5 },
     {

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetworkStatus } from "./network_status.ts";
-import type {
-  OutputListener,
-  PlaybackEngine,
-  PlaybackPath,
-  StreamConnection,
-} from "./playback_engine.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { RadioController } from "./radio_controller.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
-import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";
+import type { StreamFailureKind } from "./stream_failure.ts";
+import { type ScriptedBehaviour as Behaviour, ScriptedEngine } from "./testing/scripted_engine.ts";
 import { realTimers } from "./timers.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -29,137 +24,6 @@ const retry: RetryPolicyOptions = {
   maxDelayMs: 4000,
   jitter: 0,
 };
-
-/** A connection the test settles: on air, failed, or lost later. */
-class ScriptedConnection implements StreamConnection {
-  readonly onAir: Promise<void>;
-  readonly lost: Promise<StreamFailure>;
-  released = false;
-  private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
-  private resolveLost: (failure: StreamFailure) => void = () => {};
-
-  constructor(
-    readonly url: string,
-    readonly path: PlaybackPath,
-    readonly openedAt: number,
-  ) {
-    let resolveOnAir: () => void = () => {};
-    let rejectOnAir: (failure: StreamFailure) => void = () => {};
-    this.onAir = new Promise<void>((resolve, reject) => {
-      resolveOnAir = resolve;
-      rejectOnAir = reject;
-    });
-    this.onAir.catch(() => {});
-    this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
-    this.lost = new Promise((resolve) => {
-      this.resolveLost = resolve;
-    });
-  }
-
-  goOnAir(): void {
-    this.settleOnAir?.resolve();
-    this.settleOnAir = null;
-  }
-
-  fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
-    const failure = new StreamFailure(kind, message);
-    this.settleOnAir?.reject(failure);
-    this.settleOnAir = null;
-    this.resolveLost(failure);
-  }
-
-  release(): void {
-    this.released = true;
-    this.fail("released", "released");
-  }
-}
-
-/** What a new connection does by itself, by path; "hang" leaves it to the test. */
-type Behaviour = "on-air" | "hang" | StreamFailureKind;
-
-class ScriptedEngine implements PlaybackEngine {
-  canUseMediaSource = true;
-  readonly connections: ScriptedConnection[] = [];
-  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
-  readonly calls: string[] = [];
-  behaviour: Record<PlaybackPath, Behaviour> = {
-    "media-source": "on-air",
-    "audio-element": "on-air",
-  };
-  listener: OutputListener | null = null;
-
-  beginSession(): void {
-    this.calls.push("begin");
-  }
-
-  connect(target: string, path: PlaybackPath): StreamConnection {
-    this.calls.push(`connect ${path} ${target}`);
-    const connection = new ScriptedConnection(target, path, sinceStart());
-    this.connections.push(connection);
-    const behaviour = this.behaviour[path];
-    if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
-    else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
-    return connection;
-  }
-
-  release(): void {
-    this.calls.push("release");
-  }
-
-  /** Whether the engine can hand over to another mount (the MediaSource path can). */
-  handsOver = true;
-
-  /** As the web engine: the old connection goes once the new one is on air, or failed. */
-  handOver(target: string): StreamConnection | null {
-    if (!this.handsOver) return null;
-    this.calls.push(`hand over ${target}`);
-    const old = this.connections.at(-1);
-    const connection = new ScriptedConnection(target, "media-source", sinceStart());
-    this.connections.push(connection);
-    const letOldGo = () => old?.release();
-    connection.onAir.then(letOldGo, letOldGo);
-    return connection;
-  }
-
-  warmUp(target: string): void {
-    this.calls.push(`warm ${target}`);
-  }
-
-  coolDown(): void {
-    this.calls.push("cool");
-  }
-
-  dropBuffered(): void {
-    this.calls.push("drop");
-  }
-
-  progress() {
-    return { received: 12, position: 9 };
-  }
-
-  setOutputListener(listener: OutputListener | null): void {
-    this.listener = listener;
-  }
-
-  /** Whether the server answers a probe; out of reach unless a test says otherwise. */
-  serverUp = false;
-  readonly probes: string[] = [];
-
-  serverAnswers(target: string): Promise<boolean> {
-    this.probes.push(target);
-    return Promise.resolve(this.serverUp);
-  }
-
-  get last(): ScriptedConnection {
-    const last = this.connections[this.connections.length - 1];
-    if (last === undefined) throw new Error("no connection was made");
-    return last;
-  }
-
-  get connects(): string[] {
-    return this.calls.filter((call) => call.startsWith("connect"));
-  }
-}
 
 class ScriptedNetwork implements NetworkStatus {
   online = true;
@@ -192,7 +56,7 @@ class ScriptedNetwork implements NetworkStatus {
 }
 
 function setup(options: { budgetMs?: number } = {}) {
-  const engine = new ScriptedEngine();
+  const engine = new ScriptedEngine(sinceStart);
   const network = new ScriptedNetwork();
   const logs: string[] = [];
   const states: PlayerStateName[] = [];

@@ -1,0 +1,158 @@
+import type {
+  OutputListener,
+  PlaybackEngine,
+  PlaybackPath,
+  PlaybackProgress,
+  StreamConnection,
+} from "../playback_engine.ts";
+import { StreamFailure, type StreamFailureKind } from "../stream_failure.ts";
+
+/** What a new connection does by itself, by path; "hang" leaves it to the test. */
+export type ScriptedBehaviour = "on-air" | "hang" | StreamFailureKind;
+
+/** A connection the test or its engine settles: on air, failed, or lost later. */
+export class ScriptedConnection implements StreamConnection {
+  readonly onAir: Promise<void>;
+  readonly lost: Promise<StreamFailure>;
+  /** Whether this connection was closed by itself (not by the engine letting go of all). */
+  released = false;
+  private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
+  private resolveLost: (failure: StreamFailure) => void = () => {};
+
+  constructor(
+    readonly url: string,
+    readonly path: PlaybackPath,
+    /** When it was opened, on the engine's clock. */
+    readonly openedAt: number,
+  ) {
+    let resolveOnAir: () => void = () => {};
+    let rejectOnAir: (failure: StreamFailure) => void = () => {};
+    this.onAir = new Promise<void>((resolve, reject) => {
+      resolveOnAir = resolve;
+      rejectOnAir = reject;
+    });
+    this.onAir.catch(() => {});
+    this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
+    this.lost = new Promise((resolve) => {
+      this.resolveLost = resolve;
+    });
+  }
+
+  goOnAir(): void {
+    this.settleOnAir?.resolve();
+    this.settleOnAir = null;
+  }
+
+  fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
+    const failure = new StreamFailure(kind, message);
+    this.settleOnAir?.reject(failure);
+    this.settleOnAir = null;
+    this.resolveLost(failure);
+  }
+
+  release(): void {
+    this.released = true;
+    this.fail("released", "released");
+  }
+}
+
+/**
+ * Records what the controller asks of it, in order; a connection goes on air unless its
+ * path's behaviour says otherwise.
+ */
+export class ScriptedEngine implements PlaybackEngine {
+  canUseMediaSource = true;
+  readonly connections: ScriptedConnection[] = [];
+  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
+  readonly calls: string[] = [];
+  readonly behaviour: Record<PlaybackPath, ScriptedBehaviour> = {
+    "media-source": "on-air",
+    "audio-element": "on-air",
+  };
+  listener: OutputListener | null = null;
+  /** Whether the engine can hand over to another mount (the MediaSource path can). */
+  handsOver = true;
+  /** Whether the server answers a probe; out of reach unless a test says otherwise. */
+  serverUp = false;
+  readonly probes: string[] = [];
+  /** At every connect: how many connections made earlier were still open. */
+  readonly openAtConnect: number[] = [];
+  /** How many of the first connections the engine's release let go of. */
+  private letGoOf = 0;
+
+  /** @param clock what a connection's `openedAt` reads; the (fake) time by default */
+  constructor(private readonly clock: () => number = () => Date.now()) {}
+
+  beginSession(): void {
+    this.calls.push("begin");
+  }
+
+  connect(target: string, path: PlaybackPath): StreamConnection {
+    this.openAtConnect.push(
+      this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
+    );
+    this.calls.push(`connect ${path} ${target}`);
+    const connection = new ScriptedConnection(target, path, this.clock());
+    this.connections.push(connection);
+    const behaviour = this.behaviour[path];
+    if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
+    else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
+    return connection;
+  }
+
+  release(): void {
+    this.calls.push("release");
+    this.letGoOf = this.connections.length;
+  }
+
+  /** As the web engine: the old connection goes once the new one is on air, or failed. */
+  handOver(target: string): StreamConnection | null {
+    if (!this.handsOver) return null;
+    this.calls.push(`hand over ${target}`);
+    const old = this.connections.at(-1);
+    const connection = new ScriptedConnection(target, "media-source", this.clock());
+    this.connections.push(connection);
+    const letOldGo = () => old?.release();
+    connection.onAir.then(letOldGo, letOldGo);
+    return connection;
+  }
+
+  warmUp(target: string): void {
+    this.calls.push(`warm ${target}`);
+  }
+
+  coolDown(): void {
+    this.calls.push("cool");
+  }
+
+  dropBuffered(): void {
+    this.calls.push("drop");
+  }
+
+  progress(): PlaybackProgress {
+    return { received: 12, position: 9 };
+  }
+
+  setOutputListener(listener: OutputListener | null): void {
+    this.listener = listener;
+  }
+
+  serverAnswers(target: string): Promise<boolean> {
+    this.probes.push(target);
+    return Promise.resolve(this.serverUp);
+  }
+
+  get paths(): PlaybackPath[] {
+    return this.connections.map((connection) => connection.path);
+  }
+
+  get last(): ScriptedConnection {
+    const last = this.connections.at(-1);
+    if (last === undefined) throw new Error("no connection was made");
+    return last;
+  }
+
+  get connects(): string[] {
+    return this.calls.filter((call) => call.startsWith("connect"));
+  }
+}

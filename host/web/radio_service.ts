@@ -20,6 +20,7 @@ import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
+import { RewindNews } from "./control/rewind_news.ts";
 import {
   askTitlesWhilePlaying,
   type PageVisibility,
@@ -68,7 +69,7 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
-  /** Rewinding live radio, each move reported to the app at once. */
+  /** Rewinding live radio, each move reported to the app at once, reports resting or not. */
   readonly rewind: { rewind(seconds: number): string; backToLive(): string };
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
@@ -197,18 +198,27 @@ function startService(
   });
   const fade = new VolumeFade(() => output.element, timers);
   const liveRewind = new LiveRewind({ engine, state: () => controller.state });
+  const stateReporter = controller.onStatusChange(
+    createStateReporter({
+      send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
+      log,
+    }),
+  );
+  // Made after the state reporter, so the app hears "playing" before a rewind's news.
+  const rewindNews = new RewindNews({
+    events: controller,
+    read: () => controller.progress()?.rewind ?? null,
+    report: () => progress.reportNow(),
+    timers,
+  });
   const reported = (reply: string) => {
-    progress.reportNow();
+    rewindNews.moved();
     return reply;
   };
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
-    controller.onStatusChange(
-      createStateReporter({
-        send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
-        log,
-      }),
-    ),
+    stateReporter,
+    rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),

@@ -423,6 +423,51 @@ describe("asking for the progress reports only while someone listens", () => {
   });
 });
 
+describe("where a rewind stands, heard without keeping the reports on", () => {
+  const rewindReport = (client: Client, behind: number | null) =>
+    client.host.callApp(
+      "updateProgress",
+      JSON.stringify({
+        duration: "40",
+        current_position: "30",
+        ...(behind === null ? {} : { behind_live: String(behind), rewind_held: "10" }),
+      }),
+    );
+
+  it("tells each report's rewind, and lets the reports rest", async () => {
+    const client = await freshClient();
+    const told: Array<number | null> = [];
+    client.KestroRadio.onRewind((rewind) => told.push(rewind?.behindLive ?? null));
+    await playing(client);
+    await rewindReport(client, 0);
+    await rewindReport(client, 15);
+    await rewindReport(client, null);
+    await client.settle();
+    expect(told).toEqual([0, 15, null]);
+    const asked = client.host.received.filter((call) => call.method === "reportProgress");
+    expect(asked.map((call) => call.args)).toEqual([{ on: false }]);
+  });
+
+  it("holds a report that comes before a later play's reply, after a pause closed the stream", async () => {
+    const client = await freshClient();
+    const told: Array<number | null> = [];
+    client.KestroRadio.onRewind((rewind) => told.push(rewind?.behindLive ?? null));
+    await playing(client);
+    client.host.answer("pause", "paused");
+    await client.KestroRadio.pause(url);
+    const played = client.KestroRadio.play(url);
+    const playCall = await client.host.next("play");
+    // The service hears sound and says so before its reply to the play goes out.
+    const early = rewindReport(client, 0);
+    playCall.reply("playing");
+    await played;
+    expect(await early).toBeNull();
+    await client.settle();
+    expect(told).toEqual([0]);
+    expect(client.uncaught).not.toHaveBeenCalled();
+  });
+});
+
 describe("settled playing state", () => {
   it("tells the flag once every reply has been handled", async () => {
     const client = await freshClient();

@@ -10,6 +10,7 @@ import {
   type PlayArgs,
   type RadioStateReport,
   type ReportProgressArgs,
+  type RewindProgress,
   readCastReport,
   readNowPlayingReport,
   readStateReport,
@@ -61,6 +62,7 @@ export class KestroRadio {
   private static readonly castListeners = new ListenerSet<[report: CastReport]>();
   /** The service's last word on casting; null until it says any (it cannot cast, or has not started). */
   private static lastCast: CastReport | null = null;
+  private static readonly rewindListeners = new ListenerSet<[rewind: RewindProgress | null]>();
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
   private static pendingPlay: { url: string } | null = null;
   /**
@@ -76,7 +78,7 @@ export class KestroRadio {
   private static pausedOutside = false;
   /** Whether a play's reply has opened the progress stream yet; progress is held until then. */
   private static progressOpened = false;
-  /** The newest progress call that came before the first play's reply. */
+  /** The newest progress call that came before a play's reply. */
   private static heldProgress: HeldProgress | null = null;
   /**
    * Whether the service was last asked for progress reports (true) or to let them rest
@@ -242,6 +244,17 @@ export class KestroRadio {
     textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
   }
 
+  /**
+   * Tells `listener` where a rewind stands (null: nothing held, as on `<audio>`) with each
+   * progress report, from now on. Unlike `onProgress` it does not keep the reports coming:
+   * while they rest the service still reports each change a rewind's controls show (see
+   * the contract's "updateProgress").
+   */
+  static onRewind(listener: (rewind: RewindProgress | null) => void): ListenerHandle {
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
+    return KestroRadio.rewindListeners.add(listener);
+  }
+
   // The station's other mount ("Hemat data").
 
   /**
@@ -389,7 +402,12 @@ export class KestroRadio {
       );
     }
     const status = PlayStatus.fromJSON(decoded);
-    if (KestroRadio._playerController === undefined && !KestroRadio.progressOpened) {
+    // The service reports as soon as sound is heard, which may be before the play's reply
+    // has opened the stream: the first play's, or a later one's after a pause closed it.
+    if (
+      KestroRadio._playerController === undefined &&
+      (!KestroRadio.progressOpened || KestroRadio.pendingPlay !== null)
+    ) {
       return KestroRadio.holdProgress(status);
     }
     if (KestroRadio._playerController === undefined) {
@@ -403,8 +421,8 @@ export class KestroRadio {
   }
 
   /**
-   * Keeps a progress call that came before the first play's reply until that reply opens
-   * the stream, as the channel keeps a call that finds no handler: only the newest
+   * Keeps a progress call that came before a play's reply until that reply opens the
+   * stream, as the channel keeps a call that finds no handler: only the newest
    * waits, an older one is answered with an empty reply.
    */
   private static holdProgress(status: PlayStatus): Promise<null> {
@@ -417,6 +435,7 @@ export class KestroRadio {
   private static addProgress(status: PlayStatus): void {
     KestroRadio._playerController?.add(status);
     KestroRadio.progressListeners.notify(status);
+    KestroRadio.rewindListeners.notify(status.rewind);
     KestroRadio.askProgress();
   }
 

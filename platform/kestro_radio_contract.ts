@@ -184,6 +184,14 @@ export const coolReply = "cool";
 /**
  * The service's one call to the app: progress while audio plays, about once a second,
  * unless the app asked it to let them rest ("reportProgress").
+ *
+ * A rewind's news waits for neither: while sound plays on a path that holds audio, the
+ * service sends one at once, also while the reports rest, when what the members of
+ * `rewindProgressKeys` say changes: a "rewind" or "backToLive" was done, sound is heard
+ * again (a new session, the end of a reconnect, another path), or `rewind_held` went up
+ * past `leastHeldSeconds`. Between such news they stay as they were: `behind_live` moves
+ * only with those commands, and `rewind_held` only grows as the stream plays on (or stays
+ * where no more is held).
  */
 export const updateProgressMethod = "updateProgress";
 
@@ -441,3 +449,9 @@ export function readCastReport(args: unknown): CastReport | null {
   if (typeof connection !== "string" || !castConnections.has(connection)) return null;
   return { available, connection: connection as CastReport["connection"] };
 }
+
+/**
+ * Less audio held behind the playhead than this is nothing a step back goes into (s): the
+ * app's "rewind" waits for more.
+ */
+export const leastHeldSeconds = 1;

@@ -56,7 +56,9 @@ export const lsit = {
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));
-      KestroRadio.onProgress((progress) => model.showProgress(progress));
+      // Where a rewind stands comes when it changes: the model does not keep the service's
+      // once-a-second progress reports on.
+      KestroRadio.onRewind((rewind) => model.showRewind(rewind));
       sharedPlayerModel = model;
     }
     return sharedPlayerModel;

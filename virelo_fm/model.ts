@@ -1,8 +1,8 @@
-import type { PlayStatus } from "kestro_radio/play_status.ts";
-import type {
-  NowPlayingReport,
-  RadioStateReport,
-  RewindProgress,
+import {
+  leastHeldSeconds,
+  type NowPlayingReport,
+  type RadioStateReport,
+  type RewindProgress,
 } from "../platform/kestro_radio_contract.ts";
 import { Model } from "../platform/model.ts";
 import { createModelBinding } from "../platform/model_binding.tsx";
@@ -39,11 +39,12 @@ export class PlayerModel extends Model {
   }
 
   /**
-   * Follows the service's progress (about once a second while sound plays): listeners
-   * are told only when what the rewind controls and the status line show changes.
+   * Follows where the service says a rewind stands (with each progress report, and at once
+   * when it changes): listeners are told only when what the rewind controls and the status
+   * line show changes.
    */
-  showProgress(progress: PlayStatus): void {
-    const next = shownRewind(progress.rewind);
+  showRewind(rewind: RewindProgress | null): void {
+    const next = shownRewind(rewind);
     if (this.status?.state !== "playing" && next !== null) return;
     const last = this.rewind;
     if (last?.behindLive === next?.behindLive && last?.canGoBack === next?.canGoBack) return;
@@ -68,7 +69,7 @@ function shownRewind(rewind: RewindProgress | null): ShownRewind | null {
   if (rewind === null) return null;
   return {
     behindLive: rewind.behindLive < leastRewindSeconds ? 0 : Math.round(rewind.behindLive),
-    canGoBack: rewind.held >= leastRewindSeconds,
+    canGoBack: rewind.held >= leastHeldSeconds,
   };
 }
 

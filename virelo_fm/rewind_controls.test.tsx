@@ -103,6 +103,23 @@ describe("rewinding on the player page", () => {
   });
 });
 
+describe("the player page's rewind with the progress reports resting", () => {
+  it("lets them rest on the player page, and still shows each rewind the service reports", async () => {
+    const app = await playingApp();
+    await progress(app, { behind: 0, held: 36 });
+    const asked = () =>
+      app.radio.received.filter((call) => call.method === "reportProgress").map((c) => c.args);
+    expect(asked()).toEqual([{ on: false }]);
+    // The reports rest; the service's news of the rewind comes on its own.
+    fireEvent.click(rewindButton() as HTMLElement);
+    await app.settle();
+    await progress(app, { behind: 15, held: 21 });
+    expect(app.find(".player-status").textContent).toBe("Tertunda 15 detik");
+    expect(liveButton()).not.toBeNull();
+    expect(asked()).toEqual([{ on: false }]);
+  });
+});
+
 describe("rewinding from the lock screen", () => {
   it("steps back by the lock screen's step, and forward to live only while behind", async () => {
     const app = await playingApp();

@@ -23,6 +23,7 @@ import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
 import { RadioServiceError } from "./control/radio_service_error.ts";
 import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_policy.ts";
+import { RewindNews } from "./control/rewind_news.ts";
 import {
   askTitlesWhilePlaying,
   type PageVisibility,
@@ -72,7 +73,7 @@ interface RunningService {
   readonly controller: RadioController;
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
-  /** Rewinding live radio, each move reported to the app at once. */
+  /** Rewinding live radio, each move reported to the app at once, reports resting or not. */
   readonly rewind: { rewind(seconds: number): string; backToLive(): string };
   /** The titles of what plays, asked of the stream server. */
   readonly titles: NowPlayingPoller;
@@ -208,19 +209,28 @@ function startService(
   });
   const fade = new VolumeFade(() => output.element, timers);
   const liveRewind = new LiveRewind({ engine, state: () => controller.state });
+  const stateReporter = controller.onStatusChange(
+    createStateReporter({
+      send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
+      log,
+    }),
+  );
+  // Made after the state reporter, so the app hears "playing" before a rewind's news.
+  const rewindNews = new RewindNews({
+    events: controller,
+    read: () => controller.progress()?.rewind ?? null,
+    report: () => progress.reportNow(),
+    timers,
+  });
   const reported = (reply: string) => {
-    progress.reportNow();
+    rewindNews.moved();
     return reply;
   };
   const cast = RemotePlaybackWatch.open(output.element, log);
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
-    controller.onStatusChange(
-      createStateReporter({
-        send: (method, args) => messenger.invokeApp(kestroRadioChannel, method, args),
-        log,
-      }),
-    ),
+    stateReporter,
+    rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),

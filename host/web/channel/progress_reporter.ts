@@ -35,11 +35,15 @@ export class ProgressReporter {
   }
 
   /**
-   * Reports at once, between the regular reports (after a rewind, so the app shows where
-   * it plays without waiting a second); a no-op while not running.
+   * Reports at once: between the regular reports while running (the next one comes a
+   * second after this one), and once, on its own, while the reports rest (a rewind's news
+   * goes to the app also then).
    */
   reportNow(): void {
-    if (this.handle === null) return;
+    if (this.handle === null) {
+      this.send(this.run);
+      return;
+    }
     this.options.timers.clearTimeout(this.handle);
     this.tick(this.run);
   }
@@ -60,6 +64,10 @@ export class ProgressReporter {
   private tick(run: number): void {
     if (run !== this.run || this.handle === null) return;
     this.schedule(run);
+    this.send(run);
+  }
+
+  private send(run: number): void {
     const progress = this.options.read();
     if (progress === null) return;
     this.options

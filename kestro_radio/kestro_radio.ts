@@ -14,7 +14,6 @@ import {
   readCastReport,
   readNowPlayingReport,
   readStateReport,
-  switchedReply,
   type TitleSourceArgs,
   updateCastMethod,
   updateNowPlayingMethod,
@@ -258,24 +257,12 @@ export class KestroRadio {
   // The station's other mount ("Hemat data").
 
   /**
-   * Moves what plays or connects to `url`, another mount of the same station, without a
-   * pause. True when something played or connected and now goes to `url`; false when
-   * nothing did (the next play names the mount itself). A play still on its way is
-   * from now on the play of `url`. Changes no flag. Rejects with a KestroRadioError
-   * ("switch-failed") carrying the service's error.
+   * A play still on its way is from now on the play of `url` (what plays moved to another
+   * mount of its station: see player_page_calls.ts `switchStream`).
    */
-  static async switchStream(url: string): Promise<boolean> {
+  static _retargetPendingPlay(url: string): void {
     const pending = KestroRadio.pendingPlay;
     if (pending !== null) pending.url = url;
-    try {
-      const reply = textOf(
-        "switchStream",
-        await KestroRadio._channel.invokeMethod("switchStream", { url } satisfies PlayArgs),
-      );
-      return reply === switchedReply(url, true);
-    } catch (error) {
-      throw new KestroRadioError("switch-failed", String(error), { cause: error });
-    }
   }
 
   /**

@@ -1,12 +1,18 @@
-import { castDismissedReply, type RewindArgs } from "../platform/kestro_radio_contract.ts";
+import {
+  castDismissedReply,
+  type PlayArgs,
+  type RewindArgs,
+  switchedReply,
+} from "../platform/kestro_radio_contract.ts";
 import type { PlainMap } from "../platform/plain_data.ts";
 import { KestroRadio, textOf } from "./kestro_radio.ts";
 import { KestroRadioError } from "./kestro_radio_error.ts";
 
 /**
  * The radio client's calls that only the player page and the lock screen make (rewind,
- * the device picker): apart from the client itself, so that they come with those pages'
- * code and the first screen does not carry them. None of them changes the playing flag.
+ * the device picker, the switch to the station's other mount): apart from the client
+ * itself, so that they come with those pages' code and the first screen does not carry
+ * them. None of them changes the playing flag.
  */
 
 /**
@@ -43,5 +49,25 @@ export async function showCastPicker(): Promise<boolean> {
     return reply !== castDismissedReply;
   } catch (error) {
     throw new KestroRadioError("cast-failed", String(error), { cause: error });
+  }
+}
+
+/**
+ * Moves what plays or connects to `url`, another mount of the same station, without a
+ * pause. True when something played or connected and now goes to `url`; false when
+ * nothing did (the next play names the mount itself). A play still on its way is from
+ * now on the play of `url`. Changes no flag. Rejects with a KestroRadioError
+ * ("switch-failed") carrying the service's error.
+ */
+export async function switchStream(url: string): Promise<boolean> {
+  KestroRadio._retargetPendingPlay(url);
+  try {
+    const reply = textOf(
+      "switchStream",
+      await KestroRadio._channel.invokeMethod("switchStream", { url } satisfies PlayArgs),
+    );
+    return reply === switchedReply(url, true);
+  } catch (error) {
+    throw new KestroRadioError("switch-failed", String(error), { cause: error });
   }
 }

@@ -1,4 +1,4 @@
-import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { switchStream } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
@@ -26,7 +26,7 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
   if (channel.lowDataUrl === null) return null;
   const toggle = () => {
     choice.choose(!choice.isOn);
-    KestroRadio.switchStream(listeningUrl(channel, choice)).catch(reportUncaughtError);
+    switchStream(listeningUrl(channel, choice)).catch(reportUncaughtError);
   };
   return (
     // A region of its own: it stands outside the page's main part, under the player.

@@ -71,13 +71,17 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
   }
 }
 
+/** The member `key` of the call's argument map; undefined where it has none, or is no map. */
+function member(call: MethodCall, key: string): unknown {
+  const args = call.args;
+  return typeof args === "object" && args !== null && !Array.isArray(args)
+    ? (args as { readonly [key: string]: unknown })[key]
+    : undefined;
+}
+
 /** The "url" member of the call's argument map: a text, absent (null), or refused. */
 function urlArgument(call: MethodCall): string | null {
-  const args = call.args;
-  const url =
-    typeof args === "object" && args !== null && !Array.isArray(args)
-      ? (args as { readonly [key: string]: unknown })[urlKey]
-      : undefined;
+  const url = member(call, urlKey);
   if (typeof url === "string") return url;
   if (url === undefined || url === null) return null;
   throw badUrlArgument(call);
@@ -98,8 +102,7 @@ function badUrlArgument(call: MethodCall): RadioServiceError {
 
 /** The "titleUrl" of a "setTitleSource": a text. */
 function titleUrl(call: MethodCall): string {
-  const args = call.args as { readonly [key: string]: unknown };
-  const value = args[titleUrlKey];
+  const value = member(call, titleUrlKey);
   if (typeof value === "string") return value;
   throw new RadioServiceError(
     "bad-argument",
@@ -109,27 +112,19 @@ function titleUrl(call: MethodCall): string {
 
 /** The "durationMs" of a "fadeOut": a number of milliseconds up to the longest fade. */
 function fadeDuration(call: MethodCall): number {
-  const args = call.args;
-  const value =
-    typeof args === "object" && args !== null && !Array.isArray(args)
-      ? (args as { readonly [key: string]: unknown })[durationMsKey]
-      : undefined;
+  const value = member(call, durationMsKey);
   if (typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= longestFadeMs) {
     return value;
   }
   throw new RadioServiceError(
     "bad-argument",
-    `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(args)}`,
+    `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(call.args)}`,
   );
 }
 
 /** The "seconds" of a "rewind": a step back of 1 s up to the longest rewind. */
 function rewindStep(call: MethodCall): number {
-  const args = call.args;
-  const value =
-    typeof args === "object" && args !== null && !Array.isArray(args)
-      ? (args as { readonly [key: string]: unknown })[secondsKey]
-      : undefined;
+  const value = member(call, secondsKey);
   if (
     typeof value === "number" &&
     Number.isFinite(value) &&
@@ -140,20 +135,16 @@ function rewindStep(call: MethodCall): number {
   }
   throw new RadioServiceError(
     "bad-argument",
-    `rewind wants the argument map {"${secondsKey}": 1 to ${longestRewindSeconds}}, got ${JSON.stringify(args)}`,
+    `rewind wants the argument map {"${secondsKey}": 1 to ${longestRewindSeconds}}, got ${JSON.stringify(call.args)}`,
   );
 }
 
 /** The "on" of a "reportProgress": whether the app hears the progress calls. */
 function progressWish(call: MethodCall): boolean {
-  const args = call.args;
-  const value =
-    typeof args === "object" && args !== null && !Array.isArray(args)
-      ? (args as { readonly [key: string]: unknown })[onKey]
-      : undefined;
+  const value = member(call, onKey);
   if (typeof value === "boolean") return value;
   throw new RadioServiceError(
     "bad-argument",
-    `reportProgress wants the argument map {"${onKey}": true or false}, got ${JSON.stringify(args)}`,
+    `reportProgress wants the argument map {"${onKey}": true or false}, got ${JSON.stringify(call.args)}`,
   );
 }

@@ -4,7 +4,7 @@ import type { NetworkStatus } from "./network_status.ts";
 import type { PlaybackPath } from "./playback_engine.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { RadioController } from "./radio_controller.ts";
-import { ScriptedEngine } from "./testing/scripted_engine.ts";
+import { ScriptedEngine, scriptedRetry } from "./testing/scripted_engine.ts";
 import { realTimers } from "./timers.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -45,14 +45,7 @@ function setup() {
     {
       connectBudgetMs: 8000,
       reconnectAttemptMs: 10_000,
-      retry: {
-        initialDelayMs: 250,
-        quickDelayMs: 250,
-        quickPhaseMs: 0,
-        factor: 2,
-        maxDelayMs: 4000,
-        jitter: 0,
-      },
+      retry: scriptedRetry,
     },
   );
   controller = made;

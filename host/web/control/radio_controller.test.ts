@@ -5,7 +5,11 @@ import { RadioController } from "./radio_controller.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
 import type { StreamFailureKind } from "./stream_failure.ts";
-import { type ScriptedBehaviour as Behaviour, ScriptedEngine } from "./testing/scripted_engine.ts";
+import {
+  type ScriptedBehaviour as Behaviour,
+  ScriptedEngine,
+  scriptedRetry,
+} from "./testing/scripted_engine.ts";
 import { realTimers } from "./timers.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -16,14 +20,7 @@ const url = "http://radio.test:8243/stream";
 const t0 = 5_000_000;
 const sinceStart = () => Date.now() - t0;
 const otherUrl = "http://other.test:8243/stream";
-const retry: RetryPolicyOptions = {
-  initialDelayMs: 250,
-  quickDelayMs: 250,
-  quickPhaseMs: 0,
-  factor: 2,
-  maxDelayMs: 4000,
-  jitter: 0,
-};
+const retry: RetryPolicyOptions = scriptedRetry;
 
 class ScriptedNetwork implements NetworkStatus {
   online = true;

@@ -5,6 +5,7 @@ import type {
   PlaybackProgress,
   StreamConnection,
 } from "../playback_engine.ts";
+import type { RetryPolicyOptions } from "../retry_policy.ts";
 import { StreamFailure, type StreamFailureKind } from "../stream_failure.ts";
 
 /** What a new connection does by itself, by path; "hang" leaves it to the test. */
@@ -156,3 +157,13 @@ export class ScriptedEngine implements PlaybackEngine {
     return this.calls.filter((call) => call.startsWith("connect"));
   }
 }
+
+/** A retry pace without jitter or quick phase, so the tests can count the tries. */
+export const scriptedRetry: RetryPolicyOptions = {
+  initialDelayMs: 250,
+  quickDelayMs: 250,
+  quickPhaseMs: 0,
+  factor: 2,
+  maxDelayMs: 4000,
+  jitter: 0,
+};

@@ -4,6 +4,7 @@
 // station's two encoder outputs).
 import type { Browser } from "playwright-core";
 import type { IcecastMount, IcecastServer } from "../e2e/harness/icecast.ts";
+import { followListenerHandover } from "../e2e/harness/listener_handover.ts";
 import type { PageServer } from "../e2e/harness/page_server.ts";
 import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
@@ -76,7 +77,7 @@ export async function lowDataFigures(setting: Setting): Promise<LowDataFigures> 
       if (!reply.ok) {
         throw new BenchError("bad-switch", `switchStream ${url} was refused: ${reply.message}`);
       }
-      listeners.push(await followHandover(icecast, from, to));
+      listeners.push(await followListenerHandover(icecast, from, to, 10_000));
       // The join is made within the new stream's first second; the rest is watched too.
       await sleep(2500);
       silencesMs.push(await silence());
@@ -132,32 +133,6 @@ async function watchStandstill(radio: RadioServicePage): Promise<() => Promise<n
       window.clearInterval(watch.timer);
       return watch.longest;
     });
-}
-
-/** Follows both mounts' listeners until only `to` has one (every 50 ms, up to 10 s). */
-async function followHandover(icecast: IcecastServer, from: string, to: string) {
-  const started = Date.now();
-  let most = 0;
-  let twoSince: number | null = null;
-  let twoMs = 0;
-  for (;;) {
-    const [old, next] = await Promise.all([icecast.listenerCount(from), icecast.listenerCount(to)]);
-    const now = Date.now();
-    most = Math.max(most, old + next);
-    if (old + next >= 2) twoSince ??= now;
-    else if (twoSince !== null) {
-      twoMs += now - twoSince;
-      twoSince = null;
-    }
-    if (old === 0 && next === 1) return { most, twoMs };
-    if (now - started > 10_000) {
-      throw new BenchError(
-        "bad-switch",
-        `after a switch to ${to}, ${from} has ${old} listener(s) and ${to} ${next} after 10 s`,
-      );
-    }
-    await sleep(50);
-  }
 }
 
 /** The figures as rows of the bench's table: what, measured, target. */

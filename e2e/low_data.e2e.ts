@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, listenersAre } from "./harness/app_listener.ts";
 import { appStage, lowDataMount, stationMount } from "./harness/app_stage.ts";
 import type { IcecastServer } from "./harness/icecast.ts";
+import { followListenerHandover } from "./harness/listener_handover.ts";
 import { waitFor } from "./harness/wait.ts";
 
 const { stage, openApp } = appStage({ lowData: true });
@@ -26,31 +27,6 @@ async function kBPerMinute(
   const before = await icecast.bytesSent(mount);
   await new Promise((resolve) => setTimeout(resolve, ms));
   return ((await icecast.bytesSent(mount)) - before) / 1000 / (ms / 60_000);
-}
-
-/**
- * Follows both mounts' listeners from now until only `to` has one, and resolves with
- * the most listeners seen at once and how long two were connected (ms).
- */
-async function handover(icecast: IcecastServer, from: string, to: string) {
-  const started = Date.now();
-  let most = 0;
-  let bothSince: number | null = null;
-  let both = 0;
-  for (;;) {
-    const [old, next] = await Promise.all([icecast.listenerCount(from), icecast.listenerCount(to)]);
-    const now = Date.now();
-    most = Math.max(most, old + next);
-    if (old + next >= 2) bothSince ??= now;
-    else if (bothSince !== null) {
-      both += now - bothSince;
-      bothSince = null;
-    }
-    if (old === 0 && next === 1) return { most, bothMs: both, doneMs: now - started };
-    if (now - started > 5000)
-      throw new Error(`listeners ${from}: ${old}, ${to}: ${next} after 5 s`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /**
@@ -93,7 +69,7 @@ describe("Hemat data", () => {
     // On: the listener goes to the smaller mount; the old connection goes once it sounds.
     const gapOnWatch = longestStandstill(page, 4000);
     await lowDataSwitch(page).tap();
-    const on = await handover(icecast, stationMount, lowDataMount);
+    const on = await followListenerHandover(icecast, stationMount, lowDataMount, 5000);
     const gapOn = await gapOnWatch;
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
     const lowRate = await kBPerMinute(icecast, lowDataMount, 10_000, 3000);
@@ -110,16 +86,16 @@ describe("Hemat data", () => {
     // Off again, back to the usual stream.
     const gapOffWatch = longestStandstill(page, 4000);
     await lowDataSwitch(page).tap();
-    const off = await handover(icecast, lowDataMount, stationMount);
+    const off = await followListenerHandover(icecast, lowDataMount, stationMount, 5000);
     const gapOff = await gapOffWatch;
     console.info(
       `hemat data: ${mainRate.toFixed(0)} kB/min on ${stationMount}, ${lowRate.toFixed(0)} kB/min on ${lowDataMount}; ` +
-        `on: two listeners for ${on.bothMs} ms (at most ${on.most}), moved in ${on.doneMs} ms, playhead still at most ${gapOn.toFixed(0)} ms; ` +
-        `off: two for ${off.bothMs} ms (at most ${off.most}), moved in ${off.doneMs} ms, still at most ${gapOff.toFixed(0)} ms`,
+        `on: two listeners for ${on.twoMs} ms (at most ${on.most}), moved in ${on.doneMs} ms, playhead still at most ${gapOn.toFixed(0)} ms; ` +
+        `off: two for ${off.twoMs} ms (at most ${off.most}), moved in ${off.doneMs} ms, still at most ${gapOff.toFixed(0)} ms`,
     );
-    for (const { most, bothMs } of [on, off]) {
+    for (const { most, twoMs } of [on, off]) {
       expect(most).toBeLessThanOrEqual(2);
-      expect(bothMs).toBeLessThanOrEqual(1500);
+      expect(twoMs).toBeLessThanOrEqual(1500);
     }
     expect(lowRate).toBeLessThan(mainRate / 2);
     expect(gapOn).toBeLessThanOrEqual(500);

@@ -1,0 +1,47 @@
+import { HarnessError } from "./harness_error.ts";
+import type { IcecastServer } from "./icecast.ts";
+import { sleep } from "./wait.ts";
+
+/** How a listener moved from one mount to another, by the server's own counts. */
+export interface ListenerHandover {
+  /** The most listeners on both mounts at once. */
+  readonly most: number;
+  /** How long two or more were connected (ms): each one is paid by the listener's data. */
+  readonly twoMs: number;
+  /** From the start of the watch until only `to` had its listener (ms). */
+  readonly doneMs: number;
+}
+
+/**
+ * Follows both mounts' listeners every 50 ms from now until only `to` has one; fails
+ * with a "timeout" HarnessError naming both counts after `timeoutMs`.
+ */
+export async function followListenerHandover(
+  icecast: IcecastServer,
+  from: string,
+  to: string,
+  timeoutMs: number,
+): Promise<ListenerHandover> {
+  const started = Date.now();
+  let most = 0;
+  let twoSince: number | null = null;
+  let twoMs = 0;
+  for (;;) {
+    const [old, next] = await Promise.all([icecast.listenerCount(from), icecast.listenerCount(to)]);
+    const now = Date.now();
+    most = Math.max(most, old + next);
+    if (old + next >= 2) twoSince ??= now;
+    else if (twoSince !== null) {
+      twoMs += now - twoSince;
+      twoSince = null;
+    }
+    if (old === 0 && next === 1) return { most, twoMs, doneMs: now - started };
+    if (now - started > timeoutMs) {
+      throw new HarnessError(
+        "timeout",
+        `after a switch to ${to}, ${from} has ${old} listener(s) and ${to} ${next} after ${timeoutMs} ms`,
+      );
+    }
+    await sleep(50);
+  }
+}

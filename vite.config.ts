@@ -202,7 +202,21 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.ts"],
+          exclude: ["e2e/no_stream/**"],
+          globalSetup: ["e2e/harness/build_cache_setup.ts"],
           fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Browser tests that need no stream server (long waits, mostly idle): they run
+          // beside the e2e files instead of after them.
+          name: "e2e-no-stream",
+          environment: "node",
+          include: ["e2e/no_stream/**/*.e2e.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

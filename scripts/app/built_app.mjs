@@ -7,7 +7,7 @@
 //   await page.goto(app.url);
 //   await app.rebuild({ VIRELO_LOGO_HOST: "logo.example.test" });
 //   await app.close();
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build, preview } from "vite";
@@ -51,6 +51,30 @@ async function buildInto(outDir, env) {
 }
 
 /**
+ * Builds into `outDir`, or copies the build made for the same settings earlier in this
+ * test run: VIRELO_BUILD_CACHE names a folder the run keeps its builds in (the e2e
+ * project's global setup makes one). Each file's app gets a copy of its own, so a rebuild
+ * in place changes no one else's.
+ * @param {string} outDir
+ * @param {BuildEnv} env
+ */
+async function buildOrCopy(outDir, env) {
+  const cache = process.env.VIRELO_BUILD_CACHE;
+  if (cache === undefined || cache === "") return buildInto(outDir, env);
+  const key = Object.entries(env)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, value]) => `${name}=${value}`)
+    .join("&");
+  const kept = join(cache, encodeURIComponent(key === "" ? "default" : key));
+  if (!existsSync(kept)) {
+    await buildInto(outDir, env);
+    cpSync(outDir, kept, { recursive: true });
+    return;
+  }
+  cpSync(kept, outDir, { recursive: true });
+}
+
+/**
  * Builds the app with these build settings and serves it on a free loopback port.
  * @param {BuildEnv} [env]
  * @returns {Promise<BuiltApp>}
@@ -60,7 +84,7 @@ export async function serveBuiltApp(env = {}) {
   /** @type {import("vite").PreviewServer | undefined} */
   let server;
   try {
-    await buildInto(outDir, env);
+    await buildOrCopy(outDir, env);
     const started = await preview({
       root,
       logLevel: "warn",

@@ -26,7 +26,7 @@ export function CastButton(): VNode | null {
   return (
     <button
       type="button"
-      class={linked ? "cast-button cast-button-linked" : "cast-button"}
+      class={linked ? "pill cast-button cast-button-linked" : "pill cast-button"}
       onClick={() => void showCastPicker().catch(reportUnlessNoDevice)}
     >
       <CastIcon />

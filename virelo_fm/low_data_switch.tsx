@@ -34,7 +34,7 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
       <button
         type="button"
         role="switch"
-        class="lowdata-switch"
+        class="pill lowdata-switch"
         aria-checked={on}
         aria-describedby={`${id}-hint`}
         onClick={toggle}

@@ -93,9 +93,6 @@ export function Player(props: { channel: Channel }): VNode {
             </p>
           )}
         </PlayerModelBinding.Observer>
-        <section class="card donation-card" aria-label="Donasi">
-          <DonationLines slogan={` ${slogan} `} />
-        </section>
         <div class="player-controls">
           <PlayerModelBinding.Observer>
             {(model) => (
@@ -118,6 +115,9 @@ export function Player(props: { channel: Channel }): VNode {
         <ShareButton name={props.channel.title} />
         <PlayedTitlesList titles={playedTitles()} />
       </aside>
+      <section class="card donation-card" aria-label="Donasi">
+        <DonationLines slogan={` ${slogan} `} />
+      </section>
     </PlayerModelBinding.Scope>
   );
 }

@@ -32,9 +32,9 @@ export function sendRewind(move: () => Promise<void>): void {
 }
 
 /**
- * The player page's "Mundur 15 detik" and, while behind live, "Siaran langsung". The row
- * keeps its height when there is nothing to show, so the round button above it never
- * moves. The step back stays focusable when nothing more is held and says so.
+ * The player page's "Mundur 15 detik" and, while behind live, "Siaran langsung", under
+ * the round button: the page lays out from the top down, so the button stays put as they
+ * come and go. The step back stays focusable when nothing more is held and says so.
  */
 export function RewindControls(): VNode {
   const id = useId();
@@ -49,7 +49,7 @@ export function RewindControls(): VNode {
             <>
               <button
                 type="button"
-                class="rewind-button"
+                class="pill rewind-button"
                 aria-disabled={more ? undefined : "true"}
                 aria-describedby={more ? undefined : `${id}-none`}
                 onClick={() => {
@@ -62,7 +62,7 @@ export function RewindControls(): VNode {
               {rewind.behindLive > 0 && (
                 <button
                   type="button"
-                  class="rewind-button rewind-live"
+                  class="pill rewind-button rewind-live"
                   onClick={() => sendRewind(() => backToLive())}
                 >
                   {backToLiveLabel}

@@ -73,7 +73,7 @@ export function ShareButton(props: { name: string; target?: ShareTarget }): VNod
     <div class="share">
       <button
         type="button"
-        class="share-button"
+        class="pill share-button"
         aria-disabled={sharing ? "true" : undefined}
         onClick={() => void press().catch(reportUncaughtError)}
       >

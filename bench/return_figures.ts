@@ -157,7 +157,12 @@ function firefoxStatus(ear: FirefoxEar): Promise<{ currentTime: number; paused: 
   );
 }
 
-/** Date.now() in the page when its playhead first moves from here on, looked at every 10 ms. */
+/**
+ * Date.now() in the page when its playhead first moved from here on, looked at every 10
+ * ms. The radio pages are background tabs, whose timers Firefox wakes once a second: the
+ * moment is read back from how far the playhead got since the last look (from where it
+ * stood, or from 0 where a new source began), not taken as the look's own time.
+ */
 function firefoxMovingAt(ear: FirefoxEar, timeoutMs: number): Promise<number> {
   return ear.page.evaluate(
     ({ kind, timeoutMs: limit }) =>
@@ -167,8 +172,14 @@ function firefoxMovingAt(ear: FirefoxEar, timeoutMs: number): Promise<number> {
         let previous = read();
         const look = () => {
           const now = read();
-          if (!now.paused && now.currentTime > previous.currentTime) {
-            resolve(now.now);
+          const from =
+            now.currentTime > previous.currentTime
+              ? previous.currentTime
+              : now.currentTime < previous.currentTime && now.currentTime > 0
+                ? 0
+                : null;
+          if (!now.paused && from !== null) {
+            resolve(now.now - (now.currentTime - from) * 1000);
             return;
           }
           previous = now;

@@ -42,6 +42,8 @@ export interface EngineTapRow {
   readonly bareMs: readonly number[];
   readonly facts: {
     readonly mseMpeg: boolean;
+    /** MP3 inside MP4, which the app rewraps the stream into where raw MP3 is refused. */
+    readonly mseMp3InMp4: boolean;
     readonly closeWatcher: boolean;
   };
 }
@@ -296,6 +298,7 @@ async function factsOf(browser: EngineBrowser, pages: PageServer): Promise<Engin
       const source = scope.ManagedMediaSource ?? scope.MediaSource;
       return {
         mseMpeg: source?.isTypeSupported("audio/mpeg") ?? false,
+        mseMp3InMp4: source?.isTypeSupported('audio/mp4; codecs="mp3"') ?? false,
         closeWatcher: "CloseWatcher" in window,
       };
     });
@@ -345,6 +348,7 @@ export function engineTapTable(rows: readonly EngineTapRow[], serverFloorMs: num
     ],
     ["server's floor (first audio byte, from Node)", ...rows.map(() => ms(serverFloorMs))],
     ['MediaSource.isTypeSupported("audio/mpeg")', ...rows.map((row) => String(row.facts.mseMpeg))],
+    [`  ('audio/mp4; codecs="mp3"')`, ...rows.map((row) => String(row.facts.mseMp3InMp4))],
     ["CloseWatcher", ...rows.map((row) => (row.facts.closeWatcher ? "yes" : "no"))],
   );
   return table;

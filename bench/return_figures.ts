@@ -3,9 +3,10 @@
 // restart and for a restart of Icecast itself; the silence heard when the source swaps
 // under a buffer that still plays; and the first seconds on a slow link. Every page
 // server given (this tree, older checkouts) listens at once, to the same outage; on the
-// noise's source restarts Firefox listens too (its plain <audio> path), beside a bare
-// <audio> in the same Firefox given the URL as soon as the mount is listed: the least
-// that engine's element needs of a source that has just started.
+// noise's source restarts Firefox listens too (MediaSource fed the MP3 rewrapped into
+// MP4; older trees played it through <audio>), beside a bare <audio> in the same Firefox
+// given the URL as soon as the mount is listed: what that engine's element needs of a
+// source that has just started (it waits for 32 KiB of it).
 import type { Browser, CDPSession } from "playwright-core";
 import type { EngineBrowser, EnginePage } from "../e2e/harness/engine_page.ts";
 import { launchEngine } from "../e2e/harness/engines.ts";
@@ -156,7 +157,12 @@ function firefoxStatus(ear: FirefoxEar): Promise<{ currentTime: number; paused: 
   );
 }
 
-/** Date.now() in the page when its playhead first moves from here on, looked at every 10 ms. */
+/**
+ * Date.now() in the page when its playhead first moved from here on, looked at every 10
+ * ms. The radio pages are background tabs, whose timers Firefox wakes once a second: the
+ * moment is read back from how far the playhead got since the last look (from where it
+ * stood, or from 0 where a new source began), not taken as the look's own time.
+ */
 function firefoxMovingAt(ear: FirefoxEar, timeoutMs: number): Promise<number> {
   return ear.page.evaluate(
     ({ kind, timeoutMs: limit }) =>
@@ -166,8 +172,14 @@ function firefoxMovingAt(ear: FirefoxEar, timeoutMs: number): Promise<number> {
         let previous = read();
         const look = () => {
           const now = read();
-          if (!now.paused && now.currentTime > previous.currentTime) {
-            resolve(now.now);
+          const from =
+            now.currentTime > previous.currentTime
+              ? previous.currentTime
+              : now.currentTime < previous.currentTime && now.currentTime > 0
+                ? 0
+                : null;
+          if (!now.paused && from !== null) {
+            resolve(now.now - (now.currentTime - from) * 1000);
             return;
           }
           previous = now;
@@ -275,7 +287,7 @@ async function signalFigures(
   try {
     await sleep(3000);
     for (const run of runs) radios.push(await playing(run.pages, browser, icecast.url(mount)));
-    // One signal is enough to say what Firefox's element path makes of a return.
+    // One signal is enough to say what Firefox makes of a return.
     let bare: FirefoxEar | null = null;
     if (signal === "noise") {
       firefox = await launchEngine("firefox");
@@ -493,7 +505,7 @@ export function returnRows(
       ...(ofSignal.some((f) => f.firefoxReturn.length > 0)
         ? [
             [
-              `${signal}:   the same in Firefox (<audio>), p50 / worst`,
+              `${signal}:   the same in Firefox, p50 / worst`,
               ...labels.map((l) => cell(ofSignal, l, (f) => p50AndWorst(f.firefoxReturn))),
               "<= 1.50 s worst",
             ],

@@ -167,6 +167,10 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     });
     // Counted once sound is steady: a path tried first and given up is a connection too.
     expect(await connections()).toBe(1);
+    // MediaSource in every engine: Firefox takes the MP3 rewrapped into MP4, the others raw.
+    expect(await page.evaluate(() => window.engineProbe?.media[0]?.src.startsWith("blob:"))).toBe(
+      true,
+    );
 
     await page.click(".play-button");
     await listenersAre(0);
@@ -277,14 +281,10 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await becomes("the status line", () => statusLine(page), "Siaran langsung", 10_000);
     console.info(`${engine}: on air again ${Date.now() - back} ms after the source's return`);
     await listenersAre(1);
-    // Sound is back within 1.5 s where MediaSource plays (Chromium, WebKit: 0.1-0.4 s
-    // here). Firefox's <audio> reads nothing of a stream before it holds 32 KiB of it
-    // (at 64, 128 and 256 kbps alike), and a source that has just started has sent no
-    // more: even a bare element given the URL the moment the mount is back sounds only
-    // then. The service's tries, never more than 1.2 s apart, all land inside that wait,
-    // so Firefox is held to it and a little more than half a second.
-    const firstReadMs = (32 * 1024 * 8) / (stage().source.options.bitrateKbps ?? 128);
-    expect(silentMs).toBeLessThan(engine === "firefox" ? firstReadMs + 600 : 1500);
+    // Sound is back within 1.5 s on MediaSource, in every engine. Firefox's <audio> would
+    // wait for 32 KiB of a source that has just started (2.0-2.2 s at 128 kbps); its
+    // MediaSource sounds with the first fragments of the rewrapped MP3.
+    expect(silentMs).toBeLessThan(1500);
   });
 
   it("launches offline from the service worker and shows the home screen", async () => {

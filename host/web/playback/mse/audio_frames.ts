@@ -9,6 +9,13 @@ export interface AudioFrame {
   readonly seconds: number;
   /** Equal for frames of one stream (format, layer, sample rate): a chain must agree. */
   readonly format: number;
+  /** MPEG-1 audio, MPEG-2 (or 2.5, its low-rate extension) audio, or ADTS AAC. */
+  readonly family: "mpeg-1" | "mpeg-2" | "adts";
+  readonly sampleRate: number;
+  /** Samples per channel the frame decodes to. */
+  readonly samples: number;
+  /** 1 or 2 for MPEG audio; ADTS's channel configuration (0: said in the payload). */
+  readonly channels: number;
 }
 
 // kbit/s by bitrate index 1..14, for MPEG-1 layers I-III and MPEG-2/2.5 layers I, II/III.
@@ -58,7 +65,15 @@ function mpegFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
     layer === 1
       ? (Math.floor((12 * bitrate) / sampleRate) + padding) * 4
       : Math.floor(((samples / 8) * bitrate) / sampleRate) + padding;
-  return { length, seconds: samples / sampleRate, format: (b1 << 8) | (b2 & 0x0c) };
+  return {
+    length,
+    seconds: samples / sampleRate,
+    format: (b1 << 8) | (b2 & 0x0c),
+    family: version === 3 ? "mpeg-1" : "mpeg-2",
+    sampleRate,
+    samples,
+    channels: b3 >> 6 === 3 ? 1 : 2,
+  };
 }
 
 function adtsFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
@@ -73,7 +88,15 @@ function adtsFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
   const headerLength = ((bytes[offset + 1] ?? 0) & 1) === 1 ? 7 : 9;
   if (length < headerLength) return null;
   const blocks = (b6 & 0x03) + 1;
-  return { length, seconds: (blocks * 1024) / sampleRate, format: 0x10000 | (b2 & 0xfc) };
+  return {
+    length,
+    seconds: (blocks * 1024) / sampleRate,
+    format: 0x10000 | (b2 & 0xfc),
+    family: "adts",
+    sampleRate,
+    samples: blocks * 1024,
+    channels: ((b2 & 1) << 2) | (b3 >> 6),
+  };
 }
 
 /** Frames in a row that must agree before an offset counts as a frame start. */

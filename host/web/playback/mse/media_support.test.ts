@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { detectMediaSource } from "./media_support.ts";
+import { detectMediaSource, mp3InMp4Type, sourceBufferTypeFor } from "./media_support.ts";
 
 /** A MediaSource constructor that takes exactly `types` (and records what it was asked). */
 function fakeSource(types: readonly string[]): {
@@ -44,11 +44,16 @@ describe("detectMediaSource", () => {
     expect(found?.managed).toBe(false);
   });
 
-  it("finds none where MediaSource takes neither raw MP3 nor ADTS AAC (Firefox), after asking for both", () => {
-    // What Firefox answers: fragmented MP4 yes, the raw streams a radio sends no.
-    const gecko = fakeSource(['audio/mp4; codecs="mp4a.40.2"', "audio/webm"]);
-    expect(detectMediaSource({ MediaSource: gecko })).toBeNull();
-    expect(gecko.asked).toEqual(["audio/mpeg", "audio/aac"]);
+  it("takes Firefox's MediaSource, which takes MP3 only inside MP4, after asking for raw MP3 first", () => {
+    const gecko = fakeSource([mp3InMp4Type, 'audio/mp4; codecs="mp4a.40.2"']);
+    expect(detectMediaSource({ MediaSource: gecko })).toEqual({ create: gecko, managed: false });
+    expect(gecko.asked).toEqual(["audio/mpeg", mp3InMp4Type]);
+  });
+
+  it("finds none where MediaSource takes neither raw stream nor MP3 in MP4, after asking for each", () => {
+    const mp4Only = fakeSource(['audio/mp4; codecs="mp4a.40.2"', "audio/webm"]);
+    expect(detectMediaSource({ MediaSource: mp4Only })).toBeNull();
+    expect(mp4Only.asked).toEqual(["audio/mpeg", mp3InMp4Type, "audio/aac"]);
   });
 
   it("counts a type that throws when asked as not taken", () => {
@@ -73,5 +78,24 @@ describe("detectMediaSource", () => {
     ["a constructor without isTypeSupported", { MediaSource: class {} }],
   ])("finds none with %s", (_, scope) => {
     expect(detectMediaSource(scope)).toBeNull();
+  });
+});
+
+describe("sourceBufferTypeFor", () => {
+  it.each<[string, readonly string[], "audio/mpeg" | "audio/aac", object | null]>([
+    // Chromium and WebKit take MP3 raw: no byte of theirs is rewrapped, even where MP4 is taken too.
+    [
+      "raw MP3 first",
+      ["audio/mpeg", mp3InMp4Type],
+      "audio/mpeg",
+      { mime: "audio/mpeg", rewrap: false },
+    ],
+    ["MP3 in MP4 (Firefox)", [mp3InMp4Type], "audio/mpeg", { mime: mp3InMp4Type, rewrap: true }],
+    ["raw AAC", ["audio/aac"], "audio/aac", { mime: "audio/aac", rewrap: false }],
+    // ADTS is not rewrapped: MP3 in MP4 says nothing of AAC.
+    ["no AAC beside MP3 in MP4", [mp3InMp4Type], "audio/aac", null],
+    ["nothing", [], "audio/mpeg", null],
+  ])("%s", (_, takes, type, expected) => {
+    expect(sourceBufferTypeFor(fakeSource(takes), type)).toEqual(expected);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
-import type { MediaSourceSupport } from "./media_support.ts";
+import { type MediaSourceSupport, mp3InMp4Type } from "./media_support.ts";
 import { MediaSourceConnection, type StreamSink } from "./mse_connection.ts";
 import { ReceivedTail } from "./stream_splice.ts";
 
@@ -82,7 +82,7 @@ afterEach(() => {
 });
 
 /** A connection on a fake sink and output with `secondsAhead` buffered; the test answers its requests. */
-function connection(secondsAhead: number) {
+function connection(secondsAhead: number, takes: (type: string) => boolean = () => true) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
   const element = { playbackRate: 1, preservesPitch: true };
@@ -96,7 +96,7 @@ function connection(secondsAhead: number) {
     paused: false,
   } as unknown as AudioOutput;
   const support: MediaSourceSupport = {
-    create: { isTypeSupported: () => true } as unknown as MediaSourceSupport["create"],
+    create: { isTypeSupported: takes } as unknown as MediaSourceSupport["create"],
     managed: false,
   };
   const deps = {
@@ -118,6 +118,22 @@ function connection(secondsAhead: number) {
 }
 
 describe("MediaSourceConnection", () => {
+  it.each<[string, readonly string[], string | null]>([
+    ["raw MP3 (Chromium, WebKit)", ["audio/mpeg"], null],
+    ["MP3 only inside MP4 (Firefox)", [mp3InMp4Type], null],
+    ["neither", ['audio/mp4; codecs="mp4a.40.2"'], "unsupported-type"],
+  ])("reads an MP3 stream where MediaSource takes %s, else ends", async (_, types, failure) => {
+    const { made, sink, responses } = connection(5, (type) => types.includes(type));
+    const lost = made.lost.then((error) => error.code);
+    await vi.advanceTimersByTimeAsync(0);
+    // Refused, it ends on the answer's headers, before a byte is read.
+    if (!made.isOver) responses[0]?.send(0, 4000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(made.isOver ? await lost : null).toBe(failure);
+    expect(sink.appended.length).toBe(failure === null ? 1 : 0);
+    made.release();
+  });
+
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
     const { made, sink, responses } = connection(5);
     await vi.advanceTimersByTimeAsync(0);

@@ -3,7 +3,7 @@ import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_
 import { AppendBatch } from "./append_batch.ts";
 import { playbackRateFor, regrowAfterSoundMs, regrownSeconds } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
-import type { MediaSourceSupport } from "./media_support.ts";
+import { type MediaSourceSupport, sourceBufferTypeFor } from "./media_support.ts";
 import { MountHandoverJoin } from "./mount_handover_join.ts";
 import type { MseSink } from "./mse_sink.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
@@ -320,7 +320,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     }
     const contentType = response.headers.get("content-type");
     const type = streamMediaType(contentType, this.url);
-    if (type === null || !this.mse.support.create.isTypeSupported(type)) {
+    if (type === null || sourceBufferTypeFor(this.mse.support.create, type) === null) {
       throw new StreamFailure(
         "unsupported-type",
         `${this.url} sends ${contentType ?? "no Content-Type"}, which MediaSource cannot play here`,

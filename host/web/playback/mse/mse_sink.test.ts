@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import { realTimers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
+import { mp3InMp4Type } from "./media_support.ts";
 import { MseSink, maxHeldBytes } from "./mse_sink.ts";
+import { samplesOf, segments } from "./testing/mp4_reader.ts";
 
 /** A SourceBuffer that takes appends at once and keeps what it was given. */
 class FakeSourceBuffer extends EventTarget {
@@ -13,6 +16,8 @@ class FakeSourceBuffer extends EventTarget {
    * it (after the last append, or at a timestampOffset set since), and removes remove.
    */
   timed = false;
+  /** How long an append plays in timed mode (s): a second a byte unless a test says. */
+  secondsOf = (chunk: Uint8Array): number => chunk.length;
   /** Where each timed append went: its first second and its bytes. */
   readonly placed: { at: number; bytes: number[] }[] = [];
   readonly removed: { start: number; end: number }[] = [];
@@ -40,7 +45,7 @@ class FakeSourceBuffer extends EventTarget {
     if (this.timed) {
       const at = this.offset ?? this.groupEnd;
       this.offset = null;
-      this.groupEnd = at + chunk.length;
+      this.groupEnd = at + this.secondsOf(chunk);
       this.placed.push({ at, bytes: [...chunk] });
       this.spans = unite([...this.spans, { start: at, end: this.groupEnd }]);
     }
@@ -84,7 +89,7 @@ function unite(spans: { start: number; end: number }[]): { start: number; end: n
 /** ManagedMediaSource as iOS has it: open at once, and telling when it wants data. */
 class FakeManagedSource extends EventTarget {
   static made: FakeManagedSource[] = [];
-  static isTypeSupported = () => true;
+  static isTypeSupported = (_type: string) => true;
   readyState = "open";
   streaming = true;
   readonly buffers: FakeSourceBuffer[] = [];
@@ -112,7 +117,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function openSink(managed = true) {
+/** Firefox's MediaSource: MP3 only inside MP4. */
+class FakeGeckoSource extends FakeManagedSource {
+  static override isTypeSupported = (type: string): boolean => type === mp3InMp4Type;
+  readonly types: string[] = [];
+
+  override addSourceBuffer(type?: string): FakeSourceBuffer {
+    this.types.push(type ?? "");
+    return super.addSourceBuffer();
+  }
+}
+
+async function openSink(managed = true, create: typeof FakeManagedSource = FakeManagedSource) {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
   const element = { disableRemotePlayback: false, error: null };
@@ -134,7 +150,7 @@ async function openSink(managed = true) {
       queueMicrotask(() => FakeManagedSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
   } as unknown as AudioOutput;
   const support = {
-    create: FakeManagedSource as unknown as typeof MediaSource,
+    create: create as unknown as typeof MediaSource,
     managed,
   };
   const sink = await MseSink.open(output, support, realTimers);
@@ -191,6 +207,59 @@ describe("MseSink on ManagedMediaSource", () => {
     source.say("startstreaming");
     await settle();
     expect(buffer.appended).toEqual([]);
+  });
+});
+
+describe("MseSink where MediaSource takes MP3 only inside MP4 (Firefox)", () => {
+  const frames = Array.from({ length: 24 }, (_, n) => numberedFrame(n));
+  const framesOf = (bytes: readonly number[]) => samplesOf(segments(new Uint8Array(bytes)).parts);
+  const buffered = (parts: Uint8Array[]) => new Uint8Array(concat(parts));
+  const cut = (frame: Uint8Array | undefined, from: number, to?: number) =>
+    (frame ?? new Uint8Array(0)).subarray(from, to);
+
+  it("makes its buffer for MP4 and appends whole frames in fragments: a cut frame goes with the next piece, a reset drops it", async () => {
+    const { sink, source, buffer } = await openSink(false, FakeGeckoSource);
+    expect((source as FakeGeckoSource).types).toEqual([mp3InMp4Type]);
+    await sink.append(buffered([...frames.slice(0, 3), cut(frames[3], 0, 100)]), wanted);
+    await sink.append(buffered([cut(frames[3], 100), ...frames.slice(4, 6)]), wanted);
+    // Only the start of a frame: nothing to append yet.
+    await sink.append(new Uint8Array(cut(frames[6], 0, 50)), wanted);
+    sink.resetParser();
+    await sink.append(buffered(frames.slice(8, 12)), wanted);
+    await settle();
+    const [first, ...rest] = buffer.appended;
+    expect(segments(new Uint8Array(first ?? [])).inits).toEqual([0]);
+    expect(rest.map((bytes) => segments(new Uint8Array(bytes)).inits)).toEqual([[], []]);
+    expect(buffer.appended.map(framesOf)).toEqual([
+      frames.slice(0, 3),
+      frames.slice(3, 6),
+      frames.slice(8, 12),
+    ]);
+    expect(buffer.aborts).toBe(1);
+  });
+
+  it("appends its copy of the frames again, rewrapped, where a rewind reaches evicted audio", async () => {
+    const { sink, buffer, seeks, play } = await openSink(true, FakeGeckoSource);
+    buffer.timed = true;
+    // A frame a second: each fragment lasts as many seconds as it holds frames.
+    buffer.secondsOf = (chunk) => samplesOf(segments(chunk).parts).length;
+    await sink.append(buffered(frames.slice(0, 4)), wanted);
+    for (let n = 4; n < 20; n += 1) {
+      play(n - 4);
+      await sink.append(new Uint8Array(frames[n] ?? []), wanted);
+    }
+    await settle();
+    seeks.length = 0;
+    buffer.evict(0, 12);
+    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    await sink.append(new Uint8Array(frames[20] ?? []), wanted);
+    await settle();
+    expect(seeks).toEqual([5]);
+    const [again, live] = buffer.placed.slice(-2);
+    expect([again?.at, live?.at]).toEqual([5, 20]);
+    expect(framesOf(again?.bytes ?? [])).toEqual(frames.slice(5, 12));
+    expect(framesOf(live?.bytes ?? [])).toEqual([frames[20]]);
+    expect(buffer.spans).toEqual([{ start: 5, end: 21 }]);
   });
 });
 

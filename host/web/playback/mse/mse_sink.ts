@@ -15,7 +15,12 @@ import {
 } from "./buffer_plan.ts";
 import { HeldAudioRing } from "./held_audio_ring.ts";
 import { joinBytes } from "./join_bytes.ts";
-import type { MediaSourceSupport } from "./media_support.ts";
+import {
+  type MediaSourceConstructor,
+  type MediaSourceSupport,
+  sourceBufferTypeFor,
+} from "./media_support.ts";
+import { Mp3Rewrap } from "./mp3_rewrap.ts";
 import { heldBehind, planLive, planRewind, type RewindView } from "./rewind_plan.ts";
 import type { StreamMediaType } from "./stream_media_type.ts";
 
@@ -46,6 +51,11 @@ export const maxHeldBytes = 512 * 1024;
  * itself (ManagedMediaSource; any MediaSource once it refused an append as full), the
  * sink keeps its own copy of what it appended (HeldAudioRing) and appends it again when
  * the listener rewinds into audio the buffer no longer has.
+ *
+ * Where the browser takes MP3 only inside MP4 (Firefox), the bytes given are rewrapped
+ * before they go in (Mp3Rewrap): the parser the SourceBuffer would have for raw MP3 is
+ * then the rewrapper's state, and a parser reset drops the frame it holds back. The
+ * page's copy keeps the MP3 frames, rewrapped again when they are appended again.
  */
 export class MseSink {
   private buffer: SourceBuffer | null = null;
@@ -64,8 +74,11 @@ export class MseSink {
   private ring: HeldAudioRing | null;
   /** A rewind's append of the page's copy is queued: the playhead stays where it was put. */
   private restoring = false;
+  /** Rewraps MP3 into MP4 where the buffer takes only that; null: the bytes go in raw. */
+  private rewrap: Mp3Rewrap | null = null;
 
   private constructor(
+    private readonly create: MediaSourceConstructor,
     private readonly source: MediaSource,
     private readonly output: AudioOutput,
     private readonly timers: Timers,
@@ -111,7 +124,7 @@ export class MseSink {
       const onOpen = () => {
         timers.clearTimeout(timer);
         URL.revokeObjectURL(url);
-        resolve(new MseSink(source, output, timers, limits, support.managed));
+        resolve(new MseSink(support.create, source, output, timers, limits, support.managed));
       };
       source.addEventListener("sourceopen", onOpen, { once: true });
     });
@@ -133,11 +146,16 @@ export class MseSink {
    */
   accept(type: StreamMediaType): boolean {
     if (this.buffer === null) {
+      const target = sourceBufferTypeFor(this.create, type);
+      if (target === null) {
+        throw new StreamFailure("unsupported-type", `MediaSource takes no ${type} here`);
+      }
       try {
-        const buffer = this.source.addSourceBuffer(type);
+        const buffer = this.source.addSourceBuffer(target.mime);
         buffer.mode = "sequence";
         this.buffer = buffer;
         this.type = type;
+        this.rewrap = target.rewrap ? new Mp3Rewrap() : null;
       } catch (error) {
         throw asStreamFailure(error, "unsupported-type", `MediaSource refused ${type}`);
       }
@@ -156,13 +174,16 @@ export class MseSink {
   async switchType(type: StreamMediaType): Promise<boolean> {
     let switched = false;
     await this.enqueue(async (buffer) => {
-      if (typeof buffer.changeType !== "function") return;
+      const target = sourceBufferTypeFor(this.create, type);
+      if (typeof buffer.changeType !== "function" || target === null) return;
       try {
-        buffer.changeType(type);
+        buffer.changeType(target.mime);
       } catch {
         return;
       }
       this.type = type;
+      // The parser is new: a rewrapped stream begins with an init segment again.
+      this.rewrap = target.rewrap ? new Mp3Rewrap() : null;
       switched = true;
     });
     return switched;
@@ -174,7 +195,12 @@ export class MseSink {
       this.heldCut = true;
       return;
     }
-    void this.enqueue(async (buffer) => buffer.abort()).catch(() => {});
+    void this.enqueue(async (buffer) => this.resetBuffer(buffer)).catch(() => {});
+  }
+
+  private resetBuffer(buffer: SourceBuffer): void {
+    buffer.abort();
+    this.rewrap?.reset();
   }
 
   /**
@@ -227,7 +253,7 @@ export class MseSink {
     void this.enqueue(async (buffer) => {
       if (!wanted()) return;
       // Bytes were dropped: what follows does not continue the last appended frame.
-      if (cut) buffer.abort();
+      if (cut) this.resetBuffer(buffer);
       await this.trim(buffer);
       await this.appendRoomy(buffer, joined, wanted);
       this.keepPlayheadOnBuffer(buffer);
@@ -255,11 +281,15 @@ export class MseSink {
     chunk: Uint8Array<ArrayBuffer>,
     wanted: () => boolean,
   ): Promise<boolean> {
+    // Rewrapped once: a full buffer's retry appends the same fragments.
+    const piece = this.rewrap?.take(chunk) ?? { bytes: chunk, frames: chunk };
+    // Only a cut-off frame came: it goes in with the next bytes.
+    if (piece.bytes.byteLength === 0) return true;
     for (;;) {
       try {
         const from = endOf(buffer);
-        await this.update(buffer, () => buffer.appendBuffer(chunk));
-        this.ring?.record(from, endOf(buffer), chunk);
+        await this.update(buffer, () => buffer.appendBuffer(piece.bytes));
+        this.ring?.record(from, endOf(buffer), piece.frames);
         return true;
       } catch (error) {
         if (!isQuotaExceeded(error)) {
@@ -333,7 +363,8 @@ export class MseSink {
   /**
    * Appends the page's copy from `from` up to the buffered audio again, where it was on
    * the timeline, then sets the buffer to go on at the live end as before. The parser is
-   * reset on both sides: at worst one frame at each join is not heard.
+   * reset on both sides: at worst one frame at each join is not heard (none where the
+   * stream is rewrapped: the rewrapper appends whole frames only).
    */
   private restore(from: number): void {
     const ring = this.ring;
@@ -346,8 +377,13 @@ export class MseSink {
       const liveEnd = spans[spans.length - 1]?.end ?? run.end;
       buffer.abort();
       buffer.timestampOffset = run.start;
+      // The copy holds whole frames: rewrapped on their own, they leave the frame the
+      // live stream holds back where it was, and the live fragments that follow tell
+      // the buffer their format again.
+      const bytes = this.rewrap === null ? run.bytes : new Mp3Rewrap().take(run.bytes).bytes;
+      this.rewrap?.forgetTrack();
       try {
-        await this.update(buffer, () => buffer.appendBuffer(run.bytes));
+        await this.update(buffer, () => buffer.appendBuffer(bytes));
       } finally {
         buffer.abort();
         buffer.timestampOffset = Math.max(liveEnd, endOf(buffer));

@@ -16,11 +16,11 @@ export interface EngineSigns {
 /**
  * Whether page changes travel as shared-element transitions in this engine. Not in
  * WebKit (every browser of an iPhone, Safari, WebKitGTK): from the tap on, its view
- * transition holds the page's thread for 250-550 ms while it takes the pictures of both
- * pages, which is when the station's first bytes come in, so the sound of a tap that
- * opens the player came about 100 ms later than with a plain cut. Chromium (known by its
- * client hints, or its name where a page that is not secure has none) and Firefox run
- * them without holding the page that long.
+ * transition held the page's thread for 250-550 ms while it took the pictures of both
+ * pages, which is when the station's first bytes come in, and the sound of a tap that
+ * opens the player came 80-100 ms later than with a plain cut. Chromium (known by its
+ * client hints, or by its name on a page that is not secure, which has none) and every
+ * other engine keep them.
  */
 export function sharedElementTransitionsRun(signs: EngineSigns): boolean {
   if (signs.userAgentData !== undefined) return true;

@@ -37,6 +37,8 @@ export interface EngineTapRow {
     readonly tapMs: readonly number[];
     readonly connections: readonly number[];
     readonly pauseMs: readonly number[];
+    /** The longest time the page's thread was held between the tap and the sound (ms). */
+    readonly holdMs: readonly number[];
     readonly path: string;
   }>;
   readonly bareMs: readonly number[];
@@ -86,15 +88,27 @@ async function olderApp(tree: string): Promise<BuiltApp> {
   };
 }
 
-/** Click to the playhead moving on: from the click's own timestamp, in the page. */
+/**
+ * Click to the playhead moving on: from the click's own timestamp, in the page. Beside
+ * it, the longest time the page's thread was held in between (a timer that asks every
+ * few ms sees it), which is what a page change's view transition costs in WebKit.
+ */
 function armFirstAudio(page: EnginePage): Promise<void> {
   return page.evaluate(() => {
-    const state = { clickedAt: -1, ms: -1 };
+    const state = { clickedAt: -1, ms: -1, holdMs: 0 };
     Object.assign(window, { benchTap: state });
     document.addEventListener(
       "click",
       (event) => {
         state.clickedAt = event.timeStamp;
+        let last = performance.now();
+        const watchHold = () => {
+          const now = performance.now();
+          state.holdMs = Math.max(state.holdMs, now - last);
+          last = now;
+          if (state.ms < 0) setTimeout(watchHold, 4);
+        };
+        setTimeout(watchHold, 4);
         const audio = window.engineProbe?.media[0];
         const watch = (element: HTMLMediaElement) => {
           const onPlaying = () => {
@@ -117,14 +131,14 @@ function armFirstAudio(page: EnginePage): Promise<void> {
   });
 }
 
-async function firstAudioMs(page: EnginePage): Promise<number> {
+async function firstAudioMs(page: EnginePage): Promise<{ ms: number; holdMs: number }> {
   return waitFor(
     "the playhead to move after the tap",
     async () => {
-      const ms = await page.evaluate(
-        () => (window as unknown as { benchTap?: { ms: number } }).benchTap?.ms ?? -1,
+      const tap = await page.evaluate(
+        () => (window as unknown as { benchTap?: { ms: number; holdMs: number } }).benchTap,
       );
-      return ms >= 0 ? ms : undefined;
+      return tap !== undefined && tap.ms >= 0 ? tap : undefined;
     },
     { timeoutMs: 30_000, everyMs: 20 },
   );
@@ -143,7 +157,13 @@ async function appTap(
   app: BuiltApp,
   icecast: IcecastServer,
   mount: string,
-): Promise<{ tapMs: number; connections: number; pauseMs: number; path: string }> {
+): Promise<{
+  tapMs: number;
+  holdMs: number;
+  connections: number;
+  pauseMs: number;
+  path: string;
+}> {
   const page = await browser.open(app.url);
   try {
     await waitFor(
@@ -157,7 +177,7 @@ async function appTap(
     await armFirstAudio(page);
     const before = await icecast.listenerConnections();
     await page.click(".station-card");
-    const tapMs = await firstAudioMs(page);
+    const { ms: tapMs, holdMs } = await firstAudioMs(page);
     // A path tried first and given up is a connection too: counted once sound is steady.
     await sleep(1500);
     const connections = (await icecast.listenerConnections()) - before;
@@ -169,7 +189,7 @@ async function appTap(
     const paused = performance.now();
     await page.click(".play-button");
     await listenersAre(icecast, mount, 0);
-    return { tapMs, connections, pauseMs: performance.now() - paused, path };
+    return { tapMs, holdMs, connections, pauseMs: performance.now() - paused, path };
   } finally {
     await page.close();
     await listenersAre(icecast, mount, 0);
@@ -258,6 +278,7 @@ export async function engineTapFigures(options: {
           tapMs: [] as number[],
           connections: [] as number[],
           pauseMs: [] as number[],
+          holdMs: [] as number[],
           path: "",
         }));
         const bareMs: number[] = [];
@@ -269,11 +290,12 @@ export async function engineTapFigures(options: {
             into.tapMs.push(figure.tapMs);
             into.connections.push(figure.connections);
             into.pauseMs.push(figure.pauseMs);
+            into.holdMs.push(figure.holdMs);
             into.path = figure.path;
           }
           bareMs.push(await bareTap(browser, pages, icecast.url(appMount), icecast, appMount));
           progress(
-            `${engine} tap ${run + 1}/${runs}: ${measured.map((m) => `${m.label} ${Math.round(m.tapMs.at(-1) ?? 0)} ms (${m.connections.at(-1)} conn)`).join(", ")}, bare ${Math.round(bareMs.at(-1) ?? 0)} ms`,
+            `${engine} tap ${run + 1}/${runs}: ${measured.map((m) => `${m.label} ${Math.round(m.tapMs.at(-1) ?? 0)} ms (${m.connections.at(-1)} conn, held ${Math.round(m.holdMs.at(-1) ?? 0)} ms)`).join(", ")}, bare ${Math.round(bareMs.at(-1) ?? 0)} ms`,
           );
         }
         rows.push({ engine, version: browser.version, apps: measured, bareMs, facts });
@@ -329,6 +351,10 @@ export function engineTapTable(rows: readonly EngineTapRow[], serverFloorMs: num
       [
         `  minus the bare <audio> (target <= 60 ms)`,
         ...rows.map((row) => ms(median(of(row)?.tapMs ?? []) - median(row.bareMs))),
+      ],
+      [
+        `  longest hold of the page's thread, tap → sound, median (${label})`,
+        ...rows.map((row) => ms(median(of(row)?.holdMs ?? []))),
       ],
       [
         `  stream connections per tap (${label})`,

@@ -13,6 +13,35 @@ import { settle } from "./testing/scripted_host.ts";
  */
 type Transitions = "none" | "reduced motion" | "microtask" | "task";
 
+/** What each engine's window says of itself (see sharedElementTransitionsRun). */
+const engines = {
+  "Chrome on Android": {
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36",
+    userAgentData: { platform: "Android" },
+  },
+  "Chrome on a page that is not secure (no client hints)": {
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Mobile Safari/537.36",
+  },
+  "Firefox on Android": {
+    userAgent: "Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0",
+  },
+  "Safari on an iPhone": {
+    userAgent:
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1",
+  },
+  "Chrome on an iPhone (WebKit inside)": {
+    userAgent:
+      "Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/140.0 Mobile/15E148 Safari/604.1",
+  },
+  WebKitGTK: {
+    userAgent:
+      "Mozilla/5.0 (X11; Ubuntu; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Safari/605.1.15",
+  },
+} as const;
+type Engine = keyof typeof engines;
+
 const later: Record<"microtask" | "task", (run: () => void) => void> = {
   microtask: (run) => queueMicrotask(run),
   task: (run) => setTimeout(run, 0),
@@ -35,7 +64,11 @@ afterEach(() => {
  * has a button that opens a player page, and swallows the back key as the app does on
  * Android. The document's startViewTransition, where there is one, runs its update later.
  */
-function openNavigator(options: { closeWatcher: boolean; transitions: Transitions }) {
+function openNavigator(options: {
+  closeWatcher: boolean;
+  transitions: Transitions;
+  engine?: Engine;
+}) {
   const phone = new PhoneWindow({ closeWatcher: options.closeWatcher });
   /**
    * Transitions started, updates the browser ran, and what each new picture showed: the
@@ -67,6 +100,7 @@ function openNavigator(options: { closeWatcher: boolean; transitions: Transition
   const reducedMotion = mode === "reduced motion";
   const win = {
     ...phone.window,
+    navigator: engines[options.engine ?? "Chrome on Android"],
     matchMedia: (query: string) =>
       ({
         matches: reducedMotion && query === "(prefers-reduced-motion: reduce)",
@@ -197,6 +231,27 @@ describe("pages changed with view transitions, shown when the browser runs their
       expect(app.shown()).toBe("player");
     },
   );
+});
+
+describe("engines whose view transition holds the page while the stream starts", () => {
+  it.each([
+    { engine: "Chrome on Android", runs: true },
+    { engine: "Chrome on a page that is not secure (no client hints)", runs: true },
+    { engine: "Firefox on Android", runs: true },
+    { engine: "Safari on an iPhone", runs: false },
+    { engine: "Chrome on an iPhone (WebKit inside)", runs: false },
+    { engine: "WebKitGTK", runs: false },
+  ] as const)("$engine: transitions run: $runs; the pages change all the same", async (c) => {
+    const app = openNavigator({ closeWatcher: false, transitions: "task", engine: c.engine });
+    app.tapOpen();
+    // A plain cut shows the player in the tap's own task, before any frame.
+    if (!c.runs) expect(app.shown()).toBe("player");
+    await settle();
+    expect(app.shown()).toBe("player");
+    await app.back();
+    expect(app.shown()).toBe("home");
+    expect(app.transitions.started).toBe(c.runs ? 2 : 0);
+  });
 });
 
 describe("the back key on the root page", () => {

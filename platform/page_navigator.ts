@@ -6,6 +6,7 @@ import {
 } from "./close_watcher.ts";
 import type { ListenerHandle } from "./listener_handle.ts";
 import { ListenerSet } from "./listener_set.ts";
+import { type EngineSigns, sharedElementTransitionsRun } from "./shared_element.ts";
 
 /** A page to show: built once, when the navigator first shows it. */
 export type PageBuilder = () => ComponentChildren;
@@ -18,11 +19,14 @@ export interface PageEntry {
   readonly build: PageBuilder;
 }
 
-/** The part of a window the navigator needs: its history, its document and their events. */
+/**
+ * The part of a window the navigator needs: its history, its document and their events,
+ * and what says which engine it is.
+ */
 export type NavigatorWindow = Pick<
   Window,
   "history" | "document" | "addEventListener" | "removeEventListener" | "matchMedia"
-> & { readonly CloseWatcher?: CloseWatcherConstructor };
+> & { readonly navigator: EngineSigns; readonly CloseWatcher?: CloseWatcherConstructor };
 
 interface DepthState {
   readonly pageDepth: number;
@@ -68,6 +72,8 @@ export class PageNavigator {
   /** Whether the root page's own entry (depth 1) is in the history. */
   private rootEntryPushed = false;
   private readonly closeWatcherType: CloseWatcherConstructor | null;
+  /** Whether this engine shows page changes as shared-element transitions. */
+  private readonly transitions: boolean;
   private watcher: { readonly pageId: number; readonly handle: CloseWatcherLike } | null = null;
   private disposed = false;
   private readonly interceptors = new Map<number, BackInterceptor>();
@@ -87,6 +93,7 @@ export class PageNavigator {
     this.stack = [{ id: 0, build: root }];
     this.shown = this.stack;
     this.closeWatcherType = closeWatcherOf(win);
+    this.transitions = sharedElementTransitionsRun(win.navigator);
     // A reload keeps the history and each entry's state. Opened again on the entry of a
     // page (the root's own or one above it), the app takes it as the root's own entry: the
     // pages above the root are gone, and a forward step onto an entry ahead, whose page is
@@ -269,7 +276,7 @@ export class PageNavigator {
 
   /**
    * The stack has changed: the new top page is watched now, and the view shows the change
-   * as a shared-element transition where the browser has one.
+   * as a shared-element transition where the browser has one that is cheap enough.
    */
   private changed(): void {
     this.watchTopPage();
@@ -277,7 +284,7 @@ export class PageNavigator {
       startViewTransition?: (update: () => Promise<void>) => unknown;
     };
     const reducedMotion = this.win.matchMedia("(prefers-reduced-motion: reduce)").matches;
-    if (typeof doc.startViewTransition !== "function" || reducedMotion) {
+    if (typeof doc.startViewTransition !== "function" || reducedMotion || !this.transitions) {
       this.showStack();
       return;
     }

@@ -10,6 +10,7 @@ import { type Channel, getChannels, lsit } from "./lsit.ts";
 import { PlayerModelBinding } from "./model.ts";
 import { PlayerPage } from "./player_page.tsx";
 import { StationImage } from "./station_image.tsx";
+import { startStation } from "./station_start.ts";
 import { barCue, barLabel } from "./stream_status.ts";
 import { type WarmUpHandlers, warmUpOnTouch } from "./warm_up_touch.ts";
 
@@ -50,6 +51,11 @@ export function HomeScreen(): VNode {
   });
   useEffect(() => () => state.dispose(), [state]);
   const { channels } = state;
+  // The station starts in the tap's own task, before the page change can hold the page.
+  const openPlayer = (channel: Channel) => {
+    startStation(channel).catch(reportUncaughtError);
+    navigator.push(() => <PlayerPage channel={channel} />);
+  };
   // Kept across renders: a touch in progress survives the screen changing under it.
   const [barWarmUp] = useState(() => warmUpOnTouch(() => listeningUrl(lsit.currentCh)));
   const [cardWarmUps] = useState(() => new Map<number, WarmUpHandlers>());
@@ -76,9 +82,7 @@ export function HomeScreen(): VNode {
                     type="button"
                     class="card station-card tappable"
                     {...cardWarmUp(index)}
-                    onClick={() =>
-                      navigator.push(() => <PlayerPage channel={channelAt(state, index)} />)
-                    }
+                    onClick={() => openPlayer(channelAt(state, index))}
                   >
                     {/* The card's name is all it shows (so that a voice command can say
                         any of it), led by what it opens. */}
@@ -102,7 +106,7 @@ export function HomeScreen(): VNode {
                   class="player-bar tappable"
                   aria-label={barLabel(playerBarName, model.status)}
                   {...barWarmUp}
-                  onClick={() => navigator.push(() => <PlayerPage channel={lsit.currentCh} />)}
+                  onClick={() => openPlayer(lsit.currentCh)}
                 >
                   <StationImage class="player-bar-image" />
                   <span class="player-bar-title" style={sharedElement("title")}>

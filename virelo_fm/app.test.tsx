@@ -91,6 +91,84 @@ describe("opening the player", () => {
   });
 });
 
+/**
+ * A view transition whose update the browser holds until `run` is called, as WebKit does
+ * while it takes its picture of the old page (a few hundred ms on a slow phone).
+ */
+function holdViewTransitions() {
+  const held: Array<() => Promise<void>> = [];
+  Object.defineProperty(document, "startViewTransition", {
+    configurable: true,
+    value: (update: () => Promise<void>) => {
+      held.push(update);
+      return {};
+    },
+  });
+  return {
+    held,
+    run: async () => {
+      for (const update of held.splice(0)) await update();
+    },
+  };
+}
+
+describe("opening the player while the page change is held", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, "startViewTransition");
+  });
+
+  it.each([
+    { from: "the card", tap: "tapCard" },
+    { from: "the bar", tap: "tapBar" },
+  ] as const)(
+    "sends the play from $from's tap, and no second one once the page shows",
+    async (c) => {
+      const app = await openApp();
+      const transitions = holdViewTransitions();
+      await app[c.tap]();
+      expect(transitions.held).toHaveLength(1);
+      expect(app.onPlayerPage()).toBe(false);
+      expect(app.commands()).toEqual([{ method: "play", args: { url: app.stationStreamUrl } }]);
+      await transitions.run();
+      await app.settle();
+      expect(app.onPlayerPage()).toBe(true);
+      expect(app.commands()).toHaveLength(1);
+      expect(app.icon()).toBe("pause");
+    },
+  );
+
+  it("switches from another playing station with one stop and one play", async () => {
+    const app = await openApp();
+    await app.playing();
+    await app.back();
+    app.lsit.currentCh = new app.Channel("http://other.test:8243/stream", "Lain", "", "");
+    app.radio.answer("stop", "stopped");
+    const transitions = holdViewTransitions();
+    await app.tapCard();
+    expect(app.commands().slice(1)).toEqual([
+      { method: "stop", args: null },
+      { method: "play", args: { url: app.stationStreamUrl } },
+    ]);
+    await transitions.run();
+    await app.settle();
+    expect(app.onPlayerPage()).toBe(true);
+    expect(app.commands()).toHaveLength(3);
+    expect(app.lsit.currentCh.url).toBe(app.stationStreamUrl);
+  });
+
+  it("a tap while the station plays sends nothing", async () => {
+    const app = await openApp();
+    await app.playing();
+    await app.back();
+    const transitions = holdViewTransitions();
+    await app.tapBar();
+    await transitions.run();
+    await app.settle();
+    expect(app.commands().map((call) => call.method)).toEqual(["play"]);
+    expect(app.icon()).toBe("pause");
+  });
+});
+
 describe("the play/pause button", () => {
   it("pauses and plays again, turning its icon at each press", async () => {
     const app = await openApp();

@@ -1,4 +1,3 @@
-import { KestroRadio, reportUnlessOvertaken } from "kestro_radio/kestro_radio.ts";
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { sharedElement } from "../platform/shared_element.ts";
@@ -17,6 +16,7 @@ import { RewindControls } from "./rewind_controls.tsx";
 import { ShareButton } from "./share_button.tsx";
 import { SleepTimerControl } from "./sleep_timer_control.tsx";
 import { StationImage } from "./station_image.tsx";
+import { startStation } from "./station_start.ts";
 import { statusText } from "./stream_status.ts";
 import "./player_extras.css";
 
@@ -39,24 +39,7 @@ export class _PlayerState {
   }
 
   async audioStart(): Promise<void> {
-    if (await KestroRadio.isPlaying()) {
-      if (this.channel.url !== lsit.currentCh.url) {
-        KestroRadio.stop().catch(reportUncaughtError);
-        KestroRadio.play(this.url).catch(reportUnlessOvertaken);
-      }
-    } else {
-      const inFlight = KestroRadio.playInFlight();
-      // A page opened while its station is still connecting is not a press: the play
-      // on its way stays. Another station's connecting play is replaced.
-      if (inFlight === null) void KestroRadio.playOrPause(this.url);
-      else if (inFlight !== this.url) KestroRadio.play(this.url).catch(reportUnlessOvertaken);
-    }
-    this.playingStatus();
-    lsit.currentCh = this.channel;
-  }
-
-  playingStatus(): void {
-    lsit.playerModel.update(true);
+    await startStation(this.channel);
   }
 
   onButtonPressed(): Promise<void> {

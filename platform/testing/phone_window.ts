@@ -70,6 +70,7 @@ export class PhoneWindow {
       history,
       document: window.document,
       matchMedia: window.matchMedia.bind(window),
+      navigator: window.navigator,
       ...target,
       ...(options.closeWatcher ? { CloseWatcher: this.closeWatcherType() } : {}),
     };

@@ -5,6 +5,8 @@
  * where a muxing library would weigh on every listener's download.
  */
 
+import { joinBytes } from "./join_bytes.ts";
+
 /** What an init segment says of the track: one format of MPEG audio. */
 export interface Mp4AudioTrack {
   readonly sampleRate: number;
@@ -28,7 +30,7 @@ const trackId = 1;
 type Part = Uint8Array | readonly number[];
 
 /** A box: its size, its four-letter type, then its parts. */
-function box(type: string, ...parts: readonly Part[]): Uint8Array {
+function box(type: string, ...parts: readonly Part[]): Uint8Array<ArrayBuffer> {
   const size = 8 + parts.reduce((sum, part) => sum + part.length, 0);
   const out = new Uint8Array(size);
   writeU32(out, 0, size);
@@ -78,7 +80,7 @@ function descriptor(tag: number, body: readonly number[]): number[] {
   return [tag, body.length, ...body];
 }
 
-function esds(track: Mp4AudioTrack): Uint8Array {
+function esds(track: Mp4AudioTrack): Uint8Array<ArrayBuffer> {
   const decoderConfig = descriptor(0x04, [
     track.objectType,
     (0x05 << 2) | 1, // an audio stream, upstream 0, reserved 1
@@ -92,7 +94,7 @@ function esds(track: Mp4AudioTrack): Uint8Array {
   return fullBox("esds", 0, 0, esDescriptor);
 }
 
-function mp4a(track: Mp4AudioTrack): Uint8Array {
+function mp4a(track: Mp4AudioTrack): Uint8Array<ArrayBuffer> {
   return box(
     "mp4a",
     zeros(6),
@@ -164,7 +166,7 @@ export function initSegment(track: Mp4AudioTrack): Uint8Array<ArrayBuffer> {
   const trak = box("trak", tkhd, box("mdia", mdhd, hdlr, box("minf", smhd, dinf, stbl)));
   const trex = fullBox("trex", 0, 0, u32(trackId), u32(1), u32(0), u32(0), u32(0));
   const moov = box("moov", mvhd, trak, box("mvex", trex));
-  return joined([ftyp, moov]);
+  return joinBytes([ftyp, moov]);
 }
 
 /** trun flags: a data offset, then each sample's duration and size. */
@@ -192,15 +194,5 @@ export function mediaFragment(fragment: Mp4Fragment): Uint8Array<ArrayBuffer> {
   // not change the moof's size.
   const moof = moofOf(moofOf(0).length + 8);
   const mdat = box("mdat", ...samples);
-  return joined([moof, mdat]);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinBytes([moof, mdat]);
 }

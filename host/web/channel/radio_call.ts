@@ -112,30 +112,29 @@ function titleUrl(call: MethodCall): string {
 
 /** The "durationMs" of a "fadeOut": a number of milliseconds up to the longest fade. */
 function fadeDuration(call: MethodCall): number {
-  const value = member(call, durationMsKey);
-  if (typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= longestFadeMs) {
-    return value;
-  }
-  throw new RadioServiceError(
-    "bad-argument",
-    `fadeOut wants the argument map {"${durationMsKey}": 0 to ${longestFadeMs}}, got ${JSON.stringify(call.args)}`,
-  );
+  return numberIn(call, "fadeOut", durationMsKey, 0, longestFadeMs);
 }
 
 /** The "seconds" of a "rewind": a step back of 1 s up to the longest rewind. */
 function rewindStep(call: MethodCall): number {
-  const value = member(call, secondsKey);
-  if (
-    typeof value === "number" &&
-    Number.isFinite(value) &&
-    value >= 1 &&
-    value <= longestRewindSeconds
-  ) {
+  return numberIn(call, "rewind", secondsKey, 1, longestRewindSeconds);
+}
+
+/** The member `key` of the call's map, a finite number from `least` to `most`. */
+function numberIn(
+  call: MethodCall,
+  method: string,
+  key: string,
+  least: number,
+  most: number,
+): number {
+  const value = member(call, key);
+  if (typeof value === "number" && Number.isFinite(value) && value >= least && value <= most) {
     return value;
   }
   throw new RadioServiceError(
     "bad-argument",
-    `rewind wants the argument map {"${secondsKey}": 1 to ${longestRewindSeconds}}, got ${JSON.stringify(call.args)}`,
+    `${method} wants the argument map {"${key}": ${least} to ${most}}, got ${JSON.stringify(call.args)}`,
   );
 }
 

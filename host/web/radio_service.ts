@@ -15,6 +15,7 @@ import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
+import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
@@ -198,13 +199,29 @@ function startService(
     log,
     ...(options.progressIntervalMs === undefined ? {} : { intervalMs: options.progressIntervalMs }),
   });
+  const heardTitles = new HeardTitles({
+    timers,
+    read: () => controller.progress(),
+    send: (heard, url) => {
+      const report: NowPlayingReport =
+        heard === null
+          ? { title: null, url }
+          : {
+              title: heard.title,
+              url,
+              // The service's clock is the page's monotonic one; the app keeps wall time.
+              at: Math.round(Date.now() + heard.onAirAt - timers.now()),
+            };
+      messenger
+        .invokeApp(kestroRadioChannel, updateNowPlayingMethod, { ...report })
+        .catch(() => {});
+    },
+  });
   const titles = new NowPlayingPoller({
     fetch: (input, init) => page.fetch(input, init),
     timers,
-    send: (title, url) => {
-      const report = { title, url } satisfies NowPlayingReport;
-      messenger.invokeApp(kestroRadioChannel, updateNowPlayingMethod, report).catch(() => {});
-    },
+    answered: (answer) => heardTitles.answered(answer),
+    streamBytesPerSecond: () => engine.streamBytesPerSecond(),
     log,
   });
   const fade = new VolumeFade(() => output.element, timers);
@@ -224,6 +241,7 @@ function startService(
   });
   const reported = (reply: string) => {
     rewindNews.moved();
+    heardTitles.moved();
     return reply;
   };
   const cast = RemotePlaybackWatch.open(output.element, log);
@@ -232,7 +250,7 @@ function startService(
     stateReporter,
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
-    askTitlesWhilePlaying(controller, titles),
+    askTitlesWhilePlaying(controller, titles, heardTitles),
     retryWhenSeen(pageVisibility(page), controller),
     ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
     installGesturePrimer(page, () => engine.prime()),
@@ -270,6 +288,7 @@ function startService(
       fade.restore();
       for (const handle of joined) handle.remove();
       titles.stop();
+      heardTitles.end();
       progress.stop();
     },
   };

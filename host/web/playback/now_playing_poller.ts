@@ -1,14 +1,15 @@
 import { CodedError } from "../../../platform/coded_error.ts";
 import { describeError } from "../../../platform/uncaught_errors.ts";
 import type { Timers } from "../control/timers.ts";
-import { isStatusType, readNowPlaying } from "./now_playing_status.ts";
-
-/**
- * How often the server's status is asked for while a stream plays. A title change shows
- * within this time and one answer's travel (under 20 s); at about 1.5 kB an answer it
- * costs about 0.6 % of a 128 kbps stream.
- */
-export const nowPlayingIntervalMs = 15_000;
+import { askEveryMs, askHeaderBytes } from "../control/title_asks.ts";
+import type { StatusAnswer } from "../control/title_timeline.ts";
+import {
+  isPlaylistType,
+  isStatusType,
+  type NowPlayingRead,
+  readNowPlaying,
+  readPlaylistNowPlaying,
+} from "./now_playing_status.ts";
 
 /**
  * The longest a status answer may take, body included. Icecast answers from memory in
@@ -22,7 +23,10 @@ export const statusTimeoutMs = 5000;
  */
 export const statusMaxBytes = 64 * 1024;
 
-export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect";
+/** What the first ask of a stream is taken to cost, before any answer says: a status page's. */
+export const assumedAskBytes = askHeaderBytes + 600;
+
+export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect" | "unreadable";
 
 /** Why one status answer was not read. */
 export class StatusFailure extends CodedError<StatusFailureCode> {}
@@ -30,9 +34,12 @@ export class StatusFailure extends CodedError<StatusFailureCode> {}
 export interface NowPlayingPollerOptions {
   readonly fetch: (input: string, init: RequestInit) => Promise<Response>;
   readonly timers: Timers;
-  /** Told each change of the title on air (null: none, or the stream stopped). */
-  readonly send: (title: string | null, url: string) => void;
+  /** Told each readable answer of the stream that plays: its title and when it was asked. */
+  readonly answered: (answer: StatusAnswer, url: string) => void;
+  /** The bytes a second of the stream that plays; null or absent where not seen. */
+  readonly streamBytesPerSecond?: () => number | null;
   readonly log: (line: string) => void;
+  /** A fixed time between asks (ms); unset, their cost sets it (title_asks.ts). */
   readonly intervalMs?: number;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
@@ -43,32 +50,56 @@ export function statusUrlOf(streamUrl: string): string {
   return new URL("/status-json.xsl", streamUrl).href;
 }
 
+/** The playlist Icecast writes for `streamUrl`'s mount, with its title: the mount's path and ".vclt". */
+export function playlistUrlOf(streamUrl: string): string {
+  const url = new URL(streamUrl);
+  return `${url.origin}${url.pathname}.vclt`;
+}
+
+/** What one request read, and what it cost. */
+interface Asked {
+  readonly read: NowPlayingRead;
+  readonly sentAt: number;
+}
+
 /**
  * Asks the stream's server what is on air, only while the stream plays: in-band ICY
  * metadata would need the server to allow the `Icy-MetaData` header and expose
  * `icy-metaint` to the page (Icecast 2.4 does neither) and cannot reach the `<audio>`
- * path at all; the status page works on both paths. A failed or unreadable answer keeps
- * the title shown and is logged once per stream.
+ * path at all; the server's own pages work on both paths. It asks the mount's playlist
+ * (`/stream.vclt`, the smallest page that names the title) and, where the server does not
+ * serve one, the status page (`/status-json.xsl`); as often as the share of the stream's
+ * bytes the asks may cost allows (title_asks.ts). Each readable answer goes on with when it
+ * was asked, since a change lies between two answers; a failed or unreadable one is
+ * logged once per stream.
  *
  * The server in front of a stream may send every path on to the stream itself, the
  * status page's too: then the answer is audio that never ends, and reading it would make
  * a second listener for as long as the first plays. So an answer is read only if its type
- * is text or JSON, only up to `statusMaxBytes` and `statusTimeoutMs`, and whatever way an
- * ask ends its request is let go. A redirect that led to such an answer is not followed
- * again for that stream: each time it would be a listener for a moment.
+ * is text or JSON (or the playlist's own), only up to `statusMaxBytes` and
+ * `statusTimeoutMs`, and whatever way an ask ends its request is let go. A redirect that
+ * led to such an answer is not followed again for that page: each time it would be a
+ * listener for a moment.
  */
 export class NowPlayingPoller {
   private url: string | null = null;
-  private shown: string | null = null;
   private timer: unknown = null;
   private deadline: unknown = null;
   private inFlight: AbortController | null = null;
   private complained = false;
+  /** The bytes the last round of asks cost, headers included: what the next is taken to cost. */
+  private lastAskBytes = assumedAskBytes;
   /**
-   * The streams whose status page a redirect sent to something else than a status page:
-   * kept while the page lives, so that a reconnect or a pause does not learn it again.
+   * The pages a redirect sent to something else than a status page: kept while the page
+   * lives, so that a reconnect or a pause does not learn it again.
    */
   private readonly unfollowed = new Set<string>();
+  /** Streams whose playlist was read once: a failure of it since is one of the moment. */
+  private readonly playlistRead = new Set<string>();
+  /** Streams whose server serves no playlist that could be read: its status page instead. */
+  private readonly playlistRefused = new Set<string>();
+  /** Streams whose titles were found in their stand-in's playlist only: it is asked instead. */
+  private readonly standInTitled = new Set<string>();
 
   /** Where each stream's titles come from when its own entry has none. */
   private readonly titleSources = new Map<string, string>();
@@ -78,6 +109,7 @@ export class NowPlayingPoller {
   /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
   setTitleSource(streamUrl: string, titleUrl: string): void {
     this.titleSources.set(streamUrl, titleUrl);
+    this.standInTitled.delete(streamUrl);
   }
 
   /** Polls for `streamUrl` from now on (at once, then at each interval). */
@@ -89,21 +121,22 @@ export class NowPlayingPoller {
     this.poll(streamUrl);
   }
 
-  /** Stops polling; a title shown is taken back. */
+  /** Stops polling; an ask in flight is let go and its answer dropped. */
   stop(): void {
-    const url = this.url;
     this.url = null;
     this.timer = this.clear(this.timer);
     this.letGo();
-    if (url !== null && this.shown !== null) {
-      this.shown = null;
-      this.options.send(null, url);
-    }
+  }
+
+  /** The time to the next ask (ms), for asks that cost what the last did. */
+  private nextAskMs(): number {
+    if (this.options.intervalMs !== undefined) return this.options.intervalMs;
+    return askEveryMs(this.lastAskBytes, this.options.streamBytesPerSecond?.() ?? null);
   }
 
   private poll(url: string): void {
     const { timers } = this.options;
-    const intervalMs = this.options.intervalMs ?? nowPlayingIntervalMs;
+    const intervalMs = this.nextAskMs();
     const timeoutMs = Math.min(this.options.timeoutMs ?? statusTimeoutMs, intervalMs);
     // Never two asks at once; the one before has timed out by now in any case.
     this.letGo();
@@ -122,7 +155,21 @@ export class NowPlayingPoller {
       this.complain(failure.message);
       abort.abort(failure);
     }, timeoutMs);
-    this.ask(url, abort.signal)
+    const cost = { bytes: 0 };
+    this.ask(url, abort.signal, cost)
+      .then((asked) => {
+        if (this.url !== url || abort.signal.aborted) return;
+        if (asked.read.kind === "unreadable") {
+          this.complain(`status of ${url} unreadable: ${asked.read.reason}`);
+          return;
+        }
+        const answer = {
+          title: asked.read.title,
+          sentAt: asked.sentAt,
+          answeredAt: timers.now(),
+        };
+        this.options.answered(answer, url);
+      })
       .catch((error: unknown) => {
         // Aborted: timed out (said above), stopped, or replaced by the next ask.
         if (abort.signal.aborted) return;
@@ -133,6 +180,7 @@ export class NowPlayingPoller {
         );
       })
       .finally(() => {
+        if (cost.bytes > 0) this.lastAskBytes = cost.bytes;
         if (this.inFlight === abort) this.letGo();
       });
   }
@@ -149,19 +197,94 @@ export class NowPlayingPoller {
     return null;
   }
 
-  private async ask(url: string, signal: AbortSignal): Promise<void> {
-    const response = await this.options.fetch(statusUrlOf(url), {
+  /** One round of asks for `url`'s title: its playlist where the server serves one. */
+  private async ask(url: string, signal: AbortSignal, cost: { bytes: number }): Promise<Asked> {
+    if (!this.playlistRefused.has(url)) {
+      try {
+        const asked = await this.askPlaylist(url, signal, cost);
+        this.playlistRead.add(url);
+        return asked;
+      } catch (error) {
+        if (signal.aborted || this.playlistRead.has(url)) throw error;
+        // A server that has never served it (an older one, or a proxy that passes the
+        // status page only) will not: its status page from now on.
+        this.playlistRefused.add(url);
+        this.options.log(
+          `now playing: ${playlistUrlOf(url)} not read (${describeError(error)}); ` +
+            "titles are asked of the status page",
+        );
+      }
+    }
+    const sentAt = this.options.timers.now();
+    const body = await this.fetchPage(statusUrlOf(url), url, signal, isStatusType, cost);
+    return { read: readNowPlaying(body, url, this.titleSources.get(url) ?? null), sentAt };
+  }
+
+  /**
+   * The title in the playlist of `url`'s mount; where that has none, its stand-in's (the
+   * main mount, which the encoder sends titles to), which is asked alone from then on.
+   */
+  private async askPlaylist(
+    url: string,
+    signal: AbortSignal,
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    const standIn = this.titleSources.get(url) ?? null;
+    const fromStandIn = standIn !== null && this.standInTitled.has(url);
+    const first = await this.readPlaylist(fromStandIn ? standIn : url, url, signal, cost);
+    if (
+      fromStandIn ||
+      standIn === null ||
+      first.read.kind !== "title" ||
+      first.read.title !== null
+    ) {
+      return first;
+    }
+    const other = await this.readPlaylist(standIn, url, signal, cost);
+    if (other.read.kind !== "title" || other.read.title === null) return first;
+    this.standInTitled.add(url);
+    return other;
+  }
+
+  private async readPlaylist(
+    mountUrl: string,
+    url: string,
+    signal: AbortSignal,
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    const sentAt = this.options.timers.now();
+    const body = await this.fetchPage(playlistUrlOf(mountUrl), url, signal, isPlaylistType, cost);
+    const read = readPlaylistNowPlaying(body, mountUrl);
+    if (read.kind === "unreadable") {
+      throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);
+    }
+    return { read, sentAt };
+  }
+
+  /** The body of the page at `pageUrl`, asked for the stream `url`. */
+  private async fetchPage(
+    pageUrl: string,
+    url: string,
+    signal: AbortSignal,
+    typeReadable: (type: string | null) => boolean,
+    cost: { bytes: number },
+  ): Promise<Uint8Array> {
+    cost.bytes += askHeaderBytes;
+    const response = await this.options.fetch(pageUrl, {
       cache: "no-store",
       credentials: "omit",
-      redirect: this.unfollowed.has(url) ? "manual" : "follow",
+      // Nothing of the page's address is the server's business, and it is bytes each ask.
+      referrerPolicy: "no-referrer",
+      redirect: this.unfollowed.has(pageUrl) ? "manual" : "follow",
       signal,
     });
     if (response.type === "opaqueredirect") {
       throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
     }
-    let body: Uint8Array;
     try {
-      body = await this.readBody(response, url, signal);
+      const body = await this.readBody(response, url, signal, typeReadable);
+      cost.bytes += body.byteLength;
+      return body;
     } catch (error) {
       // A redirect that led to something else than a status page leads there each time:
       // following it again would only make the stream's server count one more listener.
@@ -170,7 +293,7 @@ export class NowPlayingPoller {
         error instanceof StatusFailure &&
         (error.code === "type" || error.code === "size")
       ) {
-        this.unfollowed.add(url);
+        this.unfollowed.add(pageUrl);
         throw new StatusFailure(
           error.code,
           `${error.message}, by a redirect; its redirects are not followed again`,
@@ -179,15 +302,6 @@ export class NowPlayingPoller {
       }
       throw error;
     }
-    if (this.url !== url || signal.aborted) return;
-    const read = readNowPlaying(body, url, this.titleSources.get(url) ?? null);
-    if (read.kind === "unreadable") {
-      this.complain(`status of ${url} unreadable: ${read.reason}`);
-      return;
-    }
-    if (read.title === this.shown) return;
-    this.shown = read.title;
-    this.options.send(read.title, url);
   }
 
   /**
@@ -198,6 +312,7 @@ export class NowPlayingPoller {
     response: Response,
     url: string,
     signal: AbortSignal,
+    typeReadable: (type: string | null) => boolean,
   ): Promise<Uint8Array> {
     const maxBytes = this.options.maxBytes ?? statusMaxBytes;
     const stream = response.body;
@@ -210,7 +325,7 @@ export class NowPlayingPoller {
       return refuse(new StatusFailure("http", `status of ${url} answered HTTP ${response.status}`));
     }
     const type = response.headers.get("content-type");
-    if (!isStatusType(type)) {
+    if (!typeReadable(type)) {
       const said = type === null ? "no type" : `type ${JSON.stringify(type)}`;
       return refuse(new StatusFailure("type", `status of ${url} answered ${said}, not text`));
     }

@@ -6,6 +6,7 @@
  *   const proxy = await TcpProxy.start({ listenPort: 8243, targetPort: icecast.port });
  *   proxy.stall(true);    // the stream goes quiet, the socket stays open
  *   proxy.stall(false);   // and it flows again, nothing lost
+ *   proxy.connections;    // each connection's request line and bytes both ways
  *   await proxy.close();
  *
  * Bytes are forwarded as they come, both ways, with back-pressure: the proxy reads from
@@ -26,6 +27,36 @@ export interface TcpProxyOptions {
 
 const loopback = "127.0.0.1";
 
+/** One connection through the proxy, as far as it has gone. */
+export interface ProxiedConnection {
+  /** The first line the client sent ("GET /stream HTTP/1.1"), or "" before a line ended. */
+  readonly request: string;
+  /** Bytes from the client to the server, and back. */
+  readonly toServer: number;
+  readonly toClient: number;
+  /** When the proxy took the connection (performance.now()). */
+  readonly openedAt: number;
+}
+
+/** Where a connection's first line is read from: its first bytes, this many at most. */
+const requestLineBytes = 2048;
+
+class ConnectionCount implements ProxiedConnection {
+  request = "";
+  toServer = 0;
+  toClient = 0;
+  readonly openedAt = performance.now();
+  private head = "";
+
+  sent(chunk: Buffer): void {
+    this.toServer += chunk.length;
+    if (this.request !== "" || this.head.length >= requestLineBytes) return;
+    this.head += chunk.subarray(0, requestLineBytes - this.head.length).toString("latin1");
+    const end = this.head.indexOf("\r\n");
+    if (end >= 0) this.request = this.head.slice(0, end);
+  }
+}
+
 export class TcpProxy {
   private readonly links = new Set<Link>();
   /** Sockets turned away while refusing, until they have closed. */
@@ -36,6 +67,7 @@ export class TcpProxy {
   private stalled = false;
   private closing: Promise<void> | null = null;
   private sentToClients = 0;
+  private readonly counts: ConnectionCount[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -94,6 +126,11 @@ export class TcpProxy {
     let open = 0;
     for (const link of this.links) if (link.clientOpen) open += 1;
     return open;
+  }
+
+  /** Every connection the proxy passed on so far, closed ones too, oldest first. */
+  get connections(): readonly ProxiedConnection[] {
+    return this.counts;
   }
 
   /** Bytes sent from upstream to clients so far, across all connections. */
@@ -188,12 +225,16 @@ export class TcpProxy {
       );
       return;
     }
+    const count = new ConnectionCount();
+    this.counts.push(count);
     const link = new Link(client, this.host, this.targetPort, {
       firstBytesDelayMs: this.firstBytesDelayMs,
       isStalled: () => this.stalled,
-      onBytesToClient: (count) => {
-        this.sentToClients += count;
+      onBytesToClient: (chunk) => {
+        this.sentToClients += chunk.length;
+        count.toClient += chunk.length;
       },
+      onBytesToServer: (chunk) => count.sent(chunk),
       onClosed: () => this.links.delete(link),
     });
     this.links.add(link);
@@ -203,7 +244,8 @@ export class TcpProxy {
 interface LinkHooks {
   readonly firstBytesDelayMs: number;
   readonly isStalled: () => boolean;
-  readonly onBytesToClient: (count: number) => void;
+  readonly onBytesToClient: (chunk: Buffer) => void;
+  readonly onBytesToServer: (chunk: Buffer) => void;
   readonly onClosed: () => void;
 }
 
@@ -235,7 +277,7 @@ class Link {
       client,
       upstream,
       () => hooks.isStalled() || this.frozen,
-      () => {},
+      hooks.onBytesToServer,
     );
     if (hooks.firstBytesDelayMs > 0) {
       this.delayTimer = setTimeout(() => {
@@ -320,11 +362,11 @@ class Flow {
     private readonly from: Socket,
     to: Socket,
     private readonly isHeld: () => boolean,
-    onBytes: (count: number) => void,
+    onBytes: (chunk: Buffer) => void,
   ) {
     from.pause();
     from.on("data", (chunk: Buffer) => {
-      onBytes(chunk.length);
+      onBytes(chunk);
       if (!to.write(chunk)) {
         this.backedUp = true;
         this.refresh();

@@ -264,7 +264,7 @@ describe("asking the stream's server what is on air", () => {
     const body = new TextEncoder().encode(answer.text ?? "").byteLength;
     poller.start(url);
     await vi.advanceTimersByTimeAsync(0);
-    // The first wait is set before any answer says what an ask costs: a status page's.
+    // The first wait is set before any answer says what an ask costs: a playlist's.
     const firstMs = askEveryMs(assumedAskBytes, taken);
     const nextMs = askEveryMs(askHeaderBytes + body, taken);
     await vi.advanceTimersByTimeAsync(firstMs - 1);

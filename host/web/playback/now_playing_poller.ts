@@ -23,8 +23,12 @@ export const statusTimeoutMs = 5000;
  */
 export const statusMaxBytes = 64 * 1024;
 
-/** What the first ask of a stream is taken to cost, before any answer says: a status page's. */
-export const assumedAskBytes = askHeaderBytes + 600;
+/**
+ * What the first ask of a stream is taken to cost, before any answer says: a playlist's
+ * (its body about 200 bytes). Where the server has none, the status page's answer costs
+ * more, once, and the next ask waits for what it did cost.
+ */
+export const assumedAskBytes = askHeaderBytes + 200;
 
 export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect" | "unreadable";
 

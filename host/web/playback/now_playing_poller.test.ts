@@ -341,8 +341,10 @@ describe("asking the stream's server what is on air", () => {
     expect(recording.asks(playlist)).toBe(1);
     expect(recording.asks(status)).toBe(3);
     expect(recording.openBodies()).toBe(0);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/stream\.vclt not read .*titles are asked of the status page/);
+    // A redirect of the playlist is not followed: no listener of the stream for a moment.
+    expect(recording.reached()).toBe(0);
+    // A server without playlists is no fault.
+    expect(lines).toEqual([]);
   });
 
   it("stays with the playlist through a failure once it was read", async () => {
@@ -474,10 +476,8 @@ describe("a status answer that is no status page", () => {
     await vi.advanceTimersByTimeAsync(statusTimeoutMs);
     expect(recording.openBodies()).toBe(0);
     expect(titles()).toEqual([]);
-    const [fallback, ...complaints] = lines;
-    expect(fallback).toMatch(/not read/);
-    expect(complaints).toHaveLength(1);
-    expect(complaints[0]).toMatch(said);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(said);
 
     // The cadence is kept: an ask each interval from the first, the good ones told.
     await vi.advanceTimersByTimeAsync(4 * everyMs - statusTimeoutMs);
@@ -485,16 +485,16 @@ describe("a status answer that is no status page", () => {
     expect(titles()).toEqual(["A", "B", "B"]);
     expect(recording.openBodies()).toBe(0);
     expect(recording.overlaps()).toBe(0);
-    expect(lines).toHaveLength(2);
+    expect(lines).toHaveLength(1);
     // A redirect that led to no status page is not followed a second time.
     expect(recording.reached()).toBe(bad.redirected === true ? 1 : 0);
   });
 
   it.each<[string, Answer, RegExp]>([
     [
-      "redirected onto the stream",
+      "redirected (onto the stream, it may be): not followed",
       { type: "audio/mpeg", rest: stream, redirected: true },
-      /not text, by a redirect; its redirects are not followed again/,
+      /is redirected: not followed/,
     ],
     [
       "a stream served at its path",
@@ -520,7 +520,7 @@ describe("a status answer that is no status page", () => {
       await vi.advanceTimersByTimeAsync(everyMs - statusTimeoutMs);
       expect(titles()).toEqual(["A", "B"]);
       expect(recording.asks(status)).toBe(0);
-      expect(recording.reached()).toBe(bad.redirected === true ? 1 : 0);
+      expect(recording.reached()).toBe(0);
     },
   );
 

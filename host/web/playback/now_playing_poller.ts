@@ -71,9 +71,9 @@ interface Asked {
  * metadata would need the server to allow the `Icy-MetaData` header and expose
  * `icy-metaint` to the page (Icecast 2.4 does neither) and cannot reach the `<audio>`
  * path at all; the server's own pages work on both paths. It asks the mount's playlist
- * (`/stream.vclt`, the smallest page that names the title) and, where the server does not
- * serve one, the status page (`/status-json.xsl`); as often as the share of the stream's
- * bytes the asks may cost allows (title_asks.ts). Each readable answer goes on with when it
+ * (`/stream.vclt`, the smallest page that names the title) and, where the server has
+ * never served one, the status page (`/status-json.xsl`); as often as the share of the
+ * stream's bytes the asks may cost allows (title_asks.ts). Each readable answer goes on with when it
  * was asked, since a change lies between two answers; a failed or unreadable one is
  * logged once per stream.
  *
@@ -210,17 +210,14 @@ export class NowPlayingPoller {
         return asked;
       } catch (error) {
         if (signal.aborted || this.playlistRead.has(url)) throw error;
-        // A server that has never served it (an older one, or a proxy that passes the
-        // status page only) will not: its status page from now on.
+        // A server that has never served it (an older one, or a front that passes the
+        // status page only) will not: its status page from now on, this round already.
         this.playlistRefused.add(url);
-        this.options.log(
-          `now playing: ${playlistUrlOf(url)} not read (${describeError(error)}); ` +
-            "titles are asked of the status page",
-        );
       }
     }
     const sentAt = this.options.timers.now();
-    const body = await this.fetchPage(statusUrlOf(url), url, signal, isStatusType, cost);
+    const page = { url: statusUrlOf(url), typeReadable: isStatusType, follow: true };
+    const body = await this.fetchPage(page, url, signal, cost);
     return { read: readNowPlaying(body, url, this.titleSources.get(url) ?? null), sentAt };
   }
 
@@ -257,7 +254,10 @@ export class NowPlayingPoller {
     cost: { bytes: number },
   ): Promise<Asked> {
     const sentAt = this.options.timers.now();
-    const body = await this.fetchPage(playlistUrlOf(mountUrl), url, signal, isPlaylistType, cost);
+    // Never redirected: a front that sends the mount's paths on to a relay sends this one
+    // onto the stream too, and the status page has the title as well.
+    const page = { url: playlistUrlOf(mountUrl), typeReadable: isPlaylistType, follow: false };
+    const body = await this.fetchPage(page, url, signal, cost);
     const read = readPlaylistNowPlaying(body, mountUrl);
     if (read.kind === "unreadable") {
       throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);
@@ -265,28 +265,33 @@ export class NowPlayingPoller {
     return { read, sentAt };
   }
 
-  /** The body of the page at `pageUrl`, asked for the stream `url`. */
+  /** The body of `page`, asked for the stream `url`. */
   private async fetchPage(
-    pageUrl: string,
+    page: {
+      readonly url: string;
+      readonly typeReadable: (type: string | null) => boolean;
+      /** Whether a redirect of it is followed (once, if it leads to no such page). */
+      readonly follow: boolean;
+    },
     url: string,
     signal: AbortSignal,
-    typeReadable: (type: string | null) => boolean,
     cost: { bytes: number },
   ): Promise<Uint8Array> {
+    const pageUrl = page.url;
     cost.bytes += askHeaderBytes;
     const response = await this.options.fetch(pageUrl, {
       cache: "no-store",
       credentials: "omit",
       // Nothing of the page's address is the server's business, and it is bytes each ask.
       referrerPolicy: "no-referrer",
-      redirect: this.unfollowed.has(pageUrl) ? "manual" : "follow",
+      redirect: page.follow && !this.unfollowed.has(pageUrl) ? "follow" : "manual",
       signal,
     });
     if (response.type === "opaqueredirect") {
       throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
     }
     try {
-      const body = await this.readBody(response, url, signal, typeReadable);
+      const body = await this.readBody(response, url, signal, page.typeReadable);
       cost.bytes += body.byteLength;
       return body;
     } catch (error) {

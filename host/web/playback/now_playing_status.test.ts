@@ -276,6 +276,28 @@ describe("what is on air, read from the mount's playlist", () => {
       utf8(playlist("/stream", ["TITLE=\u202eLagu\u0007 Satu"])),
       title("Lagu Satu"),
     ],
+    // As Icecast 2.4.4 wrote "Kopi Dangdut – Fahmi Shahab" set as UTF-8.
+    [
+      "characters written as references",
+      utf8(playlist("/stream", ["TITLE=Kopi Dangdut &#8211; Fahmi Shahab &amp; Co"])),
+      title("Kopi Dangdut – Fahmi Shahab & Co"),
+    ],
+    [
+      "an override written as a reference",
+      utf8(playlist("/stream", ["TITLE=&#8238;Lagu Satu"])),
+      title("Lagu Satu"),
+    ],
+    // A line break in a title breaks the playlist's line: the rest goes on it.
+    [
+      "a title that held a line break",
+      utf8(playlist("/stream", ["TITLE=Lagu Satu", "\u2069 panjang sekali", "ARTIST=Rhoma"])),
+      title("Rhoma - Lagu Satu panjang sekali"),
+    ],
+    [
+      "a title that held a CR LF and a lone CR",
+      utf8(playlist("/stream", ["TITLE=Lagu\r\nSatu\rDua"])),
+      title("Lagu Satu Dua"),
+    ],
     [
       "another mount's block first",
       utf8(playlist("/other", ["TITLE=Bukan"]) + playlist("/stream", ["TITLE=Ini"])),

@@ -75,12 +75,7 @@ export function cleanTitle(raw: unknown): string | null {
   if (typeof raw === "number" && Number.isFinite(raw)) return String(raw);
   if (typeof raw !== "string") return null;
   // Cleaned after the references are put back: "&#8238;" is an override too.
-  return cleanText(decodeCharacterReferences(raw));
-}
-
-/** A title's text as the server wrote it, without references (a playlist's lines). */
-function cleanText(raw: string): string | null {
-  const title = cleanTitleText(repairMisreadUtf8(raw));
+  const title = cleanTitleText(repairMisreadUtf8(decodeCharacterReferences(raw)));
   // Encoders without a title send "-", or " - " for an empty artist and title.
   if (title === null || /^[-–—\s]*$/.test(title)) return null;
   return title;
@@ -93,17 +88,30 @@ function cleanText(raw: string): string | null {
  * answer is half the status page's for one mount (455 bytes against 866 from Icecast
  * 2.4.4, headers included), so for the same bytes it can be asked more often. A body
  * without a STREAMURL line is no such playlist.
+ *
+ * Icecast writes a value as its stylesheet does the status page's (characters beyond
+ * Latin-1 as references, controls raw) but escapes nothing: a line break in a title
+ * breaks its line, so a line that is no KEY=value goes on the value before it.
  */
 export function readPlaylistNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingRead {
   const text = decodeBody(body);
   const sources: { url: string; fields: Map<string, string> }[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    const equals = line.indexOf("=");
-    if (equals <= 0) continue;
-    const key = line.slice(0, equals).trim().toUpperCase();
-    const value = line.slice(equals + 1);
+  let lastKey: string | null = null;
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const field = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line);
+    const fields = sources[sources.length - 1]?.fields;
+    if (field === null) {
+      // The block's end, or the rest of a value that held a line break.
+      if (line === "==") lastKey = null;
+      else if (lastKey !== null && fields !== undefined) {
+        fields.set(lastKey, `${fields.get(lastKey) ?? ""} ${line}`);
+      }
+      continue;
+    }
+    const [, key = "", value = ""] = field;
+    lastKey = key;
     if (key === "STREAMURL") sources.push({ url: value.trim(), fields: new Map() });
-    else sources[sources.length - 1]?.fields.set(key, value);
+    else fields?.set(key, value);
   }
   if (sources.length === 0) {
     return { kind: "unreadable", reason: `no STREAMURL in ${JSON.stringify(text.slice(0, 80))}` };
@@ -113,8 +121,8 @@ export function readPlaylistNowPlaying(body: Uint8Array, streamUrl: string): Now
     sources.find((entry) => mountOf(entry.url) === mount) ??
     (sources.length === 1 ? sources[0] : undefined);
   if (source === undefined) return { kind: "title", title: null };
-  const title = cleanText(source.fields.get("TITLE") ?? "");
-  const artist = cleanText(source.fields.get("ARTIST") ?? "");
+  const title = cleanTitle(source.fields.get("TITLE") ?? null);
+  const artist = cleanTitle(source.fields.get("ARTIST") ?? null);
   return { kind: "title", title: joinArtist(artist, title) };
 }
 

@@ -57,7 +57,6 @@ describe("what is on air", () => {
     });
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
-    const playedFrom = Date.now();
     // The first ask goes as soon as sound is heard.
     await titleShown(page, "Kopi Dangdut – Fahmi Shahab", 3000).catch(async (error) => {
       throw new Error(
@@ -69,28 +68,30 @@ describe("what is on air", () => {
     await titleShown(page, "Berita Pagi", 20_000);
     const delay = Date.now() - started;
 
-    // The cost: the asks' bytes on the wire (requests and answers, headers included) over
-    // the time played, against the stream's.
+    // The cost: an ask's bytes on the wire (request and answer, headers included) over the
+    // time from one ask to the next, against the stream's bytes in that time.
     await page.waitForTimeout(10_000);
-    const playedSeconds = (Date.now() - playedFrom) / 1000;
     const sizes = await Promise.all(polls.map((request) => request.sizes()));
-    const bytes = sizes.reduce(
-      (sum, size) =>
-        sum +
-        size.requestHeadersSize +
-        size.requestBodySize +
-        size.responseHeadersSize +
-        size.responseBodySize,
-      0,
-    );
-    const share = bytes / (playedSeconds * (128_000 / 8));
+    const perAsk =
+      sizes.reduce(
+        (sum, size) =>
+          sum +
+          size.requestHeadersSize +
+          size.requestBodySize +
+          size.responseHeadersSize +
+          size.responseBodySize,
+        0,
+      ) / sizes.length;
+    const starts = polls.map((request) => request.timing().startTime);
+    const everyMs = ((starts.at(-1) ?? 0) - (starts[0] ?? 0)) / (starts.length - 1);
+    const share = perAsk / ((everyMs / 1000) * (128_000 / 8));
     console.info(
-      `now playing: ${polls.length} asks in ${playedSeconds.toFixed(0)} s, ${(bytes / polls.length).toFixed(0)} B each, ` +
+      `now playing: ${polls.length} asks, one every ${(everyMs / 1000).toFixed(2)} s, ${perAsk.toFixed(0)} B each, ` +
         `${(100 * share).toFixed(2)} % of a 128 kbps stream; change shown after ${delay} ms`,
     );
     expect(share).toBeLessThanOrEqual(0.02);
-    // As often as that allows: every 3 to 4 s.
-    expect(playedSeconds / polls.length).toBeLessThan(4.5);
+    // As often as that allows.
+    expect(everyMs).toBeLessThan(4000);
 
     // Paused: no title, no asking.
     await page.locator(".play-button").tap();

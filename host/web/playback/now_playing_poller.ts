@@ -60,7 +60,7 @@ export function playlistUrlOf(streamUrl: string): string {
   return `${url.origin}${url.pathname}.vclt`;
 }
 
-/** What one request read, and what it cost. */
+/** What one request read, and when it went. */
 interface Asked {
   readonly read: NowPlayingRead;
   readonly sentAt: number;
@@ -73,9 +73,9 @@ interface Asked {
  * path at all; the server's own pages work on both paths. It asks the mount's playlist
  * (`/stream.vclt`, the smallest page that names the title) and, where the server has
  * never served one, the status page (`/status-json.xsl`); as often as the share of the
- * stream's bytes the asks may cost allows (title_asks.ts). Each readable answer goes on with when it
- * was asked, since a change lies between two answers; a failed or unreadable one is
- * logged once per stream.
+ * stream's bytes the asks may cost allows (title_asks.ts). Each readable answer goes on
+ * with when it was asked, since a change lies between two answers; a failed or
+ * unreadable one is logged once per stream.
  *
  * The server in front of a stream may send every path on to the stream itself, the
  * status page's too: then the answer is audio that never ends, and reading it would make

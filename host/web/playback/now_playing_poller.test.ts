@@ -7,10 +7,10 @@ import {
   NowPlayingPoller,
   type NowPlayingPollerOptions,
   playlistUrlOf,
-  statusMaxBytes,
   statusTimeoutMs,
   statusUrlOf,
 } from "./now_playing_poller.ts";
+import { statusMaxBytes } from "./status_page_reader.ts";
 
 const url = "http://radio.test:8243/stream";
 const lowUrl = "http://radio.test:8243/stream48";

@@ -1,4 +1,3 @@
-import { CodedError } from "../../../platform/coded_error.ts";
 import { describeError } from "../../../platform/uncaught_errors.ts";
 import type { Timers } from "../control/timers.ts";
 import { askEveryMs, askHeaderBytes } from "../control/title_asks.ts";
@@ -10,6 +9,7 @@ import {
   readNowPlaying,
   readPlaylistNowPlaying,
 } from "./now_playing_status.ts";
+import { StatusFailure, StatusPageReader } from "./status_page_reader.ts";
 
 /**
  * The longest a status answer may take, body included. Icecast answers from memory in
@@ -18,22 +18,11 @@ import {
 export const statusTimeoutMs = 5000;
 
 /**
- * The largest status body read. Icecast's is about 1.5 kB a mount; a body past this is
- * not a status page (a stream the request was redirected onto never ends).
- */
-export const statusMaxBytes = 64 * 1024;
-
-/**
  * What the first ask of a stream is taken to cost, before any answer says: a playlist's
  * (its body about 200 bytes). Where the server has none, the status page's answer costs
  * more, once, and the next ask waits for what it did cost.
  */
 export const assumedAskBytes = askHeaderBytes + 200;
-
-export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect" | "unreadable";
-
-/** Why one status answer was not read. */
-export class StatusFailure extends CodedError<StatusFailureCode> {}
 
 export interface NowPlayingPollerOptions {
   readonly fetch: (input: string, init: RequestInit) => Promise<Response>;
@@ -46,6 +35,7 @@ export interface NowPlayingPollerOptions {
   /** A fixed time between asks (ms); unset, their cost sets it (title_asks.ts). */
   readonly intervalMs?: number;
   readonly timeoutMs?: number;
+  /** The largest body read (status_page_reader.ts). */
   readonly maxBytes?: number;
 }
 
@@ -78,12 +68,8 @@ interface Asked {
  * unreadable one is logged once per stream.
  *
  * The server in front of a stream may send every path on to the stream itself, the
- * status page's too: then the answer is audio that never ends, and reading it would make
- * a second listener for as long as the first plays. So an answer is read only if its type
- * is text or JSON (or the playlist's own), only up to `statusMaxBytes` and
- * `statusTimeoutMs`, and whatever way an ask ends its request is let go. A redirect that
- * led to such an answer is not followed again for that page: each time it would be a
- * listener for a moment.
+ * status page's too: the pages are read so that this never makes a second listener
+ * (status_page_reader.ts), each round of asks within `statusTimeoutMs`.
  */
 export class NowPlayingPoller {
   private url: string | null = null;
@@ -93,11 +79,8 @@ export class NowPlayingPoller {
   private complained = false;
   /** The bytes the last round of asks cost, headers included: what the next is taken to cost. */
   private lastAskBytes = assumedAskBytes;
-  /**
-   * The pages a redirect sent to something else than a status page: kept while the page
-   * lives, so that a reconnect or a pause does not learn it again.
-   */
-  private readonly unfollowed = new Set<string>();
+  /** Reads the server's pages, and keeps which of their redirects lead nowhere to read. */
+  private readonly pages: StatusPageReader;
   /** Streams whose playlist was read once: a failure of it since is one of the moment. */
   private readonly playlistRead = new Set<string>();
   /** Streams whose server serves no playlist that could be read: its status page instead. */
@@ -108,7 +91,9 @@ export class NowPlayingPoller {
   /** Where each stream's titles come from when its own entry has none. */
   private readonly titleSources = new Map<string, string>();
 
-  constructor(private readonly options: NowPlayingPollerOptions) {}
+  constructor(private readonly options: NowPlayingPollerOptions) {
+    this.pages = new StatusPageReader(options.fetch, options.maxBytes);
+  }
 
   /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
   setTitleSource(streamUrl: string, titleUrl: string): void {
@@ -217,7 +202,7 @@ export class NowPlayingPoller {
     }
     const sentAt = this.options.timers.now();
     const page = { url: statusUrlOf(url), typeReadable: isStatusType, follow: true };
-    const body = await this.fetchPage(page, url, signal, cost);
+    const body = await this.pages.read(page, url, signal, cost);
     return { read: readNowPlaying(body, url, this.titleSources.get(url) ?? null), sentAt };
   }
 
@@ -257,122 +242,12 @@ export class NowPlayingPoller {
     // Never redirected: a front that sends the mount's paths on to a relay sends this one
     // onto the stream too, and the status page has the title as well.
     const page = { url: playlistUrlOf(mountUrl), typeReadable: isPlaylistType, follow: false };
-    const body = await this.fetchPage(page, url, signal, cost);
+    const body = await this.pages.read(page, url, signal, cost);
     const read = readPlaylistNowPlaying(body, mountUrl);
     if (read.kind === "unreadable") {
       throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);
     }
     return { read, sentAt };
-  }
-
-  /** The body of `page`, asked for the stream `url`. */
-  private async fetchPage(
-    page: {
-      readonly url: string;
-      readonly typeReadable: (type: string | null) => boolean;
-      /** Whether a redirect of it is followed (once, if it leads to no such page). */
-      readonly follow: boolean;
-    },
-    url: string,
-    signal: AbortSignal,
-    cost: { bytes: number },
-  ): Promise<Uint8Array> {
-    const pageUrl = page.url;
-    cost.bytes += askHeaderBytes;
-    const response = await this.options.fetch(pageUrl, {
-      cache: "no-store",
-      credentials: "omit",
-      // Nothing of the page's address is the server's business, and it is bytes each ask.
-      referrerPolicy: "no-referrer",
-      redirect: page.follow && !this.unfollowed.has(pageUrl) ? "follow" : "manual",
-      signal,
-    });
-    if (response.type === "opaqueredirect") {
-      throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
-    }
-    try {
-      const body = await this.readBody(response, url, signal, page.typeReadable);
-      cost.bytes += body.byteLength;
-      return body;
-    } catch (error) {
-      // A redirect that led to something else than a status page leads there each time:
-      // following it again would only make the stream's server count one more listener.
-      if (
-        response.redirected &&
-        error instanceof StatusFailure &&
-        (error.code === "type" || error.code === "size")
-      ) {
-        this.unfollowed.add(pageUrl);
-        throw new StatusFailure(
-          error.code,
-          `${error.message}, by a redirect; its redirects are not followed again`,
-          { cause: error },
-        );
-      }
-      throw error;
-    }
-  }
-
-  /**
-   * The body of a status answer, read only once its status, type and length say it is
-   * one. Every way out lets go of the body: one not read is cancelled unread.
-   */
-  private async readBody(
-    response: Response,
-    url: string,
-    signal: AbortSignal,
-    typeReadable: (type: string | null) => boolean,
-  ): Promise<Uint8Array> {
-    const maxBytes = this.options.maxBytes ?? statusMaxBytes;
-    const stream = response.body;
-    const refuse = (failure: StatusFailure): never => {
-      // Not awaited: a stream's cancel may take as long as it likes, the ask is over.
-      stream?.cancel(failure).catch(() => {});
-      throw failure;
-    };
-    if (!response.ok) {
-      return refuse(new StatusFailure("http", `status of ${url} answered HTTP ${response.status}`));
-    }
-    const type = response.headers.get("content-type");
-    if (!typeReadable(type)) {
-      const said = type === null ? "no type" : `type ${JSON.stringify(type)}`;
-      return refuse(new StatusFailure("type", `status of ${url} answered ${said}, not text`));
-    }
-    const length = Number(response.headers.get("content-length") ?? "");
-    const tooLarge = (size: string) =>
-      new StatusFailure("size", `status of ${url} is ${size}, over ${maxBytes} bytes`);
-    if (length > maxBytes) return refuse(tooLarge(`${length} bytes`));
-    if (stream === null) return new Uint8Array(0);
-
-    const reader = stream.getReader();
-    // A fetch that does not end its body on the abort is cancelled here.
-    const cancel = () => {
-      reader.cancel(signal.reason).catch(() => {});
-    };
-    signal.addEventListener("abort", cancel, { once: true });
-    try {
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (signal.aborted) throw signal.reason;
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) throw tooLarge("longer");
-        chunks.push(value);
-      }
-      const body = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      return body;
-    } finally {
-      signal.removeEventListener("abort", cancel);
-      // Harmless on a body read to its end; ends one left early.
-      reader.cancel().catch(() => {});
-    }
   }
 
   private complain(line: string): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
+import { concat, frameNumber, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
 import { type MediaSourceSupport, mp3InMp4Type } from "./media_support.ts";
@@ -27,7 +27,11 @@ class FakeResponse {
   }
 
   send(from: number, to: number): void {
-    this.controller?.enqueue(stream.slice(from, to));
+    this.sendBytes(stream.slice(from, to));
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    if (bytes.length > 0) this.controller?.enqueue(bytes);
   }
 }
 
@@ -81,8 +85,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A connection on a fake sink and output with `secondsAhead` buffered; the test answers its requests. */
-function connection(secondsAhead: number, takes: (type: string) => boolean = () => true) {
+/**
+ * A connection on a fake sink and output with `secondsAhead` buffered; the test answers
+ * its requests. `before` readies the session's tail and sink before it starts.
+ */
+function connection(
+  secondsAhead: number,
+  takes: (type: string) => boolean = () => true,
+  before: (tail: ReceivedTail, sink: FakeSink) => void = () => {},
+) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
   const element = { playbackRate: 1, preservesPitch: true };
@@ -112,6 +123,7 @@ function connection(secondsAhead: number, takes: (type: string) => boolean = () 
     },
     tail: new ReceivedTail(),
   };
+  before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
   return { made, sink, responses, element, deps };
@@ -252,5 +264,46 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(concat(sink.appended).length).toBe(5000 + joined.length);
     next.release();
     old.release();
+  });
+});
+
+describe("a MediaSourceConnection to another mount than the buffer holds", () => {
+  /** One 128 kbps 44.1 kHz frame plays 1152 / 44100 s. */
+  const frameSeconds = 1152 / 44_100;
+  const burst = (first: number, count: number) =>
+    concat(Array.from({ length: count }, (_, i) => numberedFrame(first + i)));
+
+  // The buffer holds the smaller mount's audio, its last bytes `sinceMs` before this
+  // connection's first; the burst (frames 1 to 100) comes at once, frames 101 and 102 a
+  // gathering time later, when the join is made.
+  it.each([
+    { case: "a moment after the other mount's last bytes: only what came since", sinceMs: 0 },
+    { case: "two seconds after", sinceMs: 2000 },
+    { case: "longer ago than its burst reaches: all of it", sinceMs: 10_000 },
+  ])("appends $case, from a whole frame", async ({ sinceMs }) => {
+    const { made, sink, responses } = connection(
+      8,
+      () => true,
+      (tail, played) => {
+        played.appended.push(new Uint8Array([0xff]));
+        tail.record(new Uint8Array(2000).fill(9), {
+          url: "http://radio.test/stream48",
+          at: Date.now() - sinceMs,
+        });
+      },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    const response = responses[0];
+    if (response === undefined) throw new Error("nothing was asked");
+    response.sendBytes(concat([numberedFrame(0).subarray(300), burst(1, 100)]));
+    await vi.advanceTimersByTimeAsync(300);
+    response.sendBytes(burst(101, 2));
+    await vi.advanceTimersByTimeAsync(10);
+    const appended = concat(sink.appended.slice(1));
+    const keep = (300 + sinceMs) / 1000;
+    const firstKept = Math.max(1, 103 - Math.ceil(keep / frameSeconds - 1e-9));
+    expect(frameNumber(appended.subarray(0, 418))).toBe(firstKept);
+    expect(appended.length).toBe(burst(firstKept, 103 - firstKept).length);
+    made.release();
   });
 });

@@ -262,7 +262,8 @@ describe("Chromium's own Remote Playback", () => {
     const devicePrompt = await promptAnswers(page, "device");
     console.info(
       `cast in Chromium: told ${JSON.stringify(seen.told)} on the watched element; ` +
-        `a MediaSource element told ${blobTold}, its prompt in a tap: ${blobPrompt.inTap}; ` +
+        `a MediaSource element told ${blobTold}, its prompt in a tap: ${blobPrompt.inTap}, ` +
+        `without one: ${blobPrompt.withoutTap}; ` +
         `the plain-URL element's prompt in a tap: ${devicePrompt.inTap}`,
     );
     expect(await connectionsTakenWithin(1000)).toBe(0);

@@ -253,8 +253,8 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(sinkTaken).toHaveLength(1);
     const fromOld = concat(sink.appended.slice(0, sinkTaken[0]));
     expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
-    // What the other mount sends after the join is not appended.
-    responses[0]?.send(5000, 6000);
+    // The other mount's connection is closed at the join: nothing more of it goes in.
+    expect(old.isOver).toBe(true);
     await vi.advanceTimersByTimeAsync(600);
     const joined = concat(sink.appended.slice(sinkTaken[0]));
     expect(joined.length).toBeGreaterThan(0);

@@ -41,6 +41,8 @@ export interface HandoverSource {
    * appended chunk came: the live moment the buffer's end stands for.
    */
   handOff(): Promise<number>;
+  /** Closes it: once it has handed off, nothing more of it is ever appended. */
+  release(): void;
 }
 
 /** No byte for this long and the stream is asked for again beside the quiet one (ms). */
@@ -276,9 +278,13 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   /** Stops `handover` (the other mount's connection) feeding the buffer: this one takes over. */
-  private takeOverFrom(handover: HandoverSource | undefined): Promise<number> {
+  private async takeOverFrom(handover: HandoverSource | undefined): Promise<number> {
     this.tookOver = true;
-    return handover === undefined ? Promise.resolve(0) : handover.handOff();
+    if (handover === undefined) return 0;
+    const lastAt = await handover.handOff();
+    // What it would still send is never appended: the server may see it go now.
+    handover.release();
+    return lastAt;
   }
 
   /**

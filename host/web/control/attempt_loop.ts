@@ -16,6 +16,12 @@ export interface AttemptLoopOptions {
   readonly connectBudgetMs: number;
   /** How long one reconnect attempt may take once the stream had played. */
   readonly reconnectAttemptMs: number;
+  /**
+   * How long a connection whose server answered within the attempt's time may take from
+   * that answer to its sound, past the attempt's end if need be: a late server is slow
+   * to answer, and once it has, the sound follows.
+   */
+  readonly answerToSoundMs: number;
   /** How long a play made offline waits for the network before it gives up. */
   readonly offlineWaitMs: number;
   readonly retry: RetryPolicyOptions;
@@ -293,31 +299,57 @@ export class AttemptLoop {
     return failure;
   }
 
+  /**
+   * Null once `connection` sounds, else why not: it failed, or brought no sound in its
+   * time. Its time is `limitMs`, and for a connection whose server answered by then, up
+   * to `answerToSoundMs` from that answer. A request still on its way is never cut
+   * before its time only because it is slow: that time is the one thing that ends it.
+   */
   private onAirWithin(
     connection: StreamConnection,
     limitMs: number,
     url: string,
   ): Promise<StreamFailure | null> {
     const { timers } = this.deps;
+    const { answerToSoundMs } = this.options;
+    let answeredAt: number | null = null;
+    let settled = false;
+    connection.answered.then(() => {
+      if (!settled) answeredAt = timers.now();
+    });
     return new Promise<StreamFailure | null>((resolve) => {
-      const timer = timers.setTimeout(() => {
-        resolve(
-          new StreamFailure("timeout", `no audio from ${url} within ${Math.round(limitMs)} ms`),
+      let timer: unknown = null;
+      const settle = (failure: StreamFailure | null) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(failure);
+      };
+      const expire = () => {
+        const soundDue = answeredAt === null ? null : answeredAt + answerToSoundMs;
+        const left = soundDue === null ? 0 : soundDue - timers.now();
+        if (left > 0) {
+          timer = timers.setTimeout(expire, left);
+          return;
+        }
+        settle(
+          new StreamFailure(
+            "timeout",
+            soundDue === null
+              ? `no audio from ${url} within ${Math.round(limitMs)} ms`
+              : `no audio from ${url} within ${answerToSoundMs} ms of its answer`,
+          ),
         );
-      }, limitMs);
+      };
+      timer = timers.setTimeout(expire, limitMs);
       connection.onAir.then(
-        () => {
-          timers.clearTimeout(timer);
-          resolve(null);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          resolve(
+        () => settle(null),
+        (error: unknown) =>
+          settle(
             error instanceof StreamFailure
               ? error
               : new StreamFailure("network", `connection to ${url} failed: ${String(error)}`),
-          );
-        },
+          ),
       );
     });
   }

@@ -277,6 +277,97 @@ describe("the connect budget", () => {
     expect(reply.at).toBe(8000);
   });
 
+  it.each<{
+    case: string;
+    answerAt: number;
+    soundAt: number | null;
+    heardAt: number | null;
+    givenUpAt: number | null;
+  }>([
+    {
+      case: "a server 4 s late is heard on its one connection",
+      answerAt: 4000,
+      soundAt: 4400,
+      heardAt: 4400,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget is heard though its sound comes after it",
+      answerAt: 7900,
+      soundAt: 9000,
+      heardAt: 9000,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget gets its time to sound, and no more",
+      answerAt: 7900,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 10_400,
+    },
+    {
+      case: "an early answer that never sounds ends with the budget",
+      answerAt: 2000,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+    {
+      case: "an answer after the budget comes too late",
+      answerAt: 8100,
+      soundAt: 8200,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+  ])("$case", async ({ answerAt, soundAt, heardAt, givenUpAt }) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    const first = engine.last;
+    const steps = [
+      { at: answerAt, act: () => first.answer() },
+      ...(soundAt === null ? [] : [{ at: soundAt, act: () => first.goOnAir() }]),
+    ];
+    for (const step of steps) {
+      await vi.advanceTimersByTimeAsync(step.at - sinceStart());
+      step.act();
+    }
+    await vi.advanceTimersByTimeAsync(15_000 - sinceStart());
+    if (heardAt !== null) {
+      expect(reply).toMatchObject({ text: `playing ${url} via MediaSource`, at: heardAt });
+      // Never asked again beside it, and never let go of while it was on its way.
+      expect(engine.connections).toHaveLength(1);
+      expect(first.released).toBe(false);
+      controller.stop();
+      return;
+    }
+    expect(reply.at).toBe(givenUpAt);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(first.released).toBe(true);
+    expect(controller.status()).toMatchObject({ state: "unreachable", cause: "timeout" });
+    expect(engine.connections).toHaveLength(1);
+  });
+
+  it("gives a reconnect whose server answers within the attempt's time the time to sound", async () => {
+    const { engine, controller } = setup();
+    controller.play(url).catch(() => {});
+    await flush();
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    const reconnect = engine.last;
+    // Answered just before the attempt's ten seconds are over, sounding two seconds later.
+    await vi.advanceTimersByTimeAsync(9900);
+    reconnect.answer();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnect.released).toBe(false);
+    reconnect.goOnAir();
+    await flush();
+    expect(controller.state).toBe("playing");
+    expect(engine.connections).toHaveLength(2);
+    controller.stop();
+  });
+
   it("names the last real cause, not the attempt that ran out of time", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "http-status";

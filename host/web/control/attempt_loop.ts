@@ -7,7 +7,7 @@ import type { PlaybackEngine, PlaybackPath, StreamConnection } from "./playback_
 import type { PlayerStateMachine } from "./player_state.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
-import { givenUpCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { explainedCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
 import { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
@@ -145,8 +145,12 @@ export class AttemptLoop {
     outcome: Extract<AttemptOutcome, { kind: "failed" }>,
   ): Promise<void> {
     const { owner } = this.deps;
-    const { failure, action } = outcome;
-    if (outcome.path === "audio-element") this.checkServer(session);
+    const { action } = outcome;
+    let failure = outcome.failure;
+    if (outcome.path === "audio-element") {
+      this.checkServer(session);
+      failure = explainedCause(session.url, failure, session.server);
+    }
     session.noteFailure(failure);
     owner.tellStatus();
     switch (action.kind) {
@@ -155,7 +159,7 @@ export class AttemptLoop {
         owner.end(
           session,
           giveUpError(session.url, action.code, cause, this.options.connectBudgetMs),
-          givenUpCause(session.url, cause, session.server),
+          explainedCause(session.url, cause, session.server),
         );
         return;
       }
@@ -170,13 +174,25 @@ export class AttemptLoop {
     }
   }
 
-  /** Asks once per session whether the server answers at all (off the air or out of reach). */
+  /**
+   * Asks once in each spell without sound whether the server answers at all (off the air
+   * or out of reach). An answer that comes while the element's failure is still what the
+   * session last met explains it at once.
+   */
   private checkServer(session: PlaySession): void {
     if (session.server !== "not-asked") return;
     session.server = "asking";
     this.deps.engine.serverAnswers(session.url).then(
       (answers) => {
         session.server = answers ? "answers" : "no-answer";
+        const cause = session.cause;
+        if (cause === null || session.path !== "audio-element" || !this.deps.owner.owns(session)) {
+          return;
+        }
+        const explained = explainedCause(session.url, cause, session.server);
+        if (explained === cause) return;
+        session.noteFailure(explained);
+        this.deps.owner.tellStatus();
       },
       () => {
         session.server = "no-answer";

@@ -776,6 +776,64 @@ describe("the status the app hears", () => {
     expect(engine.probes).toEqual([url]);
   });
 
+  it.each<{
+    what: string;
+    path: "media-source" | "audio-element";
+    failure: StreamFailureKind;
+    up: boolean;
+    says: string;
+    probes: number;
+  }>([
+    {
+      what: "through MediaSource to a mount that answers 404 (its source stopped)",
+      path: "media-source",
+      failure: "http-status",
+      up: true,
+      says: "reconnecting (http-status)",
+      probes: 0,
+    },
+    {
+      what: "through <audio> to a server that answers (a mount without source)",
+      path: "audio-element",
+      failure: "network",
+      up: true,
+      says: "reconnecting (no-stream)",
+      probes: 1,
+    },
+    {
+      what: "through <audio> to a server that does not answer",
+      path: "audio-element",
+      failure: "network",
+      up: false,
+      says: "reconnecting (network)",
+      probes: 1,
+    },
+  ])("tells a reconnect $what why, trying on at its pace", async (row) => {
+    const { engine, controller, heard } = watched();
+    engine.canUseMediaSource = row.path === "media-source";
+    engine.serverUp = row.up;
+    for (const outage of [1, 2]) {
+      if (outage === 1) await controller.play(url);
+      engine.behaviour[row.path] = row.failure;
+      const before = engine.connections.length;
+      const lostAt = sinceStart();
+      engine.last.fail("ended");
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe(row.says);
+      expect(controller.state).toBe("reconnecting");
+      // The pace of a reconnect, whatever it says: at once, then 250, 500, 1000, 2000 ms apart.
+      expect(engine.connections.slice(before).map((made) => made.openedAt - lostAt)).toEqual([
+        0, 250, 750, 1750, 3750,
+      ]);
+      // The server is asked once in each spell without sound.
+      expect(engine.probes).toHaveLength(outage * row.probes);
+      engine.behaviour[row.path] = "on-air";
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe("playing");
+    }
+    controller.stop();
+  });
+
   it("says offline while the device has no network, and plays by itself when it returns", async () => {
     const { engine, controller, network, heard } = watched();
     network.goAway();

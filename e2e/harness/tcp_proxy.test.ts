@@ -303,6 +303,28 @@ describe("TcpProxy", () => {
       expect(proxy.log()).toEqual([]);
     });
 
+    it("notes the connections it turns away, without a request, and the answer of a 503", async () => {
+      const upstream = await Upstream.start(echo);
+      const proxy = await startProxy(upstream.port);
+
+      proxy.refuse(true);
+      const refused = await connect(proxy.port);
+      await refused.closed;
+      proxy.refuse(false);
+      proxy.answerUnavailable(true);
+      const turned = await connect(proxy.port);
+      turned.socket.write("GET /stream HTTP/1.1\r\n\r\n");
+      await turned.closed;
+      await until("both closes to be noted", () => proxy.log().every((c) => c.closedAt !== null));
+
+      const [first, second] = proxy.log();
+      expect(first).toMatchObject({ request: null, answeredAt: null });
+      expect(second?.request).toBeNull();
+      expect(second?.answeredAt).not.toBeNull();
+      expect(closedUnanswered(proxy.log())).toEqual([first]);
+      expect(proxy.log("/stream")).toEqual([]);
+    });
+
     const at = (openedAt: number, closedAt: number | null): ProxiedConnection => ({
       request: "GET /stream HTTP/1.1",
       openedAt,

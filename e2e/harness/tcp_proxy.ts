@@ -136,9 +136,10 @@ export class TcpProxy {
   }
 
   /**
-   * The connections made through the proxy since it started or was last told to forget,
-   * oldest first; with `path`, only the requests for that path ("/stream": not
-   * "/stream48", not "/status-json.xsl").
+   * The connections made to the proxy since it started or was last told to forget,
+   * oldest first, those it turned away too (their request unread: null); with `path`,
+   * only the requests read for that path ("/stream": not "/stream48", not
+   * "/status-json.xsl").
    */
   log(path?: string): ProxiedConnection[] {
     const records = this.records.map((record) => ({ ...record }));
@@ -225,31 +226,40 @@ export class TcpProxy {
     return this.closing;
   }
 
+  /** Keeps a socket turned away (its request never read) until it has closed. */
+  private turnAway(client: Socket, record: ConnectionRecord): void {
+    this.refused.add(client);
+    client.on("error", () => {});
+    client.once("close", () => {
+      record.closedAt = performance.now();
+      this.refused.delete(client);
+    });
+  }
+
   private accept(client: Socket): void {
-    if (this.closing !== null || this.refusing) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
-      client.destroy();
-      return;
-    }
-    if (this.unavailable) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
-      client.end(
-        "HTTP/1.0 503 Service Unavailable\r\nAccess-Control-Allow-Origin: *\r\n" +
-          "Content-Type: text/plain\r\nContent-Length: 0\r\n\r\n",
-      );
-      return;
-    }
     const record: ConnectionRecord = {
       request: null,
       openedAt: performance.now(),
       answeredAt: null,
       closedAt: null,
     };
-    this.records.push(record);
+    if (this.closing === null) this.records.push(record);
+    if (this.closing !== null || this.refusing) {
+      this.turnAway(client, record);
+      client.destroy();
+      return;
+    }
+    if (this.unavailable) {
+      this.turnAway(client, record);
+      record.answeredAt = performance.now();
+      // The request is read only to be dropped: the client's end is what closes it.
+      client.resume();
+      client.end(
+        "HTTP/1.0 503 Service Unavailable\r\nAccess-Control-Allow-Origin: *\r\n" +
+          "Content-Type: text/plain\r\nContent-Length: 0\r\n\r\n",
+      );
+      return;
+    }
     const link = new Link(client, this.host, this.targetPort, {
       record,
       firstBytesDelayMs: this.firstBytesDelayMs,

@@ -151,8 +151,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     return { ...this.deps.output.progress(), rewind };
   }
 
-  rewind(seconds: number): RewindProgress | null {
-    return this.rewindableSink()?.rewind(seconds) ?? null;
+  async rewind(seconds: number): Promise<RewindProgress | null> {
+    return (await this.rewindableSink()?.rewind(seconds)) ?? null;
   }
 
   backToLive(): RewindProgress | null {

@@ -156,6 +156,10 @@ describe("casting with Transmisikan (a fake RemotePlayback)", () => {
       [],
     );
 
+    // The rewind row is offered on MediaSource, which holds what was heard.
+    const rewind = page.getByRole("button", { name: "Mundur 15 detik" });
+    await rewind.waitFor({ state: "visible", timeout: 10_000 });
+
     await button.tap();
     const toElement = await handOver(page, (src) => src.endsWith(stationMount));
     expect(await page.evaluate(() => window.fakeCast)).toMatchObject({ prompts: 1, refused: 0 });
@@ -169,6 +173,12 @@ describe("casting with Transmisikan (a fake RemotePlayback)", () => {
       state: "playing",
       artist: "Diputar di perangkat lain",
     });
+    // The element holds nothing to rewind into: the service says so while it plays on.
+    await waitFor(
+      "the rewind row to go on the plain element",
+      async () => ((await rewind.count()) === 0 ? true : undefined),
+      { timeoutMs: 3000 },
+    );
 
     // The play button pauses the device: the element keeps the stream's URL for it.
     const play = page.locator(".play-button");

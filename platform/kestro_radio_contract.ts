@@ -189,16 +189,18 @@ export function warmReply(url: string, warming: boolean, whyNot = "a stream play
 export const coolReply = "cool";
 
 /**
- * The service's one call to the app: progress while audio plays, about once a second,
- * unless the app asked it to let them rest ("reportProgress").
+ * The service's one call to the app: progress while audio plays (through a reconnect
+ * too, where what it holds plays on meanwhile), about once a second, unless the app asked
+ * it to let them rest ("reportProgress").
  *
  * A rewind's news waits for neither: while sound plays on a path that holds audio, the
  * service sends one at once, also while the reports rest, when what the members of
  * `rewindProgressKeys` say changes: a "rewind" or "backToLive" was done, sound is heard
  * again (a new session, the end of a reconnect, another path), or `rewind_held` went up
- * past `leastHeldSeconds`. Between such news they stay as they were: `behind_live` moves
- * only with those commands, and `rewind_held` only grows as the stream plays on (or stays
- * where no more is held).
+ * past `leastHeldSeconds`; a move to a path that holds nothing (`<audio>`) while it
+ * plays is told by one without those members. Between such news they stay as they were:
+ * `behind_live` moves only with those commands, and `rewind_held` only grows as the
+ * stream plays on (or stays where no more is held).
  */
 export const updateProgressMethod = "updateProgress";
 

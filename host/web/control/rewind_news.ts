@@ -97,9 +97,8 @@ export class RewindNews implements ListenerHandle {
     if (!sameShown(next, this.shown)) {
       // A rewind the app was shown that is gone (the stream went to `<audio>`) is news
       // too: told by a report without a rewind's members, so that its controls go.
-      const told = next !== null || this.shown !== null;
       this.shown = next;
-      if (told) this.deps.report();
+      this.deps.report();
     }
     if (rewind !== null && rewind.held < leastHeldSeconds) this.lookAgain(rewind.held);
   }

@@ -77,7 +77,7 @@ interface RunningService {
   readonly rewind: { rewind(seconds: number): Promise<string>; backToLive(): string };
   /** The titles of what plays, asked of the stream server. */
   readonly titles: NowPlayingPoller;
-  /** Remote players for the output; null where the browser can cast nothing. */
+  /** Remote players for the offered element; null where the browser can cast nothing. */
   readonly cast: RemotePlaybackWatch | null;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
@@ -177,8 +177,14 @@ function startService(
   );
   const mediaSource = detectMediaSource(page);
   log(`radio: ready, ${describeSupport(mediaSource)}`);
+  // Devices are looked for through an element of their own that holds the stream's plain
+  // URL: a browser offers none for this phone's output while it plays a MediaSource.
+  const castElement = page.document.createElement("audio");
+  const cast = RemotePlaybackWatch.open(castElement, log);
+  const castOutput = cast === null ? null : new AudioOutput(castElement, timers, { offered: true });
   const engine = new WebPlaybackEngine({
     output,
+    castOutput,
     mediaSource,
     timers,
     fetch: (input, init) => page.fetch(input, init),
@@ -231,7 +237,6 @@ function startService(
       rewindNews.moved();
     }
   };
-  const cast = RemotePlaybackWatch.open(output.element, log);
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
     stateReporter,
@@ -239,7 +244,9 @@ function startService(
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
-    ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
+    ...(cast === null || castOutput === null
+      ? []
+      : [followCast(cast, castOutput, controller, messenger)]),
     installGesturePrimer(page, () => engine.prime()),
     ...(tabs === null
       ? []
@@ -288,29 +295,27 @@ function startService(
 }
 
 /**
- * Tells the app of remote players and moves the stream as the output's link changes.
- * Nothing is sent while no device was ever in reach: the app shows no cast control
- * until the service says otherwise.
+ * Tells the app of remote players and moves the stream as the offered element's link
+ * changes. Nothing is sent while no device was ever in reach: the app shows no cast
+ * control until the service says otherwise.
  */
 function followCast(
   cast: RemotePlaybackWatch,
-  output: AudioOutput,
+  castOutput: AudioOutput,
   controller: RadioController,
   messenger: HostMessenger,
 ): ListenerHandle {
   const tell = (report: CastReport) => {
-    if (report.connection === "disconnected") output.remoteLinkEnded();
+    if (report.connection === "disconnected") castOutput.remoteLinkEnded();
     controller.castTo(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
-  output.onRemotePlaybackBarChange = () => cast.rewatch();
   const watching = cast.onChange(tell);
   const first = cast.report;
   if (first.available || first.connection !== "disconnected") tell(first);
   return {
     remove: () => {
       watching.remove();
-      output.onRemotePlaybackBarChange = null;
       cast.dispose();
     },
   };

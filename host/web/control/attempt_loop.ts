@@ -99,7 +99,8 @@ export class AttemptLoop {
     const endsAt =
       startedAt + (session.replies.timeLeft(startedAt) ?? this.options.reconnectAttemptMs);
     const path = paths.first(session.url, session.provenPath);
-    if (paths.cast !== "disconnected") session.elementForCast = true;
+    // Made while a device is linked, the connection plays on the device's element.
+    session.forCast = paths.cast !== "disconnected";
     const failure = await this.tryPath(session, path, endsAt - startedAt);
     if (this.interrupted(session)) return { kind: "interrupted" };
     if (failure === null) return { kind: "on-air" };
@@ -250,20 +251,17 @@ export class AttemptLoop {
   }
 
   /**
-   * Moves a session that plays to the path the cast link wants (the element while a
-   * device takes the stream, the usual path after); true when it let go of the
-   * connection for that.
+   * Moves a session that plays to where the cast link wants it (the device's element
+   * while a device takes the stream, this phone's usual path after); true when it let
+   * go of the connection for that.
    */
   handOverForCast(session: PlaySession): boolean {
-    const { paths } = this.deps;
     const handover = castHandover({
-      cast: paths.cast,
-      path: session.connection?.path ?? null,
-      usual: paths.usual(session.url),
-      elementForCast: session.elementForCast,
+      cast: this.deps.paths.cast,
+      connected: session.connection !== null,
+      forCast: session.forCast,
     });
     if (handover === null || this.deps.owner.machine.state !== "playing") return false;
-    if (handover === "back-to-usual") session.elementForCast = false;
     session.switchPath();
     return true;
   }
@@ -292,7 +290,7 @@ export class AttemptLoop {
       return new StreamFailure("timeout", `no audio from ${session.url} in the time left`);
     }
     session.releaseConnection();
-    const connection = this.deps.engine.connect(session.url, path);
+    const connection = this.deps.engine.connect(session.url, path, { forCast: session.forCast });
     session.connection = connection;
     session.path = path;
     const failure = await this.onAirWithin(connection, limitMs, session.url);

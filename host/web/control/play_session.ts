@@ -26,8 +26,8 @@ export class PlaySession {
   /** The path that last brought audio in this session: reconnects go that way first. */
   provenPath: PlaybackPath | null = null;
   server: ServerCheck = "not-asked";
-  /** The session went to the element only because a device took the stream. */
-  elementForCast = false;
+  /** The session's connection was made for a device: it plays on the device's element. */
+  forCast = false;
   /**
    * The connection was let go to play on through another path (a cast began or ended):
    * its loss is no drop, and the next connection carries the sound on.

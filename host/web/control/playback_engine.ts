@@ -14,6 +14,16 @@ export interface PlaybackProgress {
 /** How a stream reaches the ear: fetched and fed to MediaSource, or handed to `<audio>` as is. */
 export type PlaybackPath = "media-source" | "audio-element";
 
+/** How a connection is made, beyond its path. */
+export interface ConnectOptions {
+  /**
+   * A device (a speaker, a TV) is linked to the element offered to remote players: the
+   * stream plays there, on the `<audio>` path, and the device fetches its URL; this
+   * phone's own output stays silent.
+   */
+  readonly forCast?: boolean;
+}
+
 /** One connection to a stream on one path. */
 export interface StreamConnection {
   readonly path: PlaybackPath;
@@ -46,7 +56,7 @@ export interface PlaybackEngine {
   readonly canUseMediaSource: boolean;
   /** Starts a new play session: received and played seconds count from zero. */
   beginSession(): void;
-  connect(url: string, path: PlaybackPath): StreamConnection;
+  connect(url: string, path: PlaybackPath, options?: ConnectOptions): StreamConnection;
   /**
    * Opens `url`, another mount of the same station, beside the connection that sounds,
    * and closes that one once the new one sounds (or fails): the listener hears no pause.

@@ -249,8 +249,9 @@ export class RadioController {
   }
 
   /**
-   * The output's link to a remote player changed: a stream that plays moves to the plain
-   * element while a device takes it, and back to its usual path when the link is gone.
+   * The link to a remote player changed: a stream that plays moves to the element the
+   * device was linked from while the device takes it, and back to this phone's usual
+   * path when the link is gone.
    */
   castTo(connection: CastConnection): void {
     this.paths.cast = connection;

@@ -1,4 +1,5 @@
 import type {
+  ConnectOptions,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -25,6 +26,8 @@ export class ScriptedConnection implements StreamConnection {
     readonly path: PlaybackPath,
     /** When it was opened, on the engine's clock. */
     readonly openedAt: number,
+    /** Made for a device linked to the element offered to remote players. */
+    readonly forCast = false,
   ) {
     let resolveOnAir: () => void = () => {};
     let rejectOnAir: (failure: StreamFailure) => void = () => {};
@@ -64,7 +67,10 @@ export class ScriptedConnection implements StreamConnection {
 export class ScriptedEngine implements PlaybackEngine {
   canUseMediaSource = true;
   readonly connections: ScriptedConnection[] = [];
-  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
+  /**
+   * The engine's calls in order, as "connect media-source <url>", "connect audio-element
+   * <url> for cast", "release", ...
+   */
   readonly calls: string[] = [];
   readonly behaviour: Record<PlaybackPath, ScriptedBehaviour> = {
     "media-source": "on-air",
@@ -88,12 +94,13 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("begin");
   }
 
-  connect(target: string, path: PlaybackPath): StreamConnection {
+  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
     this.openAtConnect.push(
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
-    this.calls.push(`connect ${path} ${target}`);
-    const connection = new ScriptedConnection(target, path, this.clock());
+    const forCast = options.forCast === true;
+    this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
+    const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
     const behaviour = this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
@@ -145,6 +152,13 @@ export class ScriptedEngine implements PlaybackEngine {
 
   get paths(): PlaybackPath[] {
     return this.connections.map((connection) => connection.path);
+  }
+
+  /** Where each connection played: on this phone, or on the device's element. */
+  get targets(): string[] {
+    return this.connections.map((connection) =>
+      connection.forCast ? "device" : `phone ${connection.path}`,
+    );
   }
 
   get last(): ScriptedConnection {

@@ -34,6 +34,11 @@ export interface SessionOwner {
   /** Ends the session; with a `cause`, as given up (the status then names it). */
   end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void;
   tellStatus(): void;
+  /**
+   * A connection of the session is heard: the first, one after a reconnect, or one that
+   * took over while sound went on (another path for a cast, another mount).
+   */
+  sounded(): void;
 }
 
 export interface AttemptLoopDeps {
@@ -234,6 +239,7 @@ export class AttemptLoop {
     // A handover keeps "playing": the sound went on through the new connection.
     if (owner.machine.state !== "playing") owner.machine.apply("on-air");
     owner.tellStatus();
+    owner.sounded();
     session.replies.answer(onAirText(session.url, session.path));
     // A device was picked while this connection was on its way: hand it over now.
     this.handOverForCast(session);
@@ -262,6 +268,7 @@ export class AttemptLoop {
       if (next === null || next === connection || this.interrupted(session)) return lost;
       session.releaseConnection(connection);
       connection = next;
+      this.deps.owner.sounded();
     }
   }
 

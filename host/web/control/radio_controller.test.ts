@@ -698,7 +698,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
 });
 
 describe("progress", () => {
-  it("is read from the engine only while audio is heard", async () => {
+  it("is read from the engine from the first sound, through a reconnect, to the session's end", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "hang";
     void controller.play(url);
@@ -709,8 +709,37 @@ describe("progress", () => {
     engine.behaviour["media-source"] = "hang";
     engine.last.fail("ended");
     await flush();
+    // What the engine holds plays on meanwhile (minutes of it after a rewind).
     expect(controller.state).toBe("reconnecting");
+    expect(controller.progress()).toEqual({ received: 12, position: 9 });
+    controller.pause(url);
     expect(controller.progress()).toBeNull();
+  });
+});
+
+describe("each connection's sound", () => {
+  it("is told for the first, after a reconnect, and for one that took over while sound went on", async () => {
+    const { engine, controller } = setup();
+    const told: string[] = [];
+    controller.onSounding(() =>
+      told.push(`${controller.state} ${engine.last.path} ${engine.last.url}`),
+    );
+    await controller.play(url);
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    // Another mount, handed over beside the one that sounds.
+    controller.switchStream(otherUrl);
+    engine.last.goOnAir();
+    await flush();
+    // A device takes the stream: on through the element, which holds no audio.
+    controller.castTo("connected");
+    await flush();
+    expect(told).toEqual([
+      `playing media-source ${url}`,
+      `playing media-source ${url}`,
+      `playing media-source ${otherUrl}`,
+      `playing audio-element ${otherUrl}`,
+    ]);
   });
 });
 

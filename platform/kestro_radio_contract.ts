@@ -246,7 +246,9 @@ export const updateStateMethod = "updateState";
  * Where the service stands, as a listener would put it:
  * - connecting: a "play" is on its way to its first sound;
  * - playing: sound is heard;
- * - reconnecting: the stream dropped after it had played; it is being won back;
+ * - reconnecting: the stream dropped after it had played; it is being won back. With
+ *   the cause "http-status" or "no-stream" the server answers without the stream: the
+ *   station is off the air (its source stopped) while the service keeps trying;
  * - offline: the device has no network; the service waits for it to return;
  * - off-air: the server answers, but the stream is not there (no source on the mount);
  * - unreachable: a start that failed; nothing more is tried until the next "play";

@@ -33,6 +33,13 @@ export interface StreamConnection {
    */
   readonly onAir: Promise<void>;
   /**
+   * Resolves once the server has answered with a stream this path takes (the response's
+   * headers are in; for the element, the stream's first frames), and at the latest when
+   * the connection goes on air. Stays pending for one that failed or was let go first.
+   * Never rejects.
+   */
+  readonly answered: Promise<void>;
+  /**
    * Resolves with the reason once the stream is lost after it was on air (or with a
    * "released" failure when the service let go of it). Never rejects.
    */

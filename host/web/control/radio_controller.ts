@@ -27,6 +27,7 @@ export type RadioControllerOptions = AttemptLoopOptions;
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
   reconnectAttemptMs: 10_000,
+  answerToSoundMs: 2500,
   offlineWaitMs: 120_000,
   retry: defaultRetryPolicy,
 };

@@ -93,7 +93,7 @@ function traffic(connections: readonly ProxiedConnection[], mount: string) {
   let askBytes = 0;
   let streamBytes = 0;
   for (const connection of connections) {
-    const path = connection.request.split(" ")[1] ?? "";
+    const path = connection.request?.split(" ")[1] ?? "";
     if (path === mount) streamBytes += connection.toClient;
     else if (path.endsWith(".vclt") || path.startsWith("/status-json.xsl")) {
       asks += 1;
@@ -120,7 +120,7 @@ async function figuresFor(
     // The connection's burst in, and the first answers: the count starts from here.
     await sleep(3000);
     const ear = await TitleEar.start(radio.page, "service-page");
-    const from = traffic(proxy.connections, mount);
+    const from = traffic(proxy.log(), mount);
     const startedAt = performance.now();
     const changes: { title: string; onAir: number }[] = [];
     for (let i = 1; i <= changeCount; i += 1) {
@@ -133,7 +133,7 @@ async function figuresFor(
     }
     // The last change heard too: a 48 kbps stream plays 11 s behind live.
     await sleep(lastHeardMs);
-    const to = traffic(proxy.connections, mount);
+    const to = traffic(proxy.log(), mount);
     const seconds = (performance.now() - startedAt) / 1000;
     const looks = await ear.looks();
     await ear.stop();

@@ -6,7 +6,8 @@
  *   const proxy = await TcpProxy.start({ listenPort: 8243, targetPort: icecast.port });
  *   proxy.stall(true);    // the stream goes quiet, the socket stays open
  *   proxy.stall(false);   // and it flows again, nothing lost
- *   proxy.connections;    // each connection's request line and bytes both ways
+ *   mostAtOnce(proxy.log("/stream"));   // the most requests for /stream open at once
+ *   proxy.log("/stream")[0]?.toClient;  // and the bytes each carried, both ways
  *   await proxy.close();
  *
  * Bytes are forwarded as they come, both ways, with back-pressure: the proxy reads from
@@ -27,34 +28,44 @@ export interface TcpProxyOptions {
 
 const loopback = "127.0.0.1";
 
-/** One connection through the proxy, as far as it has gone. */
+/** What the proxy saw of one connection through it, times in ms on `performance.now()`. */
 export interface ProxiedConnection {
-  /** The first line the client sent ("GET /stream HTTP/1.1"), or "" before a line ended. */
-  readonly request: string;
-  /** Bytes from the client to the server, and back. */
+  /** The request's first line ("GET /stream HTTP/1.1"); null while none came. */
+  readonly request: string | null;
+  readonly openedAt: number;
+  /** When the server's first bytes (its answer) reached the client; null while none did. */
+  readonly answeredAt: number | null;
+  /** When the client's side closed; null while it is open. */
+  readonly closedAt: number | null;
+  /** Bytes from the client to the server, and back, so far. */
   readonly toServer: number;
   readonly toClient: number;
-  /** When the proxy took the connection (performance.now()). */
-  readonly openedAt: number;
 }
 
-/** Where a connection's first line is read from: its first bytes, this many at most. */
-const requestLineBytes = 2048;
-
-class ConnectionCount implements ProxiedConnection {
-  request = "";
-  toServer = 0;
-  toClient = 0;
-  readonly openedAt = performance.now();
-  private head = "";
-
-  sent(chunk: Buffer): void {
-    this.toServer += chunk.length;
-    if (this.request !== "" || this.head.length >= requestLineBytes) return;
-    this.head += chunk.subarray(0, requestLineBytes - this.head.length).toString("latin1");
-    const end = this.head.indexOf("\r\n");
-    if (end >= 0) this.request = this.head.slice(0, end);
+/** The most of `connections` that were open at one moment. */
+export function mostAtOnce(connections: readonly ProxiedConnection[]): number {
+  const moments = connections.flatMap((connection) => [
+    { at: connection.openedAt, step: 1 },
+    ...(connection.closedAt === null ? [] : [{ at: connection.closedAt, step: -1 }]),
+  ]);
+  // A close and an open at the same moment are not two at once.
+  moments.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const moment of moments) {
+    open += moment.step;
+    most = Math.max(most, open);
   }
+  return most;
+}
+
+/** The connections of `connections` that closed before their answer reached the client. */
+export function closedUnanswered(
+  connections: readonly ProxiedConnection[],
+): readonly ProxiedConnection[] {
+  return connections.filter(
+    (connection) => connection.closedAt !== null && connection.answeredAt === null,
+  );
 }
 
 export class TcpProxy {
@@ -67,7 +78,7 @@ export class TcpProxy {
   private stalled = false;
   private closing: Promise<void> | null = null;
   private sentToClients = 0;
-  private readonly counts: ConnectionCount[] = [];
+  private readonly records: ConnectionRecord[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -128,9 +139,21 @@ export class TcpProxy {
     return open;
   }
 
-  /** Every connection the proxy passed on so far, closed ones too, oldest first. */
-  get connections(): readonly ProxiedConnection[] {
-    return this.counts;
+  /**
+   * The connections made to the proxy since it started or was last told to forget,
+   * oldest first, those it turned away too (their request unread: null); with `path`,
+   * only the requests read for that path ("/stream": not "/stream48", not
+   * "/status-json.xsl").
+   */
+  log(path?: string): ProxiedConnection[] {
+    const records = this.records.map((record) => ({ ...record }));
+    if (path === undefined) return records;
+    return records.filter((record) => record.request?.split(" ")[1] === path);
+  }
+
+  /** Starts the log afresh. */
+  forgetLog(): void {
+    this.records.length = 0;
   }
 
   /** Bytes sent from upstream to clients so far, across all connections. */
@@ -207,45 +230,71 @@ export class TcpProxy {
     return this.closing;
   }
 
+  /** Keeps a socket turned away (its request never read) until it has closed. */
+  private turnAway(client: Socket, record: ConnectionRecord): void {
+    this.refused.add(client);
+    client.on("error", () => {});
+    client.once("close", () => {
+      record.closedAt = performance.now();
+      this.refused.delete(client);
+    });
+  }
+
   private accept(client: Socket): void {
+    const record: ConnectionRecord = {
+      request: null,
+      openedAt: performance.now(),
+      answeredAt: null,
+      closedAt: null,
+      toServer: 0,
+      toClient: 0,
+    };
+    if (this.closing === null) this.records.push(record);
     if (this.closing !== null || this.refusing) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
+      this.turnAway(client, record);
       client.destroy();
       return;
     }
     if (this.unavailable) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
+      this.turnAway(client, record);
+      record.answeredAt = performance.now();
+      // The request is read only to be dropped: the client's end is what closes it.
+      client.resume();
       client.end(
         "HTTP/1.0 503 Service Unavailable\r\nAccess-Control-Allow-Origin: *\r\n" +
           "Content-Type: text/plain\r\nContent-Length: 0\r\n\r\n",
       );
       return;
     }
-    const count = new ConnectionCount();
-    this.counts.push(count);
     const link = new Link(client, this.host, this.targetPort, {
+      record,
       firstBytesDelayMs: this.firstBytesDelayMs,
       isStalled: () => this.stalled,
-      onBytesToClient: (chunk) => {
-        this.sentToClients += chunk.length;
-        count.toClient += chunk.length;
+      onBytesToClient: (count) => {
+        this.sentToClients += count;
       },
-      onBytesToServer: (chunk) => count.sent(chunk),
       onClosed: () => this.links.delete(link),
     });
     this.links.add(link);
   }
 }
 
+/** A log entry, filled in as the connection goes. */
+interface ConnectionRecord {
+  request: string | null;
+  openedAt: number;
+  answeredAt: number | null;
+  closedAt: number | null;
+  toServer: number;
+  toClient: number;
+}
+
 interface LinkHooks {
+  /** Where the link notes its request, its answer and its close. */
+  readonly record: ConnectionRecord;
   readonly firstBytesDelayMs: number;
   readonly isStalled: () => boolean;
-  readonly onBytesToClient: (chunk: Buffer) => void;
-  readonly onBytesToServer: (chunk: Buffer) => void;
+  readonly onBytesToClient: (count: number) => void;
   readonly onClosed: () => void;
 }
 
@@ -267,17 +316,30 @@ class Link {
   ) {
     this.upstream = createConnection({ host, port: targetPort, allowHalfOpen: true });
     const upstream = this.upstream;
+    const { record } = hooks;
+    let requestText = "";
     this.toClient = new Flow(
       upstream,
       client,
       () => hooks.isStalled() || this.frozen || this.delayTimer !== null,
-      hooks.onBytesToClient,
+      (chunk) => {
+        record.answeredAt ??= performance.now();
+        record.toClient += chunk.length;
+        hooks.onBytesToClient(chunk.length);
+      },
     );
     this.toUpstream = new Flow(
       client,
       upstream,
       () => hooks.isStalled() || this.frozen,
-      hooks.onBytesToServer,
+      (chunk) => {
+        record.toServer += chunk.length;
+        if (record.request !== null) return;
+        // The first line, once it is whole (a request may come in pieces).
+        requestText += chunk.toString("latin1");
+        const end = requestText.indexOf("\r\n");
+        if (end >= 0) record.request = requestText.slice(0, end);
+      },
     );
     if (hooks.firstBytesDelayMs > 0) {
       this.delayTimer = setTimeout(() => {
@@ -297,6 +359,7 @@ class Link {
     const clientClosed = new Promise<void>((resolve) =>
       client.once("close", (hadError) => {
         this.clientOpen = false;
+        record.closedAt = performance.now();
         this.afterClose(upstream, hadError);
         resolve();
       }),

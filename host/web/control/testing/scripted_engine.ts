@@ -76,6 +76,11 @@ export class ScriptedEngine implements PlaybackEngine {
     "media-source": "on-air",
     "audio-element": "on-air",
   };
+  /**
+   * What a new connection to a URL on one of these hosts does, whatever its path (a
+   * server down, full or quiet); the path's behaviour elsewhere.
+   */
+  readonly hostBehaviour: Record<string, ScriptedBehaviour> = {};
   listener: OutputListener | null = null;
   /** Whether the engine can hand over to another mount (the MediaSource path can). */
   handsOver = true;
@@ -102,7 +107,7 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
     const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
-    const behaviour = this.behaviour[path];
+    const behaviour = this.hostBehaviour[new URL(target).hostname] ?? this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
     else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
     return connection;

@@ -34,8 +34,20 @@ export interface IcecastMount {
   readonly cors: boolean;
 }
 
+/** A mount of another Icecast served again here by Icecast's own `<relay>`. */
+export interface IcecastRelay {
+  readonly host: string;
+  readonly port: number;
+  /** The mount on that server, served here at the same path. */
+  readonly mount: string;
+}
+
 export interface IcecastOptions {
+  /** The loopback address it binds to and names in its URLs (127.0.0.1 unless set). */
+  readonly host?: string;
   readonly port?: number;
+  /** Mounts pulled from another server at once and kept (on-demand off), titles with them. */
+  readonly relays?: readonly IcecastRelay[];
   readonly mounts?: readonly IcecastMount[];
   /** Bytes a new listener gets at once (Icecast's default is 64 KiB). */
   readonly burstSize?: number;
@@ -52,6 +64,8 @@ export const icecastHost = "127.0.0.1";
 export const icecastPort = Number(process.env.E2E_ICECAST_PORT ?? "") || 8243;
 
 interface ConfigSettings {
+  readonly host?: string;
+  readonly relays?: readonly IcecastRelay[];
   readonly port: number;
   readonly sourcePassword: string;
   readonly adminPassword: string;
@@ -81,6 +95,21 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   </mount>`,
     )
     .join("");
+  // As a station is told to run a relay: pulled at once, not at a first listener, and
+  // the titles carried along in the stream's metadata.
+  const relays = (settings.relays ?? [])
+    .map(
+      (relay) => `
+  <relay>
+    <server>${escapeXml(relay.host)}</server>
+    <port>${relay.port}</port>
+    <mount>${escapeXml(relay.mount)}</mount>
+    <local-mount>${escapeXml(relay.mount)}</local-mount>
+    <on-demand>0</on-demand>
+    <relay-shoutcast-metadata>1</relay-shoutcast-metadata>
+  </relay>`,
+    )
+    .join("");
   const owner =
     settings.owner === null
       ? ""
@@ -89,7 +118,7 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   return `<icecast>
   <location>test harness</location>
   <admin>nobody@localhost</admin>
-  <hostname>${icecastHost}</hostname>
+  <hostname>${settings.host ?? icecastHost}</hostname>
   <limits>
     <clients>100</clients>
     <sources>10</sources>
@@ -113,8 +142,8 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   }
   <listen-socket>
     <port>${settings.port}</port>
-    <bind-address>${icecastHost}</bind-address>
-  </listen-socket>${mounts}
+    <bind-address>${settings.host ?? icecastHost}</bind-address>
+  </listen-socket>${mounts}${relays}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${settings.dir}</basedir>
@@ -135,11 +164,11 @@ export function icecastConfigXml(settings: ConfigSettings): string {
 }
 
 export class IcecastServer {
-  readonly host = icecastHost;
   readonly adminUser = "admin";
   private child: Child | null = null;
 
   private constructor(
+    readonly host: string,
     private readonly binary: string,
     readonly port: number,
     readonly sourcePassword: string,
@@ -153,6 +182,7 @@ export class IcecastServer {
   static async start(options: IcecastOptions = {}): Promise<IcecastServer> {
     const binary = findTool(icecastTool);
     const port = options.port ?? icecastPort;
+    const host = options.host ?? icecastHost;
     const dir = mkdtempSync(join(tmpdir(), "virelo-icecast-"));
     const logDir = join(dir, "log");
     mkdirSync(logDir);
@@ -168,6 +198,8 @@ export class IcecastServer {
     writeFileSync(
       configPath,
       icecastConfigXml({
+        host,
+        ...(options.relays === undefined ? {} : { relays: options.relays }),
         port,
         sourcePassword,
         adminPassword,
@@ -179,6 +211,7 @@ export class IcecastServer {
       }),
     );
     const server = new IcecastServer(
+      host,
       binary,
       port,
       sourcePassword,
@@ -210,11 +243,12 @@ export class IcecastServer {
     return `icecast://source:${this.sourcePassword}@${this.host}:${this.port}${mount}`;
   }
 
-  async stop(): Promise<void> {
+  /** Stops the server; `SIGKILL` makes it die at once, as a crashed or unplugged one. */
+  async stop(signal: "SIGTERM" | "SIGKILL" = "SIGTERM"): Promise<void> {
     const child = this.child;
     this.child = null;
     if (child === null) return;
-    await child.stop("SIGTERM", 3000);
+    await child.stop(signal, 3000);
     await waitFor(
       `port ${this.port} to be free after Icecast stopped`,
       async () => ((await portAnswers(this.host, this.port)) ? undefined : true),

@@ -258,3 +258,30 @@ describe("a station with a relay", () => {
     }
   });
 });
+
+describe("titles on a relay", () => {
+  it("come from the relay the phone plays from, which carries the main server's", async () => {
+    const s = stage();
+    await s.main.setTitle(stationMount, "Lagu Lewat Relay");
+    const phone = await phoneOn("relay");
+    await waitFor(
+      "the main server's title on the lock screen, as the relay carries it",
+      async () =>
+        (await phone.page.evaluate(() => navigator.mediaSession.metadata?.title ?? null)) ===
+        "Lagu Lewat Relay"
+          ? true
+          : undefined,
+      { timeoutMs: 20_000, everyMs: 200 },
+    );
+    // Every status page the phone asked for, from its own record of what it fetched.
+    const asked = await phone.page.evaluate(() =>
+      performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.pathname === "/status-json.xsl")
+        .map((url) => url.host),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set([`${relayHost}:${icecastPort}`]));
+  });
+});

@@ -199,7 +199,11 @@ export class RadioController {
   switchStream(url: string): boolean {
     const session = this.session;
     if (session === null) return false;
-    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine);
+    const { engine } = this.deps;
+    // Handed over on the server the phone plays from: its relay serves the other mount too.
+    const how = switchSessionStream(session, url, this.machine.state, {
+      handOver: (target) => engine.handOver?.(this.servers.urlFor(target)) ?? null,
+    });
     this.lastUrl = url;
     this.deps.log(`radio: switched to ${url} (${how})`);
     this.tellStatus();

@@ -234,3 +234,12 @@ describe("failover between the station's servers", () => {
     expect(connects()).toEqual(["0 radio.test media-source", "0 radio.test audio-element"]);
   });
 });
+
+describe("the switch to the other mount on a relay", () => {
+  it("hands over on the server the phone plays from", async () => {
+    const { engine, controller } = station({ draw: 0.9 });
+    await controller.play(on(main));
+    expect(controller.switchStream(on(main, "/stream48"))).toBe(true);
+    expect(engine.calls.at(-1)).toBe(`hand over ${on("relay1.test", "/stream48")}`);
+  });
+});

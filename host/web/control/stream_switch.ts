@@ -23,7 +23,7 @@ export function switchSessionStream(
   session: PlaySession,
   url: string,
   state: PlayerStateName,
-  engine: PlaybackEngine,
+  engine: Pick<PlaybackEngine, "handOver">,
 ): StreamSwitch {
   if (session.url === url) return "unchanged";
   session.url = url;

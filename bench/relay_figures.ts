@@ -28,10 +28,13 @@ export async function relayFigures({ runs, progress }: Setting): Promise<RelayFi
   try {
     // The burst buffers full, as on a station on air for a while.
     await sleep(5000);
-    const phones = 20;
+    const phones = 12;
     const list = [];
-    for (let i = 0; i < phones; i++) list.push(await stage.openPhone());
-    await Promise.all(list.map((phone) => tapUntilHeard(phone.page)));
+    for (let i = 0; i < phones; i++) {
+      const phone = await stage.openPhone();
+      await tapUntilHeard(phone.page);
+      list.push(phone);
+    }
     const where = await stage.whereEach(list, 10_000);
     const onMain = [...where.values()].filter((server) => server === "main").length;
     progress(`relays: ${phones} phones, ${onMain} on the main server`);
@@ -90,9 +93,9 @@ export function relayRows(figures: RelayFigures): string[][] {
   return [
     ["", "p50", "worst", "runs", "target"],
     [
-      `spread: ${figures.phones} phones`,
-      `${figures.onMain} on the main server, ${figures.phones - figures.onMain} on the relay`,
-      "",
+      `spread of ${figures.phones} phones: on the main server, on the relay`,
+      `${figures.onMain}`,
+      `${figures.phones - figures.onMain}`,
       "1",
       "both used",
     ],

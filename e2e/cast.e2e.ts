@@ -439,6 +439,10 @@ describe("casting with Transmisikan (a fake RemotePlayback with Chromium's rules
       [],
     );
 
+    // The rewind row is offered on MediaSource, which holds what was heard.
+    const rewind = page.getByRole("button", { name: "Mundur 15 detik" });
+    await rewind.waitFor({ state: "visible", timeout: 10_000 });
+
     await button.tap();
     const toDevice = await handOver(page, { phone: "none", device: stationMount });
     expect(await page.evaluate(() => window.fakeCast)).toMatchObject({
@@ -452,6 +456,12 @@ describe("casting with Transmisikan (a fake RemotePlayback with Chromium's rules
       state: "playing",
       artist: "Diputar di perangkat lain",
     });
+    // The element holds nothing to rewind into: the service says so while it plays on.
+    await waitFor(
+      "the rewind row to go on the plain element",
+      async () => ((await rewind.count()) === 0 ? true : undefined),
+      { timeoutMs: 3000 },
+    );
 
     // The play button pauses the device: its element keeps the stream's URL for it, and
     // this phone's own output stays without a source.

@@ -80,7 +80,7 @@ interface RunningService {
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
   /** Rewinding live radio, each move reported to the app at once, reports resting or not. */
-  readonly rewind: { rewind(seconds: number): string; backToLive(): string };
+  readonly rewind: { rewind(seconds: number): Promise<string>; backToLive(): string };
   /** The titles of what plays, asked of the stream server. */
   readonly titles: NowPlayingPoller;
   /** Remote players for the offered element; null where the browser can cast nothing. */
@@ -241,9 +241,14 @@ function startService(
     report: () => progress.reportNow(),
     timers,
   });
-  const reported = (reply: string) => {
-    rewindNews.moved();
-    return reply;
+  // Refused or not, the app hears where a rewind stands: its controls may have offered a
+  // step the service no longer had.
+  const reported = <T>(move: () => T): T => {
+    try {
+      return move();
+    } finally {
+      rewindNews.moved();
+    }
   };
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
@@ -273,8 +278,15 @@ function startService(
     controller,
     fade,
     rewind: {
-      rewind: (seconds) => reported(liveRewind.rewind(seconds)),
-      backToLive: () => reported(liveRewind.backToLive()),
+      rewind: (seconds) => {
+        const moved = liveRewind.rewind(seconds);
+        moved.then(
+          () => rewindNews.moved(),
+          () => rewindNews.moved(),
+        );
+        return moved;
+      },
+      backToLive: () => reported(() => liveRewind.backToLive()),
     },
     titles,
     cast,

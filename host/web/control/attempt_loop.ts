@@ -8,7 +8,7 @@ import type { PlayerStateMachine } from "./player_state.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
 import { failureLeavesServer, type ServerChoice } from "./server_choice.ts";
-import { givenUpCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { explainedCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
 import { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
@@ -17,6 +17,12 @@ export interface AttemptLoopOptions {
   readonly connectBudgetMs: number;
   /** How long one reconnect attempt may take once the stream had played. */
   readonly reconnectAttemptMs: number;
+  /**
+   * How long a connection whose server answered within the attempt's time may take from
+   * that answer to its sound, past the attempt's end if need be: a late server is slow
+   * to answer, and once it has, the sound follows.
+   */
+  readonly answerToSoundMs: number;
   /** How long a play made offline waits for the network before it gives up. */
   readonly offlineWaitMs: number;
   /**
@@ -34,6 +40,11 @@ export interface SessionOwner {
   /** Ends the session; with a `cause`, as given up (the status then names it). */
   end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void;
   tellStatus(): void;
+  /**
+   * A connection of the session is heard: the first, one after a reconnect, or one that
+   * took over while sound went on (another path for a cast, another mount).
+   */
+  sounded(): void;
 }
 
 export interface AttemptLoopDeps {
@@ -164,8 +175,12 @@ export class AttemptLoop {
     outcome: Extract<AttemptOutcome, { kind: "failed" }>,
   ): Promise<void> {
     const { owner } = this.deps;
-    const { failure, action } = outcome;
-    if (outcome.path === "audio-element") this.checkServer(session);
+    const { action } = outcome;
+    let failure = outcome.failure;
+    if (outcome.path === "audio-element") {
+      this.checkServer(session);
+      failure = explainedCause(session.url, failure, session.server);
+    }
     // The round of the station's servers starts again, after the back-off, at the next one.
     this.deps.servers.failed(session.url);
     session.noteFailure(failure);
@@ -176,7 +191,7 @@ export class AttemptLoop {
         owner.end(
           session,
           giveUpError(session.url, action.code, cause, this.options.connectBudgetMs),
-          givenUpCause(session.url, cause, session.server),
+          explainedCause(session.url, cause, session.server),
         );
         return;
       }
@@ -202,13 +217,25 @@ export class AttemptLoop {
     owner.tellStatus();
   }
 
-  /** Asks once per session whether the server answers at all (off the air or out of reach). */
+  /**
+   * Asks once in each spell without sound whether the server answers at all (off the air
+   * or out of reach). An answer that comes while the element's failure is still what the
+   * session last met explains it at once.
+   */
   private checkServer(session: PlaySession): void {
     if (session.server !== "not-asked") return;
     session.server = "asking";
     this.deps.engine.serverAnswers(this.deps.servers.urlFor(session.url)).then(
       (answers) => {
         session.server = answers ? "answers" : "no-answer";
+        const cause = session.cause;
+        if (cause === null || session.path !== "audio-element" || !this.deps.owner.owns(session)) {
+          return;
+        }
+        const explained = explainedCause(session.url, cause, session.server);
+        if (explained === cause) return;
+        session.noteFailure(explained);
+        this.deps.owner.tellStatus();
       },
       () => {
         session.server = "no-answer";
@@ -250,6 +277,7 @@ export class AttemptLoop {
     // A handover keeps "playing": the sound went on through the new connection.
     if (owner.machine.state !== "playing") owner.machine.apply("on-air");
     owner.tellStatus();
+    owner.sounded();
     session.replies.answer(onAirText(session.url, session.path));
     // A device was picked while this connection was on its way: hand it over now.
     this.handOverForCast(session);
@@ -278,6 +306,7 @@ export class AttemptLoop {
       if (next === null || next === connection || this.interrupted(session)) return lost;
       session.releaseConnection(connection);
       connection = next;
+      this.deps.owner.sounded();
     }
   }
 
@@ -330,31 +359,57 @@ export class AttemptLoop {
     return failure;
   }
 
+  /**
+   * Null once `connection` sounds, else why not: it failed, or brought no sound in its
+   * time. Its time is `limitMs`, and for a connection whose server answered by then, up
+   * to `answerToSoundMs` from that answer. A request still on its way is never cut
+   * before its time only because it is slow: that time is the one thing that ends it.
+   */
   private onAirWithin(
     connection: StreamConnection,
     limitMs: number,
     url: string,
   ): Promise<StreamFailure | null> {
     const { timers } = this.deps;
+    const { answerToSoundMs } = this.options;
+    let answeredAt: number | null = null;
+    let settled = false;
+    connection.answered.then(() => {
+      if (!settled) answeredAt = timers.now();
+    });
     return new Promise<StreamFailure | null>((resolve) => {
-      const timer = timers.setTimeout(() => {
-        resolve(
-          new StreamFailure("timeout", `no audio from ${url} within ${Math.round(limitMs)} ms`),
+      let timer: unknown = null;
+      const settle = (failure: StreamFailure | null) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(failure);
+      };
+      const expire = () => {
+        const soundDue = answeredAt === null ? null : answeredAt + answerToSoundMs;
+        const left = soundDue === null ? 0 : soundDue - timers.now();
+        if (left > 0) {
+          timer = timers.setTimeout(expire, left);
+          return;
+        }
+        settle(
+          new StreamFailure(
+            "timeout",
+            soundDue === null
+              ? `no audio from ${url} within ${Math.round(limitMs)} ms`
+              : `no audio from ${url} within ${answerToSoundMs} ms of its answer`,
+          ),
         );
-      }, limitMs);
+      };
+      timer = timers.setTimeout(expire, limitMs);
       connection.onAir.then(
-        () => {
-          timers.clearTimeout(timer);
-          resolve(null);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          resolve(
+        () => settle(null),
+        (error: unknown) =>
+          settle(
             error instanceof StreamFailure
               ? error
               : new StreamFailure("network", `connection to ${url} failed: ${String(error)}`),
-          );
-        },
+          ),
       );
     });
   }

@@ -72,10 +72,14 @@ export class PlaySession {
     if (failure.code !== "timeout") this.latestRealFailure = failure;
   }
 
-  /** Sound is heard again: earlier failures explain nothing any more. */
+  /**
+   * Sound is heard again: earlier failures explain nothing any more, and whether the
+   * server answers is asked anew in the next spell without sound.
+   */
   forgetFailures(): void {
     this.latestFailure = null;
     this.latestRealFailure = null;
+    this.server = "not-asked";
   }
 
   /** Why there is no sound: a real cause before a timeout; null while nothing failed. */

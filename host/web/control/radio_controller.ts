@@ -28,6 +28,7 @@ export type RadioControllerOptions = AttemptLoopOptions;
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
   reconnectAttemptMs: 10_000,
+  answerToSoundMs: 2500,
   offlineWaitMs: 120_000,
   serverTryMs: 3000,
   retry: defaultRetryPolicy,
@@ -63,6 +64,7 @@ export class RadioController {
   private session: PlaySession | null = null;
   private readonly networkHandles: ListenerHandle[];
   private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
+  private readonly soundingListeners = new ListenerSet<[]>();
   private lastStatus: ServiceStatus;
   /** The URL of the last play: what the status speaks of. */
   private lastUrl: string | null = null;
@@ -96,6 +98,7 @@ export class RadioController {
           owns: (session) => this.session === session,
           end: (session, reason, cause) => this.end(session, reason, cause),
           tellStatus: () => this.tellStatus(),
+          sounded: () => this.soundingListeners.notify(),
         },
       },
       this.options,
@@ -150,9 +153,21 @@ export class RadioController {
     return this.servers.urlFor(url);
   }
 
-  /** The progress to report, or null while no audio is heard. */
+  /**
+   * Told each time a connection of the session is heard, also one that took over while
+   * sound went on (the state stays "playing" then).
+   */
+  onSounding(listener: () => void): ListenerHandle {
+    return this.soundingListeners.add(listener);
+  }
+
+  /**
+   * The progress to report, or null before the first sound and once the session ended.
+   * Through a reconnect too: what the engine holds plays on meanwhile.
+   */
   progress(): PlaybackProgress | null {
-    return this.machine.state === "playing" ? this.deps.engine.progress() : null;
+    const state = this.machine.state;
+    return state === "playing" || state === "reconnecting" ? this.deps.engine.progress() : null;
   }
 
   /**
@@ -275,6 +290,7 @@ export class RadioController {
     for (const handle of this.networkHandles) handle.remove();
     this.deps.engine.setOutputListener(null);
     this.statusListeners.clear();
+    this.soundingListeners.clear();
   }
 
   /**

@@ -182,8 +182,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     };
   }
 
-  rewind(seconds: number): RewindProgress | null {
-    return this.rewindableSink()?.rewind(seconds) ?? null;
+  async rewind(seconds: number): Promise<RewindProgress | null> {
+    return (await this.rewindableSink()?.rewind(seconds)) ?? null;
   }
 
   backToLive(): RewindProgress | null {

@@ -15,11 +15,13 @@ export type ScriptedBehaviour = "on-air" | "hang" | StreamFailureKind;
 /** A connection the test or its engine settles: on air, failed, or lost later. */
 export class ScriptedConnection implements StreamConnection {
   readonly onAir: Promise<void>;
+  readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
   /** Whether this connection was closed by itself (not by the engine letting go of all). */
   released = false;
   private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
   private resolveLost: (failure: StreamFailure) => void = () => {};
+  private resolveAnswered: (() => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -37,18 +39,30 @@ export class ScriptedConnection implements StreamConnection {
     });
     this.onAir.catch(() => {});
     this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
+    this.answered = new Promise<void>((resolve) => {
+      this.resolveAnswered = resolve;
+    });
     this.lost = new Promise((resolve) => {
       this.resolveLost = resolve;
     });
   }
 
+  /** The server's answer is in; the sound is still to come. */
+  answer(): void {
+    if (this.settleOnAir === null) return;
+    this.resolveAnswered?.();
+    this.resolveAnswered = null;
+  }
+
   goOnAir(): void {
+    this.answer();
     this.settleOnAir?.resolve();
     this.settleOnAir = null;
   }
 
   fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
     const failure = new StreamFailure(kind, message);
+    this.resolveAnswered = null;
     this.settleOnAir?.reject(failure);
     this.settleOnAir = null;
     this.resolveLost(failure);

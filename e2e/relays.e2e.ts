@@ -85,6 +85,16 @@ describe("titles on a relay", () => {
   it("come from the relay the phone plays from, which carries the main server's", async () => {
     const s = stage();
     await s.main.setTitle(stationMount, "Lagu Lewat Relay");
+    // The relay learns it from the stream's metadata, within a second or so: asked before,
+    // it has none, and the phone rightly asks the main server too.
+    await waitFor(
+      "the relay's status to carry the title",
+      async () => {
+        const answer = await fetch(s.relay.url("/status-json.xsl"));
+        return (await answer.text()).includes("Lagu Lewat Relay") ? true : undefined;
+      },
+      { timeoutMs: 10_000, everyMs: 100 },
+    );
     const phone = await s.phoneOn("relay");
     await waitFor(
       "the main server's title on the lock screen, as the relay carries it",

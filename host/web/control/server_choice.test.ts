@@ -236,10 +236,18 @@ describe("failover between the station's servers", () => {
 });
 
 describe("the switch to the other mount on a relay", () => {
-  it("hands over on the server the phone plays from", async () => {
-    const { engine, controller } = station({ draw: 0.9 });
+  it("keeps the session named as the app names it, and reconnects on the phone's server", async () => {
+    const { engine, controller, connects } = station({ draw: 0.9 });
     await controller.play(on(main));
     expect(controller.switchStream(on(main, "/stream48"))).toBe(true);
-    expect(engine.calls.at(-1)).toBe(`hand over ${on("relay1.test", "/stream48")}`);
+    engine.last.goOnAir();
+    await flush();
+    // A play of the stream the app switched to joins the session instead of starting anew.
+    await controller.play(on(main, "/stream48"));
+    expect(engine.calls.filter((call) => call === "begin")).toHaveLength(1);
+    engine.last.fail("network");
+    await flush();
+    expect(connects().at(-1)).toBe("0 relay1.test media-source");
+    expect(engine.last.url).toBe(on("relay1.test", "/stream48"));
   });
 });

@@ -69,6 +69,14 @@ export class ServerChoice {
     return parsed.href;
   }
 
+  /** `url` as the app names it: on the main server, whichever of the station's it is on. */
+  mainUrlFor(url: string): string {
+    if (!this.isStationUrl(url)) return url;
+    const parsed = new URL(url);
+    parsed.hostname = this.hosts[0] ?? parsed.hostname;
+    return parsed.href;
+  }
+
   /** Whether a server not yet failed in this round is left after the one asked now. */
   othersLeft(url: string): boolean {
     return this.failedInRound < this.serversFor(url) - 1;

@@ -15,9 +15,10 @@
 // (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
 // figures (tap, air, pause, heap, cpu, bytes, reconnect, return, engines: tap to sound
 // in Chromium, Firefox and WebKit, see engine_taps.ts, lowdata: the smaller mount's
-// cost and the switch to it, see low_data_figures.ts, and titles: when each title shows
-// against when its audio is heard, and what the asks cost, see title_figures.ts), all of
-// them when unset.
+// cost and the switch to it, see low_data_figures.ts, relay: a station with a relay,
+// its spread, failover and a first tap with the main server down, see relay_figures.ts,
+// and titles: when each title shows against when its audio is heard, and what the asks
+// cost, see title_figures.ts), all of them when unset.
 // BENCH_LOWDATA_SECONDS: how long each mount's bytes are counted (30).
 // BENCH_TITLE_CHANGES: title changes per mount (10, 10 s apart).
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
@@ -53,6 +54,7 @@ import {
   portOf,
 } from "./phone_cost.ts";
 import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
+import { relayFigures, relayRows } from "./relay_figures.ts";
 import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
 import { titleChangeRows, titleFigures, titleMounts, titleSummaryRows } from "./title_figures.ts";
 
@@ -75,6 +77,7 @@ const figures = [
   "return",
   "engines",
   "lowdata",
+  "relay",
   "titles",
 ] as const;
 type Figure = (typeof figures)[number];
@@ -820,5 +823,14 @@ export async function main(): Promise<void> {
     await appSource?.stop().catch(() => {});
     for (const build of builds) await build.app.close().catch(() => {});
     await icecast.dispose();
+  }
+  // Servers of its own on the station's port: after the others have let go of it.
+  if (chosen.has("relay")) {
+    const relay = await relayFigures({ runs: Math.min(runs, 10), progress });
+    console.log("");
+    console.log(
+      "A station with a relay (Icecast <relay>), the built app: spread, failover, first tap",
+    );
+    for (const line of table(relayRows(relay))) console.log(line);
   }
 }

@@ -114,3 +114,22 @@ describe("the audio service loaded on demand", () => {
     expect(await send(messenger, "play")).toBeUndefined();
   });
 });
+
+describe("the options of the service loaded on demand", () => {
+  it("reach the service when it is installed (the station's servers)", async () => {
+    const messenger = new InPageMessenger();
+    const seen: unknown[] = [];
+    const module: RadioServiceModule = {
+      installWebRadioService(host, options) {
+        seen.push(options);
+        const handle = host.setHostHandler(kestroRadioChannel, () => "ok");
+        return { remove: () => handle.remove() };
+      },
+    };
+    const servers = { main: "radio.test", relays: ["relay1.test"] };
+    const service = installRadioServiceOnDemand(messenger, async () => module, { servers });
+    await send(messenger, "audioStart");
+    expect(seen).toEqual([{ servers }]);
+    service.remove();
+  });
+});

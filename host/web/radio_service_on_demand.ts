@@ -27,6 +27,7 @@ export interface OnDemandRadioService extends ListenerHandle {
 export function installRadioServiceOnDemand(
   messenger: HostMessenger,
   loadModule: () => Promise<RadioServiceModule> = () => import("./radio_service.ts"),
+  options: WebRadioServiceOptions = {},
 ): OnDemandRadioService {
   let loading: Promise<HostCallHandler> | null = null;
   let service: ListenerHandle | null = null;
@@ -38,13 +39,16 @@ export function installRadioServiceOnDemand(
         let handler: HostCallHandler | null = null;
         // The service installs its handler in the placeholder's stead: later calls go
         // straight to it, and the calls that waited are handed to the same one.
-        service = module.installWebRadioService({
-          setHostHandler: (channel, own) => {
-            handler = own;
-            return removed ? { remove: () => {} } : messenger.setHostHandler(channel, own);
+        service = module.installWebRadioService(
+          {
+            setHostHandler: (channel, own) => {
+              handler = own;
+              return removed ? { remove: () => {} } : messenger.setHostHandler(channel, own);
+            },
+            invokeApp: (channel, method, args) => messenger.invokeApp(channel, method, args),
           },
-          invokeApp: (channel, method, args) => messenger.invokeApp(channel, method, args),
-        });
+          options,
+        );
         if (removed) service.remove();
         if (handler === null) {
           throw new RadioServiceError("internal", "the audio service installed no handler");

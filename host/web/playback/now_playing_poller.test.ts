@@ -578,3 +578,85 @@ describe("a status answer that is no status page", () => {
     expect(recording.asks(playlist)).toBe(11);
   });
 });
+
+describe("titles of a stream heard from a relay", () => {
+  const relayUrl = "http://relay.test:8243/stream";
+  const relayStatus = (title: string | undefined): Answer => ({
+    type: "application/json",
+    text: JSON.stringify({
+      icestats: { source: { listenurl: relayUrl, ...(title === undefined ? {} : { title }) } },
+    }),
+    rest: "end",
+  });
+
+  function relayPoller(pages: Readonly<Record<string, readonly (Answer | "refused")[]>>) {
+    const recording = recordingFetch(pages);
+    const answers: Array<[string | null, string]> = [];
+    poller = new NowPlayingPoller({
+      fetch: recording.fetch,
+      timers: realTimers,
+      answered: (answer, reported) => answers.push([answer.title, reported]),
+      log: () => {},
+      intervalMs: everyMs,
+      servingUrl: (streamUrl) => streamUrl.replace("radio.test", "relay.test"),
+    });
+    return { poller, recording, answers };
+  }
+
+  it.each<[string, Readonly<Record<string, readonly Answer[]>>, string | null, string[]]>([
+    [
+      "its playlist carries the titles",
+      { [playlistUrlOf(relayUrl)]: [goodPlaylist("Lagu dari relay", relayUrl)] },
+      "Lagu dari relay",
+      [playlistUrlOf(relayUrl)],
+    ],
+    [
+      "its playlist has none",
+      {
+        [playlistUrlOf(relayUrl)]: [goodPlaylist(null, relayUrl)],
+        [playlist]: [goodPlaylist("Lagu utama")],
+      },
+      "Lagu utama",
+      [playlistUrlOf(relayUrl), playlist],
+    ],
+    [
+      "it serves no playlist, and its status page carries the titles",
+      { [statusUrlOf(relayUrl)]: [relayStatus("Lagu dari relay")] },
+      "Lagu dari relay",
+      [playlistUrlOf(relayUrl), statusUrlOf(relayUrl)],
+    ],
+    [
+      "its status page says -",
+      { [statusUrlOf(relayUrl)]: [relayStatus("-")], [playlist]: [goodPlaylist("Lagu utama")] },
+      "Lagu utama",
+      [playlistUrlOf(relayUrl), statusUrlOf(relayUrl), playlist],
+    ],
+  ])("come from the relay where %s, else from the main server", async (_, pages, title, asked) => {
+    const { poller, recording, answers } = relayPoller(pages);
+    poller.start(url);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recording.asked).toEqual(asked);
+    // Told of the stream the app played, wherever it is heard from.
+    expect(answers).toEqual([[title, url]]);
+  });
+
+  it("asks the smaller mount's stand-in on the relay it is heard from", async () => {
+    const relayLow = "http://relay.test:8243/stream48";
+    const { poller, recording, answers } = relayPoller({
+      [playlistUrlOf(relayLow)]: [goodPlaylist(null, relayLow)],
+      [playlistUrlOf(relayUrl)]: [goodPlaylist("Utama di relay", relayUrl)],
+    });
+    poller.setTitleSource(lowUrl, url);
+    poller.start(lowUrl);
+    await vi.advanceTimersByTimeAsync(everyMs);
+    expect(answers).toEqual([
+      ["Utama di relay", lowUrl],
+      ["Utama di relay", lowUrl],
+    ]);
+    expect(recording.asked).toEqual([
+      playlistUrlOf(relayLow),
+      playlistUrlOf(relayUrl),
+      playlistUrlOf(relayUrl),
+    ]);
+  });
+});

@@ -32,6 +32,12 @@ export interface NowPlayingPollerOptions {
   /** The bytes a second of the stream that plays; null or absent where not seen. */
   readonly streamBytesPerSecond?: () => number | null;
   readonly log: (line: string) => void;
+  /**
+   * The server a stream is heard from now (a relay of the station, the stream's own by
+   * default): its pages are asked first, and the stream's own server's where they have
+   * no title (a relay that does not carry them).
+   */
+  readonly servingUrl?: (streamUrl: string) => string;
   /** A fixed time between asks (ms); unset, their cost sets it (title_asks.ts). */
   readonly intervalMs?: number;
   readonly timeoutMs?: number;
@@ -81,11 +87,12 @@ export class NowPlayingPoller {
   private lastAskBytes = assumedAskBytes;
   /** Reads the server's pages, and keeps which of their redirects lead nowhere to read. */
   private readonly pages: StatusPageReader;
-  /** Streams whose playlist was read once: a failure of it since is one of the moment. */
+  // Each of these is kept by the stream's mount on the server asked (its own, or a relay's).
+  /** Mounts whose playlist was read once: a failure of it since is one of the moment. */
   private readonly playlistRead = new Set<string>();
-  /** Streams whose server serves no playlist that could be read: its status page instead. */
+  /** Mounts whose server serves no playlist that could be read: its status page instead. */
   private readonly playlistRefused = new Set<string>();
-  /** Streams whose titles were found in their stand-in's playlist only: it is asked instead. */
+  /** Mounts whose titles were found in their stand-in's playlist only: it is asked instead. */
   private readonly standInTitled = new Set<string>();
 
   /** Where each stream's titles come from when its own entry has none. */
@@ -98,7 +105,10 @@ export class NowPlayingPoller {
   /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
   setTitleSource(streamUrl: string, titleUrl: string): void {
     this.titleSources.set(streamUrl, titleUrl);
-    this.standInTitled.delete(streamUrl);
+    const mount = new URL(streamUrl).pathname;
+    for (const learned of this.standInTitled) {
+      if (new URL(learned).pathname === mount) this.standInTitled.delete(learned);
+    }
   }
 
   /** Polls for `streamUrl` from now on (at once, then at each interval). */
@@ -186,38 +196,60 @@ export class NowPlayingPoller {
     return null;
   }
 
-  /** One round of asks for `url`'s title: its playlist where the server serves one. */
+  /**
+   * One round of asks for `url`'s title: of the server it is heard from, and of its own
+   * where that one has none.
+   */
   private async ask(url: string, signal: AbortSignal, cost: { bytes: number }): Promise<Asked> {
-    if (!this.playlistRefused.has(url)) {
-      try {
-        const asked = await this.askPlaylist(url, signal, cost);
-        this.playlistRead.add(url);
-        return asked;
-      } catch (error) {
-        if (signal.aborted || this.playlistRead.has(url)) throw error;
-        // A server that has never served it (an older one, or a front that passes the
-        // status page only) will not: its status page from now on, this round already.
-        this.playlistRefused.add(url);
-      }
-    }
-    const sentAt = this.options.timers.now();
-    const page = { url: statusUrlOf(url), typeReadable: isStatusType, follow: true };
-    const body = await this.pages.read(page, url, signal, cost);
-    return { read: readNowPlaying(body, url, this.titleSources.get(url) ?? null), sentAt };
+    const serving = this.options.servingUrl?.(url) ?? url;
+    const asked = await this.askServer(url, serving, signal, cost);
+    if (serving === url || asked.read.kind !== "title" || asked.read.title !== null) return asked;
+    return this.askServer(url, url, signal, cost);
   }
 
   /**
-   * The title in the playlist of `url`'s mount; where that has none, its stand-in's (the
-   * main mount, which the encoder sends titles to), which is asked alone from then on.
+   * The title of the stream `url` as the server of `from` (`url` itself, or the same
+   * mount on a relay) says: its mount's playlist where the server serves one.
    */
-  private async askPlaylist(
+  private async askServer(
     url: string,
+    from: string,
     signal: AbortSignal,
     cost: { bytes: number },
   ): Promise<Asked> {
-    const standIn = this.titleSources.get(url) ?? null;
-    const fromStandIn = standIn !== null && this.standInTitled.has(url);
-    const first = await this.readPlaylist(fromStandIn ? standIn : url, url, signal, cost);
+    if (!this.playlistRefused.has(from)) {
+      try {
+        const asked = await this.askPlaylist(url, from, signal, cost);
+        this.playlistRead.add(from);
+        return asked;
+      } catch (error) {
+        if (signal.aborted || this.playlistRead.has(from)) throw error;
+        // A server that has never served it (an older one, or a front that passes the
+        // status page only) will not: its status page from now on, this round already.
+        this.playlistRefused.add(from);
+      }
+    }
+    const sentAt = this.options.timers.now();
+    const page = { url: statusUrlOf(from), typeReadable: isStatusType, follow: true };
+    const body = await this.pages.read(page, from, signal, cost);
+    return { read: readNowPlaying(body, from, this.titleSources.get(url) ?? null), sentAt };
+  }
+
+  /**
+   * The title in the playlist of `from`'s mount; where that has none, its stand-in's on
+   * the same server (the main mount, which the encoder sends titles to), which is asked
+   * alone from then on.
+   */
+  private async askPlaylist(
+    url: string,
+    from: string,
+    signal: AbortSignal,
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    const titleUrl = this.titleSources.get(url);
+    const standIn = titleUrl === undefined ? null : new URL(new URL(titleUrl).pathname, from).href;
+    const fromStandIn = standIn !== null && this.standInTitled.has(from);
+    const first = await this.readPlaylist(fromStandIn ? standIn : from, signal, cost);
     if (
       fromStandIn ||
       standIn === null ||
@@ -226,15 +258,14 @@ export class NowPlayingPoller {
     ) {
       return first;
     }
-    const other = await this.readPlaylist(standIn, url, signal, cost);
+    const other = await this.readPlaylist(standIn, signal, cost);
     if (other.read.kind !== "title" || other.read.title === null) return first;
-    this.standInTitled.add(url);
+    this.standInTitled.add(from);
     return other;
   }
 
   private async readPlaylist(
     mountUrl: string,
-    url: string,
     signal: AbortSignal,
     cost: { bytes: number },
   ): Promise<Asked> {
@@ -242,7 +273,7 @@ export class NowPlayingPoller {
     // Never redirected: a front that sends the mount's paths on to a relay sends this one
     // onto the stream too, and the status page has the title as well.
     const page = { url: playlistUrlOf(mountUrl), typeReadable: isPlaylistType, follow: false };
-    const body = await this.pages.read(page, url, signal, cost);
+    const body = await this.pages.read(page, mountUrl, signal, cost);
     const read = readPlaylistNowPlaying(body, mountUrl);
     if (read.kind === "unreadable") {
       throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);

@@ -219,6 +219,11 @@ export class RadioServicePage {
       );
   }
 
+  /** Runs `fn` in the page (its source is sent, so it may use nothing from outside). */
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    return this.page.evaluate(fn, arg);
+  }
+
   async close(): Promise<void> {
     await this.page.close();
   }

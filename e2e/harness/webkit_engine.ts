@@ -240,7 +240,13 @@ export async function launchWebKitEngine(): Promise<EngineBrowser> {
           handle,
           windows: { current: handle },
         });
-        await page.goto(url);
+        try {
+          await page.goto(url);
+        } catch (error) {
+          // A session left behind would take the driver's one place for the next page.
+          await session.deleteSession().catch(() => {});
+          throw error;
+        }
         return page;
       },
       close: stop,

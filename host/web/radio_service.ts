@@ -44,8 +44,11 @@ import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
-  /** The one audio element of the run; one is made when the service first needs it. */
-  readonly audioElement?: HTMLAudioElement;
+  /**
+   * The one audio element of the run (one a gesture unlocked already, say); where there
+   * is none, one is made when the service first needs it.
+   */
+  readonly audioElement?: HTMLAudioElement | undefined;
   /** The page the service plays in (gestures, online events, its address, fetch). */
   readonly window?: Window;
   /** A "play" gets first audio within this time or an error reply (ms, default 8000). */

@@ -2,6 +2,7 @@ import type { HostCallHandler, HostMessenger } from "../../platform/in_page_mess
 import { kestroRadioChannel } from "../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../platform/listener_handle.ts";
 import { RadioServiceError } from "./control/radio_service_error.ts";
+import { gestureEvents } from "./playback/gesture_events.ts";
 import type { WebRadioServiceOptions } from "./radio_service.ts";
 
 /** What is taken of the service's own module once it is loaded. */
@@ -10,6 +11,13 @@ export interface RadioServiceModule {
     messenger: HostMessenger,
     options?: WebRadioServiceOptions,
   ): ListenerHandle;
+}
+
+/** What a tap before the service's code has arrived needs of the page. */
+export interface GesturePage {
+  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
+  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void;
+  readonly document: { createElement(name: "audio"): HTMLAudioElement };
 }
 
 export interface OnDemandRadioService extends ListenerHandle {
@@ -23,14 +31,34 @@ export interface OnDemandRadioService extends ListenerHandle {
  * script. Calls that come while it loads wait and are handed to it in their order. A load
  * that fails (no network, no cached copy) answers the calls that waited with an error and
  * is tried again at the next call.
+ *
+ * WebKit lets an element sound only after a play() called on it within a gesture, the
+ * element's own and in the gesture itself: a play the tap asked for, started once the
+ * code has come, would be refused. So until the service is here, each gesture in `page`
+ * calls play() (and pause()) on the element the service will then play through.
  */
 export function installRadioServiceOnDemand(
   messenger: HostMessenger,
   loadModule: () => Promise<RadioServiceModule> = () => import("./radio_service.ts"),
+  page: GesturePage | undefined = globalThis.window,
 ): OnDemandRadioService {
   let loading: Promise<HostCallHandler> | null = null;
   let service: ListenerHandle | null = null;
   let removed = false;
+  let element: HTMLAudioElement | undefined;
+  const listening = { capture: true, passive: true };
+  const unlock = () => {
+    element ??= page?.document.createElement("audio");
+    element?.play().catch(() => {});
+    element?.pause();
+  };
+  const listen = (on: boolean) => {
+    for (const type of gestureEvents) {
+      if (on) page?.addEventListener(type, unlock, listening);
+      else page?.removeEventListener(type, unlock, listening);
+    }
+  };
+  listen(true);
 
   const loaded = (): Promise<HostCallHandler> => {
     loading ??= loadModule().then(
@@ -38,13 +66,17 @@ export function installRadioServiceOnDemand(
         let handler: HostCallHandler | null = null;
         // The service installs its handler in the placeholder's stead: later calls go
         // straight to it, and the calls that waited are handed to the same one.
-        service = module.installWebRadioService({
-          setHostHandler: (channel, own) => {
-            handler = own;
-            return removed ? { remove: () => {} } : messenger.setHostHandler(channel, own);
+        listen(false);
+        service = module.installWebRadioService(
+          {
+            setHostHandler: (channel, own) => {
+              handler = own;
+              return removed ? { remove: () => {} } : messenger.setHostHandler(channel, own);
+            },
+            invokeApp: (channel, method, args) => messenger.invokeApp(channel, method, args),
           },
-          invokeApp: (channel, method, args) => messenger.invokeApp(channel, method, args),
-        });
+          { audioElement: element },
+        );
         if (removed) service.remove();
         if (handler === null) {
           throw new RadioServiceError("internal", "the audio service installed no handler");
@@ -73,6 +105,7 @@ export function installRadioServiceOnDemand(
     },
     remove: () => {
       removed = true;
+      listen(false);
       placeholder.remove();
       service?.remove();
     },

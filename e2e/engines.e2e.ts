@@ -218,8 +218,8 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await page.click(".station-card");
     const tappedAt = Date.now();
     // The tap made the element the service will play through, and unlocked it (the
-    // service makes one at launch where its code came first).
-    expect(await page.evaluate(() => window.engineProbe?.media.length)).toBe(1);
+    // service makes its elements at launch where its code came first).
+    expect(await page.evaluate(() => window.engineProbe?.media.length)).toBeGreaterThanOrEqual(1);
     // WebKit lets the element sound only for a play() called within the tap: the play
     // begun when the code comes, seconds later, sounds only if the tap unlocked it.
     await playheadAdvances(page, 12_000);
@@ -282,15 +282,16 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     );
   });
 
-  it("hears the source drop: the status line says it reconnects, then on air again with sound soon after the source is back", async () => {
+  it("hears the source drop: the status line says the station is off the air, then on air again with sound soon after the source is back", async () => {
     const page = await openApp();
     await tapToSound(page);
     const dropped = Date.now();
     await stage().source.kill();
+    // Icecast answers 404 for a mount without source: the station, not the link, is away.
     await becomes(
       "the status line",
       () => statusLine(page),
-      "Koneksi terputus, menyambung kembali…",
+      "Siaran sedang tidak mengudara.",
       // The element path hears the drop only when its buffer (the server's 64 KiB burst,
       // 4 s at 128 kbps) runs dry.
       8000,

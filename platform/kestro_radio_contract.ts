@@ -55,15 +55,20 @@ export interface KestroRadioCalls {
   /**
    * Moves the playhead of what plays `seconds` further back into the audio the service
    * holds (at most `longestRewindSeconds` behind live), or as far as it holds when that
-   * is less. Resolves with `rewoundReply` (how far behind live it plays now). Rejects
-   * with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`) or `nothing-held`
-   * (nothing plays, the stream plays through `<audio>`, or nothing older is held).
+   * is less; also while reconnecting, where the audio held plays on. Resolves with
+   * `rewoundReply` (how far behind live it plays now) once it is heard from there.
+   * Rejects with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`),
+   * `nothing-held` (nothing plays, the stream plays through `<audio>`, or nothing older
+   * is held: the playhead did not move) or `held-audio-failed` (the held audio could not
+   * be played again; it plays on where it was).
    */
   rewind: RewindArgs;
   /**
-   * Moves the playhead of what plays back to the live edge after a "rewind". Resolves
-   * with `rewoundReply(0)`, also when it already plays live. Rejects with `nothing-held`
-   * when nothing plays or the stream plays through `<audio>`.
+   * Moves the playhead of what plays back to the live edge after a "rewind": as far
+   * behind the newest audio as it would be had nobody rewound, from any depth (while
+   * reconnecting: the newest audio held). Resolves with `rewoundReply(0)`, also when it
+   * already plays live. Rejects with `nothing-held` when nothing plays or the stream
+   * plays through `<audio>`.
    */
   backToLive: null;
   /**
@@ -156,6 +161,8 @@ export type KestroRadioErrorCode =
   | "internal"
   /** A "rewind" or "backToLive" with no held audio to move in (see the block "Rewind"). */
   | "nothing-held"
+  /** A "rewind" whose held audio the browser would not play again; the message says why. */
+  | "held-audio-failed"
   /** The browser would not open its device picker ("castPicker"); the message says why. */
   | "cast-failed";
 
@@ -182,16 +189,18 @@ export function warmReply(url: string, warming: boolean, whyNot = "a stream play
 export const coolReply = "cool";
 
 /**
- * The service's one call to the app: progress while audio plays, about once a second,
- * unless the app asked it to let them rest ("reportProgress").
+ * The service's one call to the app: progress while audio plays (through a reconnect
+ * too, where what it holds plays on meanwhile), about once a second, unless the app asked
+ * it to let them rest ("reportProgress").
  *
  * A rewind's news waits for neither: while sound plays on a path that holds audio, the
  * service sends one at once, also while the reports rest, when what the members of
  * `rewindProgressKeys` say changes: a "rewind" or "backToLive" was done, sound is heard
  * again (a new session, the end of a reconnect, another path), or `rewind_held` went up
- * past `leastHeldSeconds`. Between such news they stay as they were: `behind_live` moves
- * only with those commands, and `rewind_held` only grows as the stream plays on (or stays
- * where no more is held).
+ * past `leastHeldSeconds`; a move to a path that holds nothing (`<audio>`) while it
+ * plays is told by one without those members. Between such news they stay as they were:
+ * `behind_live` moves only with those commands, and `rewind_held` only grows as the
+ * stream plays on (or stays where no more is held).
  */
 export const updateProgressMethod = "updateProgress";
 
@@ -237,7 +246,9 @@ export const updateStateMethod = "updateState";
  * Where the service stands, as a listener would put it:
  * - connecting: a "play" is on its way to its first sound;
  * - playing: sound is heard;
- * - reconnecting: the stream dropped after it had played; it is being won back;
+ * - reconnecting: the stream dropped after it had played; it is being won back. With
+ *   the cause "http-status" or "no-stream" the server answers without the stream: the
+ *   station is off the air (its source stopped) while the service keeps trying;
  * - offline: the device has no network; the service waits for it to return;
  * - off-air: the server answers, but the stream is not there (no source on the mount);
  * - unreachable: a start that failed; nothing more is tried until the next "play";

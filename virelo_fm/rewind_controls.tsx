@@ -5,7 +5,7 @@ import { useId } from "preact/hooks";
 import { ChannelError } from "../platform/channel_error.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import type { PlayerModel } from "./model.ts";
-import { PlayerModelBinding } from "./model.ts";
+import { PlayerModelBinding, rewindLasts } from "./model.ts";
 
 /** One press of "Mundur 15 detik" goes this far back (s); the lock screen's step too. */
 export const rewindStepSeconds = 15;
@@ -14,9 +14,12 @@ export const rewindLabel = "Mundur 15 detik";
 export const backToLiveLabel = "Siaran langsung";
 export const nothingMoreHeldText = "Tidak ada lagi siaran tersimpan untuk diputar ulang";
 
-/** Whether the rewind controls show: sound is heard and the service holds audio. */
+/**
+ * Whether the rewind controls show: the service holds audio, and sound is heard or the
+ * stream is being won back while what is held plays on.
+ */
 export function rewindShown(model: PlayerModel): boolean {
-  return model.isPlaying && model.status?.state === "playing" && model.rewind !== null;
+  return model.isPlaying && rewindLasts(model.status?.state) && model.rewind !== null;
 }
 
 /**

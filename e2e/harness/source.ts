@@ -9,6 +9,9 @@
  *   await source.kill();      // as a crash: SIGKILL by pid, waits until the mount is gone
  *   await source.restart();   // a fresh ffmpeg, waits until the mount is live again
  *   await source.restart({ sampleRate: 48_000 });   // the station changed its encoder
+ *   // 330 s of the tone sent at once, then on in real time: a new listener's burst may
+ *   // then hold minutes (with the mount's burstSize set to match).
+ *   await StreamSource.start(icecast, { mount: "/deep.mp3", prerollSeconds: 330 });
  *   await source.stop();
  *
  * ffmpeg is stopped only through its own pid.
@@ -32,6 +35,11 @@ export interface SourceOptions {
   readonly signal?: SourceSignal;
   /** Hz, 44 100 unless told. */
   readonly sampleRate?: number;
+  /**
+   * Seconds of the signal sent as fast as ffmpeg makes them before it goes on in real
+   * time: the mount's queue then holds that much at once, as it would after so long.
+   */
+  readonly prerollSeconds?: number;
 }
 
 const encodings: Record<SourceCodec, { args: readonly string[]; contentType: string }> = {
@@ -109,16 +117,23 @@ export class StreamSource {
       this.options.signal === "noise"
         ? `anoisesrc=color=pink:amplitude=0.3:sample_rate=${sampleRate}`
         : `sine=frequency=${this.options.frequency ?? 440}:sample_rate=${sampleRate}`;
+    const preroll = this.options.prerollSeconds ?? 0;
+    // The preroll is a first input of its own read at full speed, the live signal a
+    // second one read in real time, joined into one stream.
+    const inputs =
+      preroll > 0
+        ? [
+            ...["-t", String(preroll), "-f", "lavfi", "-i", input],
+            ...["-re", "-f", "lavfi", "-i", input],
+            ...["-filter_complex", "[0:a][1:a]concat=n=2:v=0:a=1"],
+          ]
+        : ["-re", "-f", "lavfi", "-i", input];
     const args = [
       "-hide_banner",
       "-nostdin",
       "-loglevel",
       "warning",
-      "-re",
-      "-f",
-      "lavfi",
-      "-i",
-      input,
+      ...inputs,
       "-ac",
       "2",
       "-b:a",

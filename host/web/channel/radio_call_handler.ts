@@ -17,7 +17,7 @@ export interface RadioCommands {
   fadeOut?(durationMs: number): Promise<string>;
   cancelFade?(): string;
   /** Rewinding live radio; a service without it answers "unknown-method". */
-  rewind?(seconds: number): string;
+  rewind?(seconds: number): Promise<string>;
   backToLive?(): string;
   /** Whether the app hears the progress reports; answered without starting the service. */
   reportProgress(on: boolean): string;

@@ -26,8 +26,8 @@ export class PlaySession {
   /** The path that last brought audio in this session: reconnects go that way first. */
   provenPath: PlaybackPath | null = null;
   server: ServerCheck = "not-asked";
-  /** The session went to the element only because a device took the stream. */
-  elementForCast = false;
+  /** The session's connection was made for a device: it plays on the device's element. */
+  forCast = false;
   /**
    * The connection was let go to play on through another path (a cast began or ended):
    * its loss is no drop, and the next connection carries the sound on.
@@ -72,10 +72,14 @@ export class PlaySession {
     if (failure.code !== "timeout") this.latestRealFailure = failure;
   }
 
-  /** Sound is heard again: earlier failures explain nothing any more. */
+  /**
+   * Sound is heard again: earlier failures explain nothing any more, and whether the
+   * server answers is asked anew in the next spell without sound.
+   */
   forgetFailures(): void {
     this.latestFailure = null;
     this.latestRealFailure = null;
+    this.server = "not-asked";
   }
 
   /** Why there is no sound: a real cause before a timeout; null while nothing failed. */

@@ -14,6 +14,16 @@ export interface PlaybackProgress {
 /** How a stream reaches the ear: fetched and fed to MediaSource, or handed to `<audio>` as is. */
 export type PlaybackPath = "media-source" | "audio-element";
 
+/** How a connection is made, beyond its path. */
+export interface ConnectOptions {
+  /**
+   * A device (a speaker, a TV) is linked to the element offered to remote players: the
+   * stream plays there, on the `<audio>` path, and the device fetches its URL; this
+   * phone's own output stays silent.
+   */
+  readonly forCast?: boolean;
+}
+
 /** One connection to a stream on one path. */
 export interface StreamConnection {
   readonly path: PlaybackPath;
@@ -22,6 +32,13 @@ export interface StreamConnection {
    * moves), rejects with a StreamFailure when it cannot be. Settles once.
    */
   readonly onAir: Promise<void>;
+  /**
+   * Resolves once the server has answered with a stream this path takes (the response's
+   * headers are in; for the element, the stream's first frames), and at the latest when
+   * the connection goes on air. Stays pending for one that failed or was let go first.
+   * Never rejects.
+   */
+  readonly answered: Promise<void>;
   /**
    * Resolves with the reason once the stream is lost after it was on air (or with a
    * "released" failure when the service let go of it). Never rejects.
@@ -46,7 +63,7 @@ export interface PlaybackEngine {
   readonly canUseMediaSource: boolean;
   /** Starts a new play session: received and played seconds count from zero. */
   beginSession(): void;
-  connect(url: string, path: PlaybackPath): StreamConnection;
+  connect(url: string, path: PlaybackPath, options?: ConnectOptions): StreamConnection;
   /**
    * Opens `url`, another mount of the same station, beside the connection that sounds,
    * and closes that one once the new one sounds (or fails): the listener hears no pause.
@@ -77,10 +94,13 @@ export interface PlaybackEngine {
   serverAnswers(url: string): Promise<boolean>;
   /**
    * Moves the playhead `seconds` back into the audio held (as far as it holds, at most);
-   * new bytes still join at the live end. Null where nothing is held to move in (no
-   * connection, or the `<audio>` path). An engine without it cannot rewind.
+   * new bytes still join at the live end. Resolves with where a rewind stands then, once
+   * the audio there is ready to be heard; null where nothing older is held to move into
+   * (no connection, the `<audio>` path, or a moment or less held). Rejects with a
+   * RewindFailure when the browser would not take the held audio: the playhead stays
+   * where it was. An engine without it cannot rewind.
    */
-  rewind?(seconds: number): RewindProgress | null;
+  rewind?(seconds: number): Promise<RewindProgress | null>;
   /** Moves the playhead back to where it would be had nobody rewound. Null as `rewind`. */
   backToLive?(): RewindProgress | null;
 }

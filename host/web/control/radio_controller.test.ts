@@ -277,6 +277,97 @@ describe("the connect budget", () => {
     expect(reply.at).toBe(8000);
   });
 
+  it.each<{
+    case: string;
+    answerAt: number;
+    soundAt: number | null;
+    heardAt: number | null;
+    givenUpAt: number | null;
+  }>([
+    {
+      case: "a server 4 s late is heard on its one connection",
+      answerAt: 4000,
+      soundAt: 4400,
+      heardAt: 4400,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget is heard though its sound comes after it",
+      answerAt: 7900,
+      soundAt: 9000,
+      heardAt: 9000,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget gets its time to sound, and no more",
+      answerAt: 7900,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 10_400,
+    },
+    {
+      case: "an early answer that never sounds ends with the budget",
+      answerAt: 2000,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+    {
+      case: "an answer after the budget comes too late",
+      answerAt: 8100,
+      soundAt: 8200,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+  ])("$case", async ({ answerAt, soundAt, heardAt, givenUpAt }) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    const first = engine.last;
+    const steps = [
+      { at: answerAt, act: () => first.answer() },
+      ...(soundAt === null ? [] : [{ at: soundAt, act: () => first.goOnAir() }]),
+    ];
+    for (const step of steps) {
+      await vi.advanceTimersByTimeAsync(step.at - sinceStart());
+      step.act();
+    }
+    await vi.advanceTimersByTimeAsync(15_000 - sinceStart());
+    if (heardAt !== null) {
+      expect(reply).toMatchObject({ text: `playing ${url} via MediaSource`, at: heardAt });
+      // Never asked again beside it, and never let go of while it was on its way.
+      expect(engine.connections).toHaveLength(1);
+      expect(first.released).toBe(false);
+      controller.stop();
+      return;
+    }
+    expect(reply.at).toBe(givenUpAt);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(first.released).toBe(true);
+    expect(controller.status()).toMatchObject({ state: "unreachable", cause: "timeout" });
+    expect(engine.connections).toHaveLength(1);
+  });
+
+  it("gives a reconnect whose server answers within the attempt's time the time to sound", async () => {
+    const { engine, controller } = setup();
+    controller.play(url).catch(() => {});
+    await flush();
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    const reconnect = engine.last;
+    // Answered just before the attempt's ten seconds are over, sounding two seconds later.
+    await vi.advanceTimersByTimeAsync(9900);
+    reconnect.answer();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnect.released).toBe(false);
+    reconnect.goOnAir();
+    await flush();
+    expect(controller.state).toBe("playing");
+    expect(engine.connections).toHaveLength(2);
+    controller.stop();
+  });
+
   it("names the last real cause, not the attempt that ran out of time", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "http-status";
@@ -607,7 +698,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
 });
 
 describe("progress", () => {
-  it("is read from the engine only while audio is heard", async () => {
+  it("is read from the engine from the first sound, through a reconnect, to the session's end", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "hang";
     void controller.play(url);
@@ -618,8 +709,37 @@ describe("progress", () => {
     engine.behaviour["media-source"] = "hang";
     engine.last.fail("ended");
     await flush();
+    // What the engine holds plays on meanwhile (minutes of it after a rewind).
     expect(controller.state).toBe("reconnecting");
+    expect(controller.progress()).toEqual({ received: 12, position: 9 });
+    controller.pause(url);
     expect(controller.progress()).toBeNull();
+  });
+});
+
+describe("each connection's sound", () => {
+  it("is told for the first, after a reconnect, and for one that took over while sound went on", async () => {
+    const { engine, controller } = setup();
+    const told: string[] = [];
+    controller.onSounding(() =>
+      told.push(`${controller.state} ${engine.last.path} ${engine.last.url}`),
+    );
+    await controller.play(url);
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    // Another mount, handed over beside the one that sounds.
+    controller.switchStream(otherUrl);
+    engine.last.goOnAir();
+    await flush();
+    // A device takes the stream: on through the element, which holds no audio.
+    controller.castTo("connected");
+    await flush();
+    expect(told).toEqual([
+      `playing media-source ${url}`,
+      `playing media-source ${url}`,
+      `playing media-source ${otherUrl}`,
+      `playing audio-element ${otherUrl}`,
+    ]);
   });
 });
 
@@ -683,6 +803,64 @@ describe("the status the app hears", () => {
     expect(reply.error?.code).toBe("connect-failed");
     expect(heard.at(-1)).toBe(expected);
     expect(engine.probes).toEqual([url]);
+  });
+
+  it.each<{
+    what: string;
+    path: "media-source" | "audio-element";
+    failure: StreamFailureKind;
+    up: boolean;
+    says: string;
+    probes: number;
+  }>([
+    {
+      what: "through MediaSource to a mount that answers 404 (its source stopped)",
+      path: "media-source",
+      failure: "http-status",
+      up: true,
+      says: "reconnecting (http-status)",
+      probes: 0,
+    },
+    {
+      what: "through <audio> to a server that answers (a mount without source)",
+      path: "audio-element",
+      failure: "network",
+      up: true,
+      says: "reconnecting (no-stream)",
+      probes: 1,
+    },
+    {
+      what: "through <audio> to a server that does not answer",
+      path: "audio-element",
+      failure: "network",
+      up: false,
+      says: "reconnecting (network)",
+      probes: 1,
+    },
+  ])("tells a reconnect $what why, trying on at its pace", async (row) => {
+    const { engine, controller, heard } = watched();
+    engine.canUseMediaSource = row.path === "media-source";
+    engine.serverUp = row.up;
+    for (const outage of [1, 2]) {
+      if (outage === 1) await controller.play(url);
+      engine.behaviour[row.path] = row.failure;
+      const before = engine.connections.length;
+      const lostAt = sinceStart();
+      engine.last.fail("ended");
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe(row.says);
+      expect(controller.state).toBe("reconnecting");
+      // The pace of a reconnect, whatever it says: at once, then 250, 500, 1000, 2000 ms apart.
+      expect(engine.connections.slice(before).map((made) => made.openedAt - lostAt)).toEqual([
+        0, 250, 750, 1750, 3750,
+      ]);
+      // The server is asked once in each spell without sound.
+      expect(engine.probes).toHaveLength(outage * row.probes);
+      engine.behaviour[row.path] = "on-air";
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe("playing");
+    }
+    controller.stop();
   });
 
   it("says offline while the device has no network, and plays by itself when it returns", async () => {

@@ -27,6 +27,7 @@ export type RadioControllerOptions = AttemptLoopOptions;
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
   reconnectAttemptMs: 10_000,
+  answerToSoundMs: 2500,
   offlineWaitMs: 120_000,
   retry: defaultRetryPolicy,
 };
@@ -55,6 +56,7 @@ export class RadioController {
   private session: PlaySession | null = null;
   private readonly networkHandles: ListenerHandle[];
   private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
+  private readonly soundingListeners = new ListenerSet<[]>();
   private lastStatus: ServiceStatus;
   /** The URL of the last play: what the status speaks of. */
   private lastUrl: string | null = null;
@@ -82,6 +84,7 @@ export class RadioController {
           owns: (session) => this.session === session,
           end: (session, reason, cause) => this.end(session, reason, cause),
           tellStatus: () => this.tellStatus(),
+          sounded: () => this.soundingListeners.notify(),
         },
       },
       this.options,
@@ -131,9 +134,21 @@ export class RadioController {
     return this.statusListeners.add(listener);
   }
 
-  /** The progress to report, or null while no audio is heard. */
+  /**
+   * Told each time a connection of the session is heard, also one that took over while
+   * sound went on (the state stays "playing" then).
+   */
+  onSounding(listener: () => void): ListenerHandle {
+    return this.soundingListeners.add(listener);
+  }
+
+  /**
+   * The progress to report, or null before the first sound and once the session ended.
+   * Through a reconnect too: what the engine holds plays on meanwhile.
+   */
   progress(): PlaybackProgress | null {
-    return this.machine.state === "playing" ? this.deps.engine.progress() : null;
+    const state = this.machine.state;
+    return state === "playing" || state === "reconnecting" ? this.deps.engine.progress() : null;
   }
 
   /**
@@ -235,8 +250,9 @@ export class RadioController {
   }
 
   /**
-   * The output's link to a remote player changed: a stream that plays moves to the plain
-   * element while a device takes it, and back to its usual path when the link is gone.
+   * The link to a remote player changed: a stream that plays moves to the element the
+   * device was linked from while the device takes it, and back to this phone's usual
+   * path when the link is gone.
    */
   castTo(connection: CastConnection): void {
     this.paths.cast = connection;
@@ -250,6 +266,7 @@ export class RadioController {
     for (const handle of this.networkHandles) handle.remove();
     this.deps.engine.setOutputListener(null);
     this.statusListeners.clear();
+    this.soundingListeners.clear();
   }
 
   /**

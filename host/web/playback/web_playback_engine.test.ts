@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { realTimers } from "../control/timers.ts";
-import type { AudioOutput } from "./audio_output.ts";
+import { AudioOutput } from "./audio_output.ts";
 import type { MediaSourceSupport } from "./mse/media_support.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { FakeAudio } from "./testing/fake_audio.ts";
 import { WebPlaybackEngine } from "./web_playback_engine.ts";
 
 /** A SourceBuffer that takes appends at once; `switchable` says whether it has changeType. */
@@ -154,6 +155,91 @@ describe("WebPlaybackEngine in the first gesture", () => {
     engine.release();
     await engine.forType("audio/mpeg", engine.prepare());
     expect(FakeMediaSource.made.length).toBe(2);
+    engine.release();
+  });
+});
+
+describe("WebPlaybackEngine and a device", () => {
+  const stream = "http://radio.test:8243/stream";
+  const smaller = "http://radio.test:8243/stream48";
+
+  /** An engine on two real outputs: this phone's, and the one offered to devices. */
+  function engineWithDevice(mediaSource: "plain" | "none") {
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const phone = FakeAudio.castable();
+    const device = FakeAudio.castable();
+    device.remote.setAvailable(true);
+    phone.remote.setAvailable(true);
+    const engine = new WebPlaybackEngine({
+      output: new AudioOutput(phone as unknown as HTMLAudioElement, realTimers),
+      castOutput: new AudioOutput(device as unknown as HTMLAudioElement, realTimers, {
+        offered: true,
+      }),
+      mediaSource:
+        mediaSource === "none"
+          ? null
+          : {
+              create: FakeMediaSource as unknown as MediaSourceSupport["create"],
+              managed: false,
+            },
+      timers: realTimers,
+      fetch: () => new Promise<Response>(() => {}),
+      stallMs: 6000,
+    });
+    return { engine, phone, device };
+  }
+
+  it.each([
+    { on: "MediaSource", mediaSource: "plain", path: "media-source", phoneSrc: "blob:source" },
+    { on: "its own element", mediaSource: "none", path: "audio-element", phoneSrc: stream },
+  ] as const)(
+    "offers devices the plain URL while this phone plays through $on, fetching nothing for it",
+    ({ mediaSource, path, phoneSrc }) => {
+      const { engine, phone, device } = engineWithDevice(mediaSource);
+      expect(device.remote.available).toBe(false);
+      engine.connect(stream, path);
+      expect(phone.src).toBe(phoneSrc);
+      expect(device.calls).toEqual([`src=${stream}`]);
+      expect(device.remote.available).toBe(true);
+      // A MediaSource is what a device cannot fetch: none is offered for it.
+      expect(phone.remote.available).toBe(mediaSource === "none");
+      engine.release();
+    },
+  );
+
+  it("offers the mount a switch moves to", async () => {
+    const { engine, device } = engineWithDevice("none");
+    engine.connect(stream, "audio-element");
+    engine.connect(smaller, "audio-element");
+    expect(device.src).toBe(smaller);
+    engine.release();
+  });
+
+  it("plays a connection made for the device on its element, with this phone silent and let go", () => {
+    const { engine, phone, device } = engineWithDevice("plain");
+    engine.connect(stream, "media-source");
+    device.calls.length = 0;
+    engine.connect(stream, "audio-element", { forCast: true });
+    expect({ src: phone.src, paused: phone.paused }).toEqual({ src: "", paused: true });
+    expect(device.calls).toEqual([`src=${stream}`, "load", "play"]);
+    // A pause while cast pauses the device, which keeps the stream; a play goes on with it.
+    device.remote.link("connected");
+    engine.release();
+    engine.connect(stream, "audio-element", { forCast: true });
+    expect(device.calls.slice(3)).toEqual(["pause", "play"]);
+    expect(phone.calls.filter((call) => call === "play")).toEqual([]);
+    engine.release();
+  });
+
+  it("takes the offered element back to rest when a connection on this phone replaces the device's", () => {
+    const { engine, phone, device } = engineWithDevice("none");
+    engine.connect(stream, "audio-element", { forCast: true });
+    device.calls.length = 0;
+    engine.connect(stream, "audio-element");
+    // Resting on the URL again (no load): whatever it fetched for a play stops.
+    expect(device.calls).toEqual(["pause", `src=${stream}`]);
+    expect(phone.src).toBe(stream);
     engine.release();
   });
 });

@@ -1,5 +1,6 @@
 import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
 import type {
+  ConnectOptions,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -27,7 +28,14 @@ const probeTimeoutMs = 3000;
 const drainedBelowSeconds = 0.5;
 
 export interface WebPlaybackEngineDeps {
+  /** This phone's own output. */
   readonly output: AudioOutput;
+  /**
+   * The element offered to remote players (made with `offered`), where the browser has
+   * them: it holds the URL of each stream connected to, and a connection made for a
+   * device plays there. Absent where the browser can cast nothing.
+   */
+  readonly castOutput?: AudioOutput | null;
   readonly mediaSource: MediaSourceSupport | null;
   readonly timers: Timers;
   readonly fetch: typeof fetch;
@@ -36,8 +44,9 @@ export interface WebPlaybackEngineDeps {
 }
 
 /**
- * The browser side of playback: one audio output, at most one connection on it, and the
- * session's MediaSource sink, kept across reconnects of the same stream type.
+ * The browser side of playback: this phone's audio output, the element offered to remote
+ * players, at most one connection on either, and the session's MediaSource sink, kept
+ * across reconnects of the same stream type.
  */
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   private connection: StreamConnection | null = null;
@@ -62,22 +71,36 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   beginSession(): void {
     this.tail.clear();
     this.deps.output.beginSession();
+    this.deps.castOutput?.beginSession();
   }
 
-  connect(url: string, path: PlaybackPath): StreamConnection {
+  connect(url: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
     this.connection?.release();
-    const { output, timers, stallMs } = this.deps;
-    const mediaSource = this.deps.mediaSource;
-    if (path === "audio-element" || mediaSource === null) {
-      this.dropSink();
-      // What the element plays is not in the tail: a later MediaSource connection starts afresh.
-      this.tail.clear();
-      const connection = new ElementConnection(url, { output, timers, stallMs });
-      this.connection = connection;
-      connection.start();
-      return connection;
+    const output = this.deps.output;
+    const castOutput = this.deps.castOutput ?? null;
+    // What a device would be offered: the stream this phone plays, as a plain URL.
+    castOutput?.offer(url);
+    if (options.forCast === true && castOutput !== null) {
+      // The device fetches the stream: this phone sounds nothing and fetches nothing.
+      output.clearSource();
+      return this.elementConnection(url, castOutput);
     }
+    const mediaSource = this.deps.mediaSource;
+    if (path === "audio-element" || mediaSource === null)
+      return this.elementConnection(url, output);
     const connection = this.mediaSourceConnection(url, mediaSource);
+    this.connection = connection;
+    connection.start();
+    return connection;
+  }
+
+  /** A connection that hands `url` as it is to the element of `output`. */
+  private elementConnection(url: string, output: AudioOutput): StreamConnection {
+    const { timers, stallMs } = this.deps;
+    this.dropSink();
+    // What the element plays is not in the tail: a later MediaSource connection starts afresh.
+    this.tail.clear();
+    const connection = new ElementConnection(url, { output, timers, stallMs });
     this.connection = connection;
     connection.start();
     return connection;
@@ -115,6 +138,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       return null;
     }
     const next = this.mediaSourceConnection(url, mediaSource, old);
+    this.deps.castOutput?.offer(url);
     this.connection = next;
     const letOldGo = () => old.release();
     next.onAir.then(letOldGo, letOldGo);
@@ -148,11 +172,18 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   progress(): PlaybackProgress {
     const rewind = this.rewindableSink()?.rewindReach() ?? null;
-    return { ...this.deps.output.progress(), rewind };
+    // Each output counts only the session's own sources, and one sounds at a time.
+    const phone = this.deps.output.progress();
+    const device = this.deps.castOutput?.progress() ?? { received: 0, position: 0 };
+    return {
+      received: phone.received + device.received,
+      position: phone.position + device.position,
+      rewind,
+    };
   }
 
-  rewind(seconds: number): RewindProgress | null {
-    return this.rewindableSink()?.rewind(seconds) ?? null;
+  async rewind(seconds: number): Promise<RewindProgress | null> {
+    return (await this.rewindableSink()?.rewind(seconds)) ?? null;
   }
 
   backToLive(): RewindProgress | null {
@@ -167,6 +198,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   setOutputListener(listener: OutputListener | null): void {
     this.deps.output.setListener(listener);
+    // A pause from the device's own controls is a pause from outside too.
+    this.deps.castOutput?.setListener(listener);
   }
 
   async serverAnswers(url: string): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type {
+  ConnectOptions,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -14,17 +15,21 @@ export type ScriptedBehaviour = "on-air" | "hang" | StreamFailureKind;
 /** A connection the test or its engine settles: on air, failed, or lost later. */
 export class ScriptedConnection implements StreamConnection {
   readonly onAir: Promise<void>;
+  readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
   /** Whether this connection was closed by itself (not by the engine letting go of all). */
   released = false;
   private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
   private resolveLost: (failure: StreamFailure) => void = () => {};
+  private resolveAnswered: (() => void) | null = null;
 
   constructor(
     readonly url: string,
     readonly path: PlaybackPath,
     /** When it was opened, on the engine's clock. */
     readonly openedAt: number,
+    /** Made for a device linked to the element offered to remote players. */
+    readonly forCast = false,
   ) {
     let resolveOnAir: () => void = () => {};
     let rejectOnAir: (failure: StreamFailure) => void = () => {};
@@ -34,18 +39,30 @@ export class ScriptedConnection implements StreamConnection {
     });
     this.onAir.catch(() => {});
     this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
+    this.answered = new Promise<void>((resolve) => {
+      this.resolveAnswered = resolve;
+    });
     this.lost = new Promise((resolve) => {
       this.resolveLost = resolve;
     });
   }
 
+  /** The server's answer is in; the sound is still to come. */
+  answer(): void {
+    if (this.settleOnAir === null) return;
+    this.resolveAnswered?.();
+    this.resolveAnswered = null;
+  }
+
   goOnAir(): void {
+    this.answer();
     this.settleOnAir?.resolve();
     this.settleOnAir = null;
   }
 
   fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
     const failure = new StreamFailure(kind, message);
+    this.resolveAnswered = null;
     this.settleOnAir?.reject(failure);
     this.settleOnAir = null;
     this.resolveLost(failure);
@@ -64,7 +81,10 @@ export class ScriptedConnection implements StreamConnection {
 export class ScriptedEngine implements PlaybackEngine {
   canUseMediaSource = true;
   readonly connections: ScriptedConnection[] = [];
-  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
+  /**
+   * The engine's calls in order, as "connect media-source <url>", "connect audio-element
+   * <url> for cast", "release", ...
+   */
   readonly calls: string[] = [];
   readonly behaviour: Record<PlaybackPath, ScriptedBehaviour> = {
     "media-source": "on-air",
@@ -88,12 +108,13 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("begin");
   }
 
-  connect(target: string, path: PlaybackPath): StreamConnection {
+  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
     this.openAtConnect.push(
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
-    this.calls.push(`connect ${path} ${target}`);
-    const connection = new ScriptedConnection(target, path, this.clock());
+    const forCast = options.forCast === true;
+    this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
+    const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
     const behaviour = this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
@@ -145,6 +166,13 @@ export class ScriptedEngine implements PlaybackEngine {
 
   get paths(): PlaybackPath[] {
     return this.connections.map((connection) => connection.path);
+  }
+
+  /** Where each connection played: on this phone, or on the device's element. */
+  get targets(): string[] {
+    return this.connections.map((connection) =>
+      connection.forCast ? "device" : `phone ${connection.path}`,
+    );
   }
 
   get last(): ScriptedConnection {

@@ -81,8 +81,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A connection on a fake sink and output with `secondsAhead` buffered; the test answers its requests. */
-function connection(secondsAhead: number, takes: (type: string) => boolean = () => true) {
+/**
+ * A connection on a fake sink and output with `secondsAhead` buffered; the test answers
+ * its requests, each `answerAfterMs` after it was made. Nothing moving for `stallMs` is a
+ * stall.
+ */
+function connection(
+  secondsAhead: number,
+  takes: (type: string) => boolean = () => true,
+  { stallMs = 60_000, answerAfterMs = 0 } = {},
+) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
   const element = { playbackRate: 1, preservesPitch: true };
@@ -102,13 +110,19 @@ function connection(secondsAhead: number, takes: (type: string) => boolean = () 
   const deps = {
     output,
     timers,
-    stallMs: 60_000,
+    stallMs,
     support,
     sinks: { prepare: () => Promise.resolve(sink), forType: () => Promise.resolve(sink) },
     request: (_: string, signal: AbortSignal) => {
       const response = new FakeResponse(signal);
       responses.push(response);
-      return Promise.resolve(response.response);
+      return new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(response.response), answerAfterMs);
+        signal.addEventListener("abort", () => {
+          clearTimeout(timer);
+          reject(new DOMException("aborted", "AbortError"));
+        });
+      });
     },
     tail: new ReceivedTail(),
   };
@@ -132,6 +146,35 @@ describe("MediaSourceConnection", () => {
     expect(made.isOver ? await lost : null).toBe(failure);
     expect(sink.appended.length).toBe(failure === null ? 1 : 0);
     made.release();
+  });
+
+  it.each([
+    { case: "a server a second late", answerAfterMs: 1000 },
+    { case: "a server far later than the stall time", answerAfterMs: 7000 },
+  ])("waits for $case: no stall before the answer, a stall after it", async ({ answerAfterMs }) => {
+    const stallMs = 3000;
+    const { made, sink, responses } = connection(5, () => true, { stallMs, answerAfterMs });
+    let answeredAt: number | null = null;
+    made.answered.then(() => {
+      answeredAt = Date.now();
+    });
+    const startedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(answerAfterMs - 1);
+    expect(made.isOver).toBe(false);
+    expect(answeredAt).toBeNull();
+    // One request, still on its way: nothing was asked again beside it.
+    expect(responses).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answeredAt).toBe(startedAt + answerAfterMs);
+    responses[0]?.send(0, 4000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sink.appended).toHaveLength(1);
+    // An answered stream that brings nothing more is a stall, counted from the answer.
+    const lost = made.lost.then((failure) => ({ code: failure.code, at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(stallMs + 1000);
+    const stall = await lost;
+    expect(stall.code).toBe("stalled");
+    expect(stall.at - (startedAt + answerAfterMs)).toBeLessThanOrEqual(stallMs + 500);
   });
 
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {

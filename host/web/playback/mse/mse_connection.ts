@@ -130,6 +130,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     prepared.catch(() => {});
     const { body, type } = await this.open(this.abort);
     if (this.isOver) return;
+    this.markAnswered();
     const handover = this.mse.handover;
     // A handover takes the sink only once the other mount has let go of it: the other
     // mount may be another codec, and its frames must not meet this one's parser.

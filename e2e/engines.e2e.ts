@@ -208,18 +208,36 @@ describe.each(engineNames)("the main road in %s", (engine) => {
   it("hears the stream from a tap that came before the audio service's code", async () => {
     if (launchError !== null) throw launchError;
     if (browser === null) throw new Error(`${engine} did not start`);
-    // A slow first launch: the service's chunk comes 4 s after the page asked for it.
+    // A slow first launch: the service's chunk comes 6 s after the page asked for it,
+    // when the tap's activation (5 s in Chromium and Firefox) has run out.
     const front = stage().slowFront;
-    front.hold(/^\/assets\/radio_service-[\w-]+\.js$/, 4000);
+    front.hold(/^\/assets\/radio_service-[\w-]+\.js$/, 6000);
     const openedAt = Date.now();
     const page = await browser.open(front.url);
     pages.push(page);
     await shown(page, ".station-card", 10_000);
+    // Which element each play() is called on, and whether a gesture was being handled.
+    await page.evaluate(() => {
+      const plays: Array<[number, boolean | null]> = [];
+      const own = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const active = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+        plays.push([window.engineProbe?.media.indexOf(this) ?? -1, active?.isActive ?? null]);
+        return own.call(this);
+      };
+      Object.assign(window, { playsSeen: plays });
+    });
     await page.click(".station-card");
     const tappedAt = Date.now();
-    // The tap made the element the service will play through, and unlocked it (the
-    // service makes its elements at launch where its code came first).
-    expect(await page.evaluate(() => window.engineProbe?.media.length)).toBeGreaterThanOrEqual(1);
+    // The tap called play() on the element the service will play through (the first the
+    // page made), while it was being handled: that is what unlocks the element.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { playsSeen: Array<[number, boolean | null]> }).playsSeen.some(
+          ([element, active]) => element === 0 && active !== false,
+        ),
+      ),
+    ).toBe(true);
     // WebKit lets the element sound only for a play() called within the tap: the play
     // begun when the code comes, seconds later, sounds only if the tap unlocked it.
     await playheadAdvances(page, 12_000);

@@ -67,11 +67,13 @@ const send = (messenger: InPageMessenger, method: string) =>
 class WebKitAudio {
   unlocked = false;
   paused = true;
+  plays = 0;
   private waiting: ((error: DOMException) => void) | null = null;
 
   constructor(private readonly page: WebKitPage) {}
 
   play(): Promise<void> {
+    this.plays += 1;
     if (!this.unlocked && !this.page.inGesture) {
       return Promise.reject(new DOMException("play() needs a user gesture", "NotAllowedError"));
     }
@@ -97,7 +99,6 @@ class WebKitPage implements GesturePage {
   inGesture = false;
   readonly made: WebKitAudio[] = [];
   private readonly target = new EventTarget();
-  private listening = 0;
 
   readonly document = {
     createElement: (_name: "audio") => {
@@ -107,18 +108,8 @@ class WebKitPage implements GesturePage {
     },
   };
 
-  get listeners(): number {
-    return this.listening;
-  }
-
-  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void {
-    this.listening += 1;
-    this.target.addEventListener(type, listener, options);
-  }
-
-  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void {
-    this.listening -= 1;
-    this.target.removeEventListener(type, listener, options);
+  addEventListener(type: string, listener: () => void, capture: boolean): void {
+    this.target.addEventListener(type, listener, capture);
   }
 
   dispatch(type: string): void {
@@ -219,9 +210,10 @@ describe("the audio service loaded on demand", () => {
     expect(scripted.options).toEqual([{ audioElement: element }]);
     // The service's play, long after the tap, is let through.
     expect(await Promise.race([element?.play().then(() => "sounds"), settle()])).toBeUndefined();
-    expect(element?.unlocked).toBe(true);
-    // The service's own primer takes the gestures from here.
-    expect(page.listeners).toBe(0);
+    // The service's own primer takes the gestures from here: a tap leaves its element be.
+    const plays = element?.plays;
+    page.tap();
+    expect(element?.plays).toBe(plays);
   });
 
   it.each(gestureEvents)("unlocks at a %s that is a gesture for sound", async (type) => {
@@ -232,7 +224,7 @@ describe("the audio service loaded on demand", () => {
     await settle();
   });
 
-  it("makes no element without a gesture, and none for a gesture after the code came", async () => {
+  it("hands the service a locked element without a gesture, and leaves it alone once the code came", async () => {
     const messenger = new InPageMessenger();
     const scripted = scriptedModule();
     const page = new WebKitPage();
@@ -241,16 +233,16 @@ describe("the audio service loaded on demand", () => {
     scripted.finish(scripted.module);
     await loaded;
     page.tap();
-    expect(page.made).toEqual([]);
-    expect(scripted.options).toEqual([{ audioElement: undefined }]);
-    expect(page.listeners).toBe(0);
+    expect(scripted.options).toEqual([{ audioElement: page.made[0] }]);
+    // The service's own primer unlocks it in the tap (and, in WebKit, on its MediaSource).
+    expect(page.made.map((element) => [element.plays, element.unlocked])).toEqual([[0, false]]);
   });
 
-  it("stops listening for gestures when removed before the code came", async () => {
+  it("leaves the element alone at gestures once removed before the code came", async () => {
     const page = new WebKitPage();
     const service = installRadioServiceOnDemand(new InPageMessenger(), scriptedModule().load, page);
     service.remove();
     page.tap();
-    expect([page.made.length, page.listeners]).toEqual([0, 0]);
+    expect(page.made.map((element) => element.plays)).toEqual([0]);
   });
 });

@@ -15,8 +15,7 @@ export interface RadioServiceModule {
 
 /** What a tap before the service's code has arrived needs of the page. */
 export interface GesturePage {
-  addEventListener(type: string, listener: () => void, options: AddEventListenerOptions): void;
-  removeEventListener(type: string, listener: () => void, options: EventListenerOptions): void;
+  addEventListener(type: string, listener: () => void, capture: boolean): void;
   readonly document: { createElement(name: "audio"): HTMLAudioElement };
 }
 
@@ -34,8 +33,9 @@ export interface OnDemandRadioService extends ListenerHandle {
  *
  * WebKit lets an element sound only after a play() called on it within a gesture, the
  * element's own and in the gesture itself: a play the tap asked for, started once the
- * code has come, would be refused. So until the service is here, each gesture in `page`
- * calls play() (and pause()) on the element the service will then play through.
+ * code has come, would be refused. So the element the service will play through is made
+ * here, and until the service is in, each gesture in `page` calls play() (and pause()) on
+ * it.
  */
 export function installRadioServiceOnDemand(
   messenger: HostMessenger,
@@ -45,20 +45,20 @@ export function installRadioServiceOnDemand(
   let loading: Promise<HostCallHandler> | null = null;
   let service: ListenerHandle | null = null;
   let removed = false;
-  let element: HTMLAudioElement | undefined;
-  const listening = { capture: true, passive: true };
-  const unlock = () => {
-    element ??= page?.document.createElement("audio");
-    element?.play().catch(() => {});
-    element?.pause();
-  };
-  const listen = (on: boolean) => {
-    for (const type of gestureEvents) {
-      if (on) page?.addEventListener(type, unlock, listening);
-      else page?.removeEventListener(type, unlock, listening);
-    }
-  };
-  listen(true);
+  const element = page?.document.createElement("audio");
+  // In the capture phase, so that no handler of the page can swallow the gesture; a
+  // gesture after the service came (or after this was removed) is left alone.
+  for (const type of gestureEvents) {
+    page?.addEventListener(
+      type,
+      () => {
+        if (service !== null || removed) return;
+        element?.play().catch(() => {});
+        element?.pause();
+      },
+      true,
+    );
+  }
 
   const loaded = (): Promise<HostCallHandler> => {
     loading ??= loadModule().then(
@@ -66,7 +66,6 @@ export function installRadioServiceOnDemand(
         let handler: HostCallHandler | null = null;
         // The service installs its handler in the placeholder's stead: later calls go
         // straight to it, and the calls that waited are handed to the same one.
-        listen(false);
         service = module.installWebRadioService(
           {
             setHostHandler: (channel, own) => {
@@ -105,7 +104,6 @@ export function installRadioServiceOnDemand(
     },
     remove: () => {
       removed = true;
-      listen(false);
       placeholder.remove();
       service?.remove();
     },

@@ -100,6 +100,18 @@ export interface KestroRadioCalls {
    * `bad-argument` or `bad-url`.
    */
   setTitleSource: TitleSourceArgs;
+  /**
+   * Names the stream that plays in place of `url` while `url` is not on its server: the
+   * station's main mount behind its smaller one, whose encoder may be off (the server
+   * then answers 404 for it). A try of `url` that finds no stream there (an error status;
+   * on `<audio>`, any failure) goes on at once with `standInUrl`, and so does a
+   * "switchStream" to `url` whose new stream fails before it sounds: the stream that
+   * sounded plays on. The stand-in holds until the app names a stream again (a "play"
+   * of `url` joins it; the next session, or a switch, tries `url` again), and the state
+   * reports name it (`insteadOf`). Kept until the page goes; sent again, replaced.
+   * Resolves with a text (`standInReply`). Rejects with `bad-argument` or `bad-url`.
+   */
+  setStandIn: StandInArgs;
 
   /**
    * Opens the browser's picker of remote players (Remote Playback, AirPlay) for the
@@ -121,6 +133,19 @@ export interface TitleSourceArgs {
 
 /** The key of the stand-in stream in the argument map of "setTitleSource". */
 export const titleUrlKey = "titleUrl" satisfies keyof TitleSourceArgs;
+
+export interface StandInArgs {
+  readonly url: string;
+  readonly standInUrl: string;
+}
+
+/** The key of the stream that stands in, in the argument map of "setStandIn". */
+export const standInUrlKey = "standInUrl" satisfies keyof StandInArgs;
+
+/** The reply to a "setStandIn". */
+export function standInReply(url: string, standInUrl: string): string {
+  return `${standInUrl} plays where ${url} is not there`;
+}
 
 /** The reply to a "switchStream". */
 export function switchedReply(url: string, switched: boolean): string {
@@ -283,8 +308,17 @@ export interface RadioStateReport {
   readonly cause: RadioStateCause | null;
   /** The cause in words (for a log or a diagnostics view), or null. */
   readonly detail: string | null;
-  /** The stream the state is about, or null when nothing was played yet. */
+  /**
+   * The stream the state is about: what plays or is tried (the stand-in, where one plays
+   * in place of what the app asked for), or null when nothing was played yet.
+   */
   readonly url: string | null;
+  /**
+   * The stream the app asked for, where `url` plays in its place because it is not on its
+   * server (see "setStandIn"); null or absent otherwise, and from a service that has no
+   * stand-ins.
+   */
+  readonly insteadOf?: string | null;
 }
 
 const stateNames: ReadonlySet<string> = new Set<RadioStateName>([
@@ -319,18 +353,20 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
  */
 export function readStateReport(args: unknown): RadioStateReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { state, cause, detail, url } = args as Record<string, unknown>;
+  const { state, cause, detail, url, insteadOf } = args as Record<string, unknown>;
   if (typeof state !== "string" || !stateNames.has(state)) return null;
   if (cause !== null && cause !== undefined && (typeof cause !== "string" || !causes.has(cause))) {
     return null;
   }
   if (detail !== null && detail !== undefined && typeof detail !== "string") return null;
   if (url !== null && url !== undefined && typeof url !== "string") return null;
+  if (insteadOf !== null && insteadOf !== undefined && typeof insteadOf !== "string") return null;
   return {
     state: state as RadioStateName,
     cause: (cause ?? null) as RadioStateCause | null,
     detail: detail ?? null,
     url: url ?? null,
+    ...(typeof insteadOf === "string" ? { insteadOf } : {}),
   };
 }
 

@@ -141,6 +141,7 @@ export function installWebRadioService(
         },
         switchStream: (url) => service().controller.switchStream(url),
         setTitleSource: (url, titleUrl) => service().titles.setTitleSource(url, titleUrl),
+        setStandIn: (url, standInUrl) => service().controller.setStandIn(url, standInUrl),
         castPicker: () => openCastPicker(service().cast),
       },
       () => (options.window ?? globalThis.window)?.location?.href,

@@ -8,6 +8,7 @@ import type { PlayerStateMachine } from "./player_state.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
 import { explainedCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { isMissingStream, type StandIns } from "./stand_in.ts";
 import { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
@@ -48,6 +49,8 @@ export interface AttemptLoopDeps {
   readonly paths: PathChoice;
   readonly owner: SessionOwner;
   readonly log: (line: string) => void;
+  /** What plays in place of a stream that is not on its server. */
+  readonly standIns: StandIns;
 }
 
 /** How one attempt (a path and, where it may help, the element after it) ended. */
@@ -84,7 +87,9 @@ export class AttemptLoop {
         session.offlineSince = null;
         const outcome = await this.attempt(session);
         if (outcome.kind === "on-air") await this.stayOnAir(session);
-        else if (outcome.kind === "failed") await this.afterFailure(session, outcome);
+        else if (outcome.kind === "failed" && !this.triesAgainAtOnce(session, outcome)) {
+          await this.afterFailure(session, outcome);
+        }
       }
     }
   }
@@ -135,6 +140,34 @@ export class AttemptLoop {
       action: after.kind === "fall-back-to-element" ? { kind: "retry" } : after,
       path: "audio-element",
     };
+  }
+
+  /**
+   * Whether the next try goes at once, without a back-off: the session let go of this one
+   * to try another mount (a switch), or the stream is not on its server and its stand-in
+   * is tried in its place. A stand-in plays until the app names a stream again: the
+   * stream it stands in for is tried again at the next play or switch.
+   */
+  private triesAgainAtOnce(
+    session: PlaySession,
+    outcome: Extract<AttemptOutcome, { kind: "failed" }>,
+  ): boolean {
+    if (session.movedOn) {
+      session.movedOn = false;
+      return true;
+    }
+    const { failure, path } = outcome;
+    const standIn = this.deps.standIns.for(session.url);
+    if (standIn === null || session.insteadOf !== null || !isMissingStream(failure, path)) {
+      return false;
+    }
+    this.deps.log(
+      `radio: ${session.url} is not there (${failure.message}); ${standIn} plays instead`,
+    );
+    session.noteFailure(failure);
+    session.url = standIn;
+    this.deps.owner.tellStatus();
+    return true;
   }
 
   private actionFor(session: PlaySession, failure: StreamFailure, path: PlaybackPath) {

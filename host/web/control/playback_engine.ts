@@ -27,6 +27,8 @@ export interface ConnectOptions {
 /** One connection to a stream on one path. */
 export interface StreamConnection {
   readonly path: PlaybackPath;
+  /** The stream it reads. */
+  readonly url: string;
   /**
    * Resolves when this connection's audio is heard (the output plays and its playhead
    * moves), rejects with a StreamFailure when it cannot be. Settles once.
@@ -48,6 +50,20 @@ export interface StreamConnection {
   release(): void;
 }
 
+/** A move of the sound to another mount of the station, made beside what sounds (see `handOver`). */
+export interface MountHandover {
+  /**
+   * What plays from now on: the new mount's connection, or the one that sounds already
+   * where that one plays the mount asked for (a handover still on its way was let go).
+   */
+  readonly connection: StreamConnection;
+  /**
+   * The connection that sounds until `connection` does, and sounds on should `connection`
+   * fail or be let go before that; null where `connection` is the one that sounds.
+   */
+  readonly sounding: StreamConnection | null;
+}
+
 /** Told when something outside the service pauses or plays the output (headset, lock screen). */
 export interface OutputListener {
   pausedFromOutside(): void;
@@ -66,11 +82,14 @@ export interface PlaybackEngine {
   connect(url: string, path: PlaybackPath, options?: ConnectOptions): StreamConnection;
   /**
    * Opens `url`, another mount of the same station, beside the connection that sounds,
-   * and closes that one once the new one sounds (or fails): the listener hears no pause.
-   * Null where the engine cannot (nothing on air, or a path that holds one stream only).
-   * Absent: an engine that never can.
+   * and closes that one once the new one sounds: the listener hears no pause. Should the
+   * new one fail or be let go before it sounds, the one that sounds goes on as before.
+   * A handover still on its way is let go first, unless it has begun to take the sound
+   * over; where the one that sounds plays `url` itself, nothing new is opened. Null where
+   * the engine cannot (nothing on air, or a path that holds one stream only). Absent: an
+   * engine that never can.
    */
-  handOver?(url: string): StreamConnection | null;
+  handOver?(url: string): MountHandover | null;
   /**
    * Asks for `url` ahead of its play, without a sound (a finger on the card): the next
    * MediaSource connection to it takes what arrived. Closed when no play comes soon.

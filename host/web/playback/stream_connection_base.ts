@@ -36,7 +36,7 @@ export abstract class StreamConnectionBase implements StreamConnection {
 
   constructor(
     readonly path: PlaybackPath,
-    protected readonly url: string,
+    readonly url: string,
     protected readonly deps: ConnectionDeps,
   ) {
     this.onAir = new Promise<void>((resolve, reject) => {

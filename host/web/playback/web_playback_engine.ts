@@ -1,6 +1,7 @@
 import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
 import type {
   ConnectOptions,
+  MountHandover,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -27,6 +28,17 @@ const probeTimeoutMs = 3000;
 /** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
 const drainedBelowSeconds = 0.5;
 
+/**
+ * A handover's new stream is asked for once the one that sounds has flowed this long
+ * without a quiet time or a second ask, and this long after the engine last let go of
+ * a connection (ms): the server counts a listener it let go (or an ask that reached it
+ * after a stall) until its next write to it, within a second on a live stream, and a
+ * third connection must not be counted beside the two of the handover.
+ */
+const steadyBeforeHandoverMs = 1000;
+/** How often a handover waiting for that looks again (ms). */
+const steadyLookMs = 100;
+
 export interface WebPlaybackEngineDeps {
   /** This phone's own output. */
   readonly output: AudioOutput;
@@ -50,11 +62,18 @@ export interface WebPlaybackEngineDeps {
  */
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   private connection: StreamConnection | null = null;
+  /** A handover to another mount on its way: the connection that sounds, and the new one. */
+  private handing: {
+    readonly from: MediaSourceConnection;
+    readonly next: MediaSourceConnection;
+  } | null = null;
   private sink: MseSink | null = null;
   /** The sink being opened, which a connection that starts meanwhile waits for. */
   private opening: Promise<MseSink> | null = null;
   /** Counts sink openings, so one that finishes after it was replaced is dropped. */
   private sinkGeneration = 0;
+  /** When a handover last let go of a connection (ms). */
+  private lastLetGoAt = Number.NEGATIVE_INFINITY;
 
   private readonly warm: WarmStreams;
   /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
@@ -75,7 +94,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   connect(url: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
-    this.connection?.release();
+    this.releaseConnections();
     const output = this.deps.output;
     const castOutput = this.deps.castOutput ?? null;
     // What a device would be offered: the stream this phone plays, as a plain URL.
@@ -128,22 +147,89 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   /**
    * Opens `url`, another mount of the station, beside the MediaSource connection that
    * sounds, joined on where that one stops; the old one is closed once the new one
-   * sounds, or fails. Null where there is nothing to hand over from (nothing on air,
-   * or the `<audio>` path, which holds one stream only).
+   * sounds. Should the new one fail or be let go before it has taken anything over, the
+   * old one sounds on; once it has (the old one stopped feeding the buffer), both go.
+   * While the two are open, neither asks for its stream a second time (a hedge): that
+   * would be three connections at once; for the same reason the new one is opened once
+   * the old one's stream is steady (see `steadyBeforeHandoverMs`), at once on a stream
+   * that plays well. Null where there is nothing to hand over from (nothing on air, or
+   * the `<audio>` path, which holds one stream only).
    */
-  handOver(url: string): StreamConnection | null {
-    const old = this.connection;
+  handOver(url: string): MountHandover | null {
     const mediaSource = this.deps.mediaSource;
-    if (!(old instanceof MediaSourceConnection) || !old.isOnAir || mediaSource === null) {
+    const pending = this.handing;
+    if (pending !== null && this.connection === pending.next && !pending.next.hasTakenOver) {
+      // Nothing of it went in yet: let go of it, the one that sounds goes on.
+      this.dropHandover(pending);
+      pending.next.release();
+      this.lastLetGoAt = this.deps.timers.now();
+    }
+    const from = this.connection;
+    if (
+      !(from instanceof MediaSourceConnection) ||
+      from.isOver ||
+      !(from.isOnAir || from.hasTakenOver) ||
+      mediaSource === null
+    ) {
       return null;
     }
-    const next = this.mediaSourceConnection(url, mediaSource, old);
+    if (from.url === url) return { connection: from, sounding: null };
+    const next = this.mediaSourceConnection(url, mediaSource, from);
     this.deps.castOutput?.offer(url);
     this.connection = next;
-    const letOldGo = () => old.release();
-    next.onAir.then(letOldGo, letOldGo);
-    next.start();
-    return next;
+    const handing = { from, next };
+    this.handing = handing;
+    from.holdHedges(true);
+    next.onAir.then(
+      () => {
+        if (this.handing === handing) this.handing = null;
+        from.release();
+        this.lastLetGoAt = this.deps.timers.now();
+      },
+      () => {
+        if (this.handing !== handing) return;
+        // Once it took over, the old one has stopped feeding the buffer: it cannot go on.
+        if (next.hasTakenOver) from.release();
+        else this.dropHandover(handing);
+      },
+    );
+    this.startWhenSteady(next, from);
+    return { connection: next, sounding: from };
+  }
+
+  /**
+   * Starts `next` once `from` is steady and nothing was let go for a while (see
+   * `steadyBeforeHandoverMs`); at once should `from` end first: `next` is the stream then.
+   */
+  private startWhenSteady(next: MediaSourceConnection, from: MediaSourceConnection): void {
+    const { timers } = this.deps;
+    const look = () => {
+      if (next.isOver) return;
+      const now = timers.now();
+      const steady =
+        from.steadyFor(now) >= steadyBeforeHandoverMs &&
+        now - this.lastLetGoAt >= steadyBeforeHandoverMs;
+      if (steady || from.isOver) next.start();
+      else timers.setTimeout(look, steadyLookMs);
+    };
+    look();
+  }
+
+  /** Ends `handing` without its new connection: the one it came from sounds on as before. */
+  private dropHandover(handing: NonNullable<WebPlaybackEngine["handing"]>): void {
+    this.handing = null;
+    handing.from.holdHedges(false);
+    if (this.connection !== handing.next) return;
+    this.connection = handing.from;
+    this.deps.castOutput?.offer(handing.from.url);
+  }
+
+  /** Closes the connection, and the one a handover on its way came from. */
+  private releaseConnections(): void {
+    this.handing?.from.release();
+    this.handing = null;
+    this.connection?.release();
+    this.connection = null;
   }
 
   warmUp(url: string): void {
@@ -158,8 +244,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   release(): void {
     this.warm.close();
     this.tail.clear();
-    this.connection?.release();
-    this.connection = null;
+    this.releaseConnections();
     this.dropSink();
     this.deps.output.clearSource();
   }

@@ -159,6 +159,7 @@ export default defineConfig({
     __VIRELO_STREAM_HOST__: JSON.stringify(settings.streamHost),
     __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
     __VIRELO_LOW_DATA_MOUNT__: JSON.stringify(settings.lowDataMount),
+    __VIRELO_RELAY_HOSTS__: JSON.stringify(settings.relayHosts),
     // 60000 in every build but the browser tests' own.
     __VIRELO_SLEEP_MINUTE_MS__: JSON.stringify(readSleepMinuteMs()),
   },

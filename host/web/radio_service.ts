@@ -60,6 +60,12 @@ export interface WebRadioServiceOptions {
   readonly retry?: Partial<RetryPolicyOptions>;
   /** Where the service's own log lines go (default: console.info). */
   readonly log?: (line: string) => void;
+  /**
+   * The station's servers: the stream's host and its relays, which serve the same mounts
+   * on the same port. Each phone plays from one of them, picked at random, and moves to
+   * the next when its server fails. None: the stream URL is asked as it is.
+   */
+  readonly servers?: { readonly main: string; readonly relays: readonly string[] };
 }
 
 export interface WebRadioServiceHandle extends ListenerHandle {
@@ -197,7 +203,13 @@ function startService(
     stallMs: options.stallMs ?? 3000,
   });
   const controller = new RadioController(
-    { engine, timers, network: browserNetwork(page), log },
+    {
+      engine,
+      timers,
+      network: browserNetwork(page),
+      log,
+      ...(options.servers === undefined ? {} : { servers: options.servers }),
+    },
     {
       connectBudgetMs: options.connectBudgetMs ?? defaultControllerOptions.connectBudgetMs,
       retry: { ...defaultRetryPolicy, ...options.retry },
@@ -212,6 +224,7 @@ function startService(
   });
   const titles = new NowPlayingPoller({
     fetch: (input, init) => page.fetch(input, init),
+    servingUrl: (url) => controller.servingUrl(url),
     timers,
     send: (title, url) => {
       const report = { title, url } satisfies NowPlayingReport;

@@ -196,7 +196,7 @@ describe("the audio service loaded on demand", () => {
     const messenger = new InPageMessenger();
     const scripted = scriptedModule();
     const page = new WebKitPage();
-    installRadioServiceOnDemand(messenger, scripted.load, page);
+    installRadioServiceOnDemand(messenger, scripted.load, {}, page);
     const started = send(messenger, "audioStart");
     await settle();
     page.tap();
@@ -218,7 +218,7 @@ describe("the audio service loaded on demand", () => {
 
   it.each(gestureEvents)("unlocks at a %s that is a gesture for sound", async (type) => {
     const page = new WebKitPage();
-    installRadioServiceOnDemand(new InPageMessenger(), scriptedModule().load, page);
+    installRadioServiceOnDemand(new InPageMessenger(), scriptedModule().load, {}, page);
     page.dispatch(type);
     expect(page.made.map((element) => element.unlocked)).toEqual([type !== "pointerdown"]);
     await settle();
@@ -228,7 +228,7 @@ describe("the audio service loaded on demand", () => {
     const messenger = new InPageMessenger();
     const scripted = scriptedModule();
     const page = new WebKitPage();
-    const service = installRadioServiceOnDemand(messenger, scripted.load, page);
+    const service = installRadioServiceOnDemand(messenger, scripted.load, {}, page);
     const loaded = service.load();
     scripted.finish(scripted.module);
     await loaded;
@@ -240,9 +240,33 @@ describe("the audio service loaded on demand", () => {
 
   it("leaves the element alone at gestures once removed before the code came", async () => {
     const page = new WebKitPage();
-    const service = installRadioServiceOnDemand(new InPageMessenger(), scriptedModule().load, page);
+    const service = installRadioServiceOnDemand(
+      new InPageMessenger(),
+      scriptedModule().load,
+      {},
+      page,
+    );
     service.remove();
     page.tap();
     expect(page.made.map((element) => element.plays)).toEqual([0]);
+  });
+});
+
+describe("the options of the service loaded on demand", () => {
+  it("reach the service when it is installed (the station's servers)", async () => {
+    const messenger = new InPageMessenger();
+    const seen: unknown[] = [];
+    const module: RadioServiceModule = {
+      installWebRadioService(host, options) {
+        seen.push(options);
+        const handle = host.setHostHandler(kestroRadioChannel, () => "ok");
+        return { remove: () => handle.remove() };
+      },
+    };
+    const servers = { main: "radio.test", relays: ["relay1.test"] };
+    const service = installRadioServiceOnDemand(messenger, async () => module, { servers });
+    await send(messenger, "audioStart");
+    expect(seen).toEqual([{ servers }]);
+    service.remove();
   });
 });

@@ -40,6 +40,7 @@ export interface OnDemandRadioService extends ListenerHandle {
 export function installRadioServiceOnDemand(
   messenger: HostMessenger,
   loadModule: () => Promise<RadioServiceModule> = () => import("./radio_service.ts"),
+  options: WebRadioServiceOptions = {},
   page: GesturePage | undefined = globalThis.window,
 ): OnDemandRadioService {
   let loading: Promise<HostCallHandler> | null = null;
@@ -74,7 +75,7 @@ export function installRadioServiceOnDemand(
             },
             invokeApp: (channel, method, args) => messenger.invokeApp(channel, method, args),
           },
-          { audioElement: element },
+          { ...options, audioElement: element },
         );
         if (removed) service.remove();
         if (handler === null) {

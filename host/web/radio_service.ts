@@ -18,7 +18,8 @@ import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
-import { playAloneOnDevice } from "./control/one_player_per_device.ts";
+import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
+import { placeByTurns } from "./control/place_by_turns.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
@@ -39,12 +40,16 @@ import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
 import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
+import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
-  /** The one audio element of the run; one is made when the service first needs it. */
-  readonly audioElement?: HTMLAudioElement;
+  /**
+   * The one audio element of the run (one a gesture unlocked already, say); where there
+   * is none, one is made when the service first needs it.
+   */
+  readonly audioElement?: HTMLAudioElement | undefined;
   /** The page the service plays in (gestures, online events, its address, fetch). */
   readonly window?: Window;
   /** A "play" gets first audio within this time or an error reply (ms, default 8000). */
@@ -273,7 +278,7 @@ function startService(
       moved();
     }
   };
-  const tabs = openTabsChannel(page);
+  const place = soundingPlace(page);
   const joined: ListenerHandle[] = [
     stateReporter,
     rewindNews,
@@ -284,17 +289,7 @@ function startService(
       ? []
       : [followCast(cast, castOutput, controller, messenger)]),
     installGesturePrimer(page, () => engine.prime()),
-    ...(tabs === null
-      ? []
-      : [
-          tabs,
-          playAloneOnDevice({
-            controller,
-            channel: tabs,
-            now: () => Date.now(),
-            id: Math.random().toString(36).slice(2),
-          }),
-        ]),
+    ...(place === null ? [] : [playAloneOnDevice({ controller, place }), place]),
   ];
   return {
     output,
@@ -351,6 +346,26 @@ function followCast(
     remove: () => {
       watching.remove();
       cast.dispose();
+    },
+  };
+}
+
+/**
+ * Where the app's tabs on this device settle which one sounds: the browser's Web Locks,
+ * else notes over a BroadcastChannel; null where there is neither (each tab plays alone).
+ */
+function soundingPlace(page: Window): (SoundingPlace & ListenerHandle) | null {
+  const locks = browserLocks(page);
+  if (locks !== null) return placeByWebLocks(locks);
+  const tabs = openTabsChannel(page);
+  if (tabs === null) return null;
+  const place = placeByTurns(tabs, Math.random().toString(36).slice(2));
+  return {
+    claim: place.claim,
+    release: place.release,
+    remove: () => {
+      place.remove();
+      tabs.remove();
     },
   };
 }

@@ -14,18 +14,20 @@
 // memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
 // (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
 // figures (tap, air, pause, heap, cpu, bytes, reconnect, return, engines: tap to sound
-// in Chromium, Firefox and WebKit, see engine_taps.ts, and lowdata: the smaller mount's
-// cost and the switch to it, see low_data_figures.ts, and relay: a station with a relay,
-// its spread, failover and a first tap with the main server down, see relay_figures.ts),
-// all of them when unset.
+// in Chromium, Firefox and WebKit, see engine_taps.ts, lowdata: the smaller mount's
+// cost and the switch to it, see low_data_figures.ts, relay: a station with a relay,
+// its spread, failover and a first tap with the main server down, see relay_figures.ts,
+// and titles: when each title shows against when its audio is heard, and what the asks
+// cost, see title_figures.ts), all of them when unset.
 // BENCH_LOWDATA_SECONDS: how long each mount's bytes are counted (30).
+// BENCH_TITLE_CHANGES: title changes per mount (10, 10 s apart).
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
 // build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
 // builds this tree's kestro_radio into it, and its player then finds no audio service),
 // whose CPU and bytes are measured in the same run beside this tree's.
 // BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
 // whose radio service is measured beside this tree's in the tap (the first of them),
-// engines, reconnect and return figures. BENCH_RETURN_RUNS: runs per return figure (5).
+// engines, reconnect, return and titles figures. BENCH_RETURN_RUNS: runs per return figure (5).
 // E2E_ICECAST_PORT moves the server off 8243. Where the CPU goes: cpu_profile.bench.ts.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
@@ -54,6 +56,7 @@ import {
 import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
 import { relayFigures, relayRows } from "./relay_figures.ts";
 import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
+import { titleChangeRows, titleFigures, titleMounts, titleSummaryRows } from "./title_figures.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
@@ -75,6 +78,7 @@ const figures = [
   "engines",
   "lowdata",
   "relay",
+  "titles",
 ] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
@@ -491,6 +495,7 @@ export async function main(): Promise<void> {
       { path: appMount, cors: true },
       ...returnMounts,
       ...lowDataMounts,
+      ...titleMounts,
     ],
   });
   let source: StreamSource | null = null;
@@ -587,6 +592,13 @@ export async function main(): Promise<void> {
     }
     const lowData = chosen.has("lowdata")
       ? await lowDataFigures({ browser, pages, icecast, progress })
+      : null;
+    const titles = chosen.has("titles")
+      ? await titleFigures([...olderTrees, { label: "this tree", pages }], {
+          browser,
+          icecast,
+          progress,
+        })
       : null;
     const version = browser.version();
 
@@ -787,6 +799,15 @@ export async function main(): Promise<void> {
         "Hemat data: one listener on a 128 kbps mount and a 48 kbps one (22.05 kHz), switched while playing",
       );
       for (const line of table(lowDataRows(lowData))) console.log(line);
+    }
+    if (titles !== null) {
+      console.log("");
+      console.log(
+        "Titles: changed on the server every 10 s; when each title was told to the app against when its audio was heard (negative: before), and what the asks cost on the wire",
+      );
+      for (const line of table(titleChangeRows(titles))) console.log(line);
+      console.log("");
+      for (const line of table(titleSummaryRows(titles))) console.log(line);
     }
     if (engines !== null) {
       console.log("");

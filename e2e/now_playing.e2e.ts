@@ -10,6 +10,7 @@ import {
 } from "./harness/app_listener.ts";
 import { appStage, stationMount } from "./harness/app_stage.ts";
 import { pressOnLockScreen, recordMediaHandlers } from "./harness/lock_screen.ts";
+import { heardAt, shownAt, TitleEar } from "./harness/title_ear.ts";
 import { waitFor } from "./harness/wait.ts";
 
 const mount = stationMount;
@@ -22,18 +23,26 @@ const lockScreen = (page: Page) =>
     return { title: metadata?.title ?? null, artist: metadata?.artist ?? null };
   });
 
-/** Waits until the status line and the lock screen show `title` over the station. */
+/**
+ * Waits until the status line shows `title` and the lock screen its parts: an "Artist -
+ * Title" split, any other title over the station.
+ */
 async function titleShown(page: Page, title: string, timeoutMs: number): Promise<void> {
+  const at = title.indexOf(" - ");
+  const parts =
+    at < 0
+      ? { title, artist: "Virelo96.4FM" }
+      : { title: title.slice(at + 3), artist: title.slice(0, at) };
   await waitFor(
     `the title ${JSON.stringify(title)} on the page and the lock screen`,
     async () => {
       const shown = await lockScreen(page);
       const line = await statusLine(page);
-      return line === title && shown.title === title && shown.artist === "Virelo96.4FM"
+      return line === title && shown.title === parts.title && shown.artist === parts.artist
         ? true
         : undefined;
     },
-    { timeoutMs, everyMs: 200 },
+    { timeoutMs, everyMs: 100 },
   );
 }
 
@@ -44,7 +53,7 @@ describe("what is on air", () => {
     const { page, console: lines } = await openApp();
     const polls: Request[] = [];
     page.on("requestfinished", (request) => {
-      if (request.url().endsWith("/status-json.xsl")) polls.push(request);
+      if (/\/status-json\.xsl$|\.vclt$/.test(request.url())) polls.push(request);
     });
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
@@ -59,7 +68,9 @@ describe("what is on air", () => {
     await titleShown(page, "Berita Pagi", 20_000);
     const delay = Date.now() - started;
 
-    // The cost: each ask's bytes on the wire (request and answer, headers included).
+    // The cost: an ask's bytes on the wire (request and answer, headers included) over the
+    // time from one ask to the next, against the stream's bytes in that time.
+    await page.waitForTimeout(10_000);
     const sizes = await Promise.all(polls.map((request) => request.sizes()));
     const perAsk =
       sizes.reduce(
@@ -71,13 +82,16 @@ describe("what is on air", () => {
           size.responseBodySize,
         0,
       ) / sizes.length;
-    const perHour = perAsk * (3_600_000 / 15_000);
-    const streamPerHour = (128_000 / 8) * 3600;
+    const starts = polls.map((request) => request.timing().startTime);
+    const everyMs = ((starts.at(-1) ?? 0) - (starts[0] ?? 0)) / (starts.length - 1);
+    const share = perAsk / ((everyMs / 1000) * (128_000 / 8));
     console.info(
-      `now playing: ${polls.length} asks, ${perAsk.toFixed(0)} B each, ${(perHour / 1000).toFixed(0)} kB/h = ` +
-        `${((100 * perHour) / streamPerHour).toFixed(2)} % of a 128 kbps stream; change shown after ${delay} ms`,
+      `now playing: ${polls.length} asks, one every ${(everyMs / 1000).toFixed(2)} s, ${perAsk.toFixed(0)} B each, ` +
+        `${(100 * share).toFixed(2)} % of a 128 kbps stream; change shown after ${delay} ms`,
     );
-    expect(perHour / streamPerHour).toBeLessThan(0.01);
+    expect(share).toBeLessThanOrEqual(0.02);
+    // As often as that allows.
+    expect(everyMs).toBeLessThan(4000);
 
     // Paused: no title, no asking.
     await page.locator(".play-button").tap();
@@ -120,6 +134,124 @@ describe("what is on air", () => {
       artist: "Menyemai Cahaya Kebaikan",
     });
   });
+});
+
+/** Sets `title` on the server; resolves with the moment it went on air (halfway through the call). */
+async function titleOnAir(icecast: ReturnType<typeof stage>["icecast"], title: string) {
+  const before = Date.now();
+  await icecast.setTitle(mount, title);
+  return (before + Date.now()) / 2;
+}
+
+const station = "Virelo96.4FM";
+
+describe("titles in step with the sound", () => {
+  it("shows each title when its audio is heard, on the page and the lock screen, none skipped when they change every 10 s", async () => {
+    const { icecast } = stage();
+    await icecast.setTitle(mount, "Penyanyi 0 - Lagu 0");
+    const { page } = await openApp();
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await titleShown(page, "Penyanyi 0 - Lagu 0", 5000);
+    const ear = await TitleEar.start(page, "app");
+    const changes: { title: string; onAir: number }[] = [];
+    for (let i = 1; i <= 6; i += 1) {
+      // Every 10 s, at a moment that falls anywhere between two asks.
+      await page.waitForTimeout(10_000 - 300 + ((i * 137) % 600));
+      const title = `Penyanyi ${i} - Lagu ${i}`;
+      changes.push({ title, onAir: await titleOnAir(icecast, title) });
+    }
+    await page.waitForTimeout(8000);
+    const looks = await ear.looks();
+    await ear.stop();
+    const rows = changes.map(({ title, onAir }, i) => {
+      const heard = heardAt(looks, onAir);
+      const song = `Lagu ${i + 1}`;
+      const onPage = shownAt(looks, onAir, (look) => look.shown === title);
+      const onLock = shownAt(
+        looks,
+        onAir,
+        (look) =>
+          look.lock?.title === song &&
+          look.lock.artist === `Penyanyi ${i + 1}` &&
+          look.lock.album === station,
+      );
+      return { title, heard, onPage, onLock };
+    });
+    const off = (at: number | null, heard: number | null) =>
+      at === null || heard === null ? Number.NaN : at - heard;
+    console.info(
+      [
+        "title                 heard after change   page vs heard   lock screen vs heard",
+        ...rows.map(
+          (row, i) =>
+            `${row.title.padEnd(22)}${`${Math.round(off(row.heard, changes[i]?.onAir ?? 0))} ms`.padEnd(21)}` +
+            `${`${Math.round(off(row.onPage, row.heard))} ms`.padEnd(16)}${Math.round(off(row.onLock, row.heard))} ms`,
+        ),
+      ].join("\n"),
+    );
+    // None skipped: each was shown, on the page and the lock screen alike.
+    for (const row of rows) {
+      expect(row.heard, row.title).not.toBeNull();
+      expect(row.onPage, row.title).not.toBeNull();
+      expect(row.onLock, row.title).not.toBeNull();
+    }
+    // Within 2 s of its audio for all but one at most, and never 3 s off.
+    const offs = rows.flatMap((row) => [off(row.onPage, row.heard), off(row.onLock, row.heard)]);
+    expect(offs.filter((ms) => Math.abs(ms) > 2000).length).toBeLessThanOrEqual(2);
+    for (const ms of offs) expect(Math.abs(ms)).toBeLessThanOrEqual(3000);
+  }, 120_000);
+
+  it("while rewound shows the title of what is heard then, and lists each title once at its time on air", async () => {
+    const { icecast } = stage();
+    const { page } = await openApp();
+    await icecast.setTitle(mount, "Penyanyi A - Lagu A");
+    await page.locator(".station-card").tap();
+    await expectPlayheadAdvancing(page);
+    await titleShown(page, "Penyanyi A - Lagu A", 5000);
+    await page.waitForTimeout(16_000);
+    const bOnAir = await titleOnAir(icecast, "Penyanyi B - Lagu B");
+    await titleShown(page, "Penyanyi B - Lagu B", 10_000);
+    await page.waitForTimeout(2000);
+
+    // 15 s back from about 2 s after B began: A's audio, and A on the page and lock screen.
+    await page.getByRole("button", { name: "Mundur 15 detik" }).tap();
+    const rewound = (title: string, song: string, singer: string, timeoutMs: number) =>
+      waitFor(
+        `${title} while rewound, on the page and the lock screen`,
+        async () => {
+          const line = (await statusLine(page)) ?? "";
+          const shown = await lockScreen(page);
+          return line.startsWith(`${title} · Tertunda `) &&
+            shown.title === song &&
+            shown.artist === singer
+            ? true
+            : undefined;
+        },
+        { timeoutMs, everyMs: 50 },
+      );
+    await rewound("Penyanyi A - Lagu A", "Lagu A", "Penyanyi A", 1000);
+    console.info(
+      `rewound: ${await statusLine(page)}; lock screen ${JSON.stringify(await lockScreen(page))}`,
+    );
+    // B's audio comes round again about 15 s after it was first heard.
+    await rewound("Penyanyi B - Lagu B", "Lagu B", "Penyanyi B", 16_000);
+
+    const rows = await page
+      .getByRole("list", { name: "Baru diputar" })
+      .getByRole("listitem")
+      .allTextContents();
+    expect(rows.map((row) => row.split(" ").slice(1).join(" "))).toEqual([
+      "Penyanyi B - Lagu B",
+      "Penyanyi A - Lagu A",
+    ]);
+    // B at the time it went on air (as near as the asks tell), not when it was heard.
+    const times = [-3000, 0, 3000].map((ms) => clockText(bOnAir + ms));
+    expect(times).toContain(rows[0]?.split(" ")[0]);
+
+    await page.getByRole("button", { name: "Siaran langsung" }).tap();
+    await titleShown(page, "Penyanyi B - Lagu B", 1500);
+  }, 90_000);
 });
 
 describe("Baru diputar", () => {

@@ -155,8 +155,9 @@ describe("a front that sends every path to the relay's stream, the status page's
     await expectPlayheadAdvancing(page);
     await listenersAre(relay, corsMount, 1, 5000);
 
-    // The title is asked for as the sound starts and 15 s on; the server's count is read
-    // every 100 ms all the while.
+    // The title is asked for as the sound starts and every few seconds on (the mount's
+    // playlist first, whose redirect is never followed, then the status page); the
+    // server's count is read every 100 ms all the while.
     const counts = new Map<number, number>();
     const until = Date.now() + 20_000;
     while (Date.now() < until) {

@@ -105,12 +105,13 @@ describe("titles on a relay", () => {
           : undefined,
       { timeoutMs: 20_000, everyMs: 200 },
     );
-    // Every status page the phone asked for, from its own record of what it fetched.
+    // Every page the phone asked for titles (the mount's playlist, or the status page),
+    // from its own record of what it fetched.
     const asked = await phone.page.evaluate(() =>
       performance
         .getEntriesByType("resource")
         .map((entry) => new URL(entry.name))
-        .filter((url) => url.pathname === "/status-json.xsl")
+        .filter((url) => url.pathname === "/status-json.xsl" || url.pathname.endsWith(".vclt"))
         .map((url) => url.host),
     );
     expect(asked.length).toBeGreaterThan(0);

@@ -220,8 +220,9 @@ export class KestroRadio {
   }
 
   /**
-   * Tells `listener` what is on air each time the audio service's title changes (null:
-   * none, or the stream stopped), from now on.
+   * Tells `listener` the title of what is heard each time it changes (null: none, or the
+   * stream stopped), from now on: the service tells it when its audio is heard, and while
+   * rewound the title of the audio heard then.
    */
   static onNowPlaying(listener: (report: NowPlayingReport) => void): ListenerHandle {
     KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);

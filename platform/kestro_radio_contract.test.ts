@@ -45,6 +45,17 @@ describe("the report of what is on air, as the app reads it", () => {
     ],
     ["an override alone", { title: "\u202e", url }, { title: null, url }],
     [
+      "when it was on air",
+      { title: "Berita Pagi", url, at: 1_700_000_000_000 },
+      { title: "Berita Pagi", url, at: 1_700_000_000_000 },
+    ],
+    ["a time that is no number: left out", { title: "A", url, at: "07.05" }, { title: "A", url }],
+    [
+      "a time that is not finite: left out",
+      { title: "A", url, at: Number.NaN },
+      { title: "A", url },
+    ],
+    [
       "a title too long to show",
       { title: "x".repeat(1000), url },
       { title: `${"x".repeat(titleMaxLength - 1)}…`, url },

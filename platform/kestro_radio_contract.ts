@@ -373,11 +373,13 @@ export function readStateReport(args: unknown): RadioStateReport | null {
 // What is on air, and the sleep timer's fade.
 
 /**
- * The service's call to the app with what is on air: `{title, url}`, the stream's title
- * as its server tells it, or null for none. Sent while a stream plays, when the title
- * changes (the first one soon after the sound starts), and once with null when the
- * stream stops playing after a title was sent. Additive: an app that does not listen
- * for it works as before. The app answers a malformed one with an error.
+ * The service's call to the app with what is heard: `{title, url, at}`, the title of the
+ * audio the listener hears as the stream's server named it, or null for none. Sent while
+ * a stream plays when that title changes: a new title when its audio is heard (as long
+ * after the server named it as the listener is behind live), and while rewound the title
+ * of the audio heard then; the first one soon after the sound starts, and once with null
+ * when the stream stops playing after a title was sent. Additive: an app that does not
+ * listen for it works as before. The app answers a malformed one with an error.
  */
 export const updateNowPlayingMethod = "updateNowPlaying";
 
@@ -390,6 +392,11 @@ export interface NowPlayingReport {
   readonly title: string | null;
   /** The stream the title is about. */
   readonly url: string;
+  /**
+   * When the audio heard under this title went on air (ms since the epoch): the same for
+   * each report of one airing, a rewind's included. Absent where the service does not say.
+   */
+  readonly at?: number;
 }
 
 /**
@@ -399,10 +406,12 @@ export interface NowPlayingReport {
  */
 export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { title, url } = args as Record<string, unknown>;
+  const { title, url, at } = args as Record<string, unknown>;
   if (title !== null && typeof title !== "string") return null;
   if (typeof url !== "string") return null;
-  return { title: title === null ? null : cleanTitleText(title), url };
+  const report = { title: title === null ? null : cleanTitleText(title), url };
+  // A time that is no time is left out, as a service that does not say it would.
+  return typeof at === "number" && Number.isFinite(at) ? { ...report, at } : report;
 }
 
 export interface ReportProgressArgs {

@@ -12,6 +12,7 @@ import {
   stationCue,
   statusText,
 } from "./stream_status.ts";
+import { titleParts } from "./title_parts.ts";
 
 /** The part of `navigator.mediaSession` the app uses. */
 export interface MediaSessionTarget {
@@ -27,8 +28,9 @@ export const artworkSizes = [96, 128, 192, 256, 384, 512] as const;
 export const sessionActions = ["play", "pause", "stop"] as const satisfies MediaSessionAction[];
 
 /**
- * What the lock screen, the notification and a car's display show: the station's title,
- * its slogan on the artist line and the logo. `base` is the app's base path ("/").
+ * What the lock screen, the notification and a car's display show while no title is
+ * known: the station's title, its slogan on the artist line and the logo. `base` is the
+ * app's base path ("/").
  */
 export function stationMetadata(title: string, base: string): MediaMetadataInit {
   return {
@@ -77,22 +79,35 @@ export function installMediaSession(options: MediaSessionOptions): ListenerHandl
   const makeMetadata = options.makeMetadata ?? ((init) => new MediaMetadata(init));
   session.metadata = makeMetadata(options.metadata);
 
-  let shown = { title: options.metadata.title, artist: options.metadata.artist };
+  let shown: SessionLines = {
+    title: options.metadata.title,
+    artist: options.metadata.artist,
+    album: options.metadata.album,
+  };
   const showState = () => {
     const cue = stationCue(model.isPlaying, model.status);
     session.playbackState = lockScreenState(model.isPlaying, model.status);
     const lines = isCast(model.status)
       ? // The phone is a remote control now: what is on air over where it plays.
-        { title: onAirTitle(model.status) ?? options.metadata.title, artist: castText }
+        {
+          title: onAirTitle(model.status) ?? options.metadata.title,
+          artist: castText,
+          album: options.metadata.album,
+        }
       : sessionLines(options.metadata, cue === "on-air" ? onAirTitle(model.status) : null, () =>
           cue === "waiting" ? statusText(model.status) : null,
         );
-    if (lines.title !== shown.title || lines.artist !== shown.artist) {
+    if (
+      lines.title !== shown.title ||
+      lines.artist !== shown.artist ||
+      lines.album !== shown.album
+    ) {
       shown = lines;
       session.metadata = makeMetadata({
         ...options.metadata,
         title: lines.title ?? "",
         artist: lines.artist ?? "",
+        album: lines.album ?? "",
       });
     }
   };
@@ -171,18 +186,30 @@ function seekActions(
   };
 }
 
+/** The lines of the lock screen, a car's display and a headset's screen. */
+export interface SessionLines {
+  readonly title: string | undefined;
+  readonly artist: string | undefined;
+  readonly album: string | undefined;
+}
+
 /**
- * The lock screen's two lines: what is on air over the station's name while a title is
- * known; the station over what is happening while the stream is on its way; else the
- * station over its slogan.
+ * The session's lines while a title of what is heard is known: its title and artist
+ * apart ("Artist - Title"), the station's name as the album, and as the artist where the
+ * title names none. Otherwise the station over what is happening while the stream is on
+ * its way, else over its slogan. A title that is no title (dashes, the station's name)
+ * is none.
  */
-function sessionLines(
+export function sessionLines(
   station: MediaMetadataInit,
   onAir: string | null,
   happening: () => string | null,
-): { title: string | undefined; artist: string | undefined } {
-  if (onAir !== null) return { title: onAir, artist: station.title };
-  return { title: station.title, artist: happening() ?? station.artist };
+): SessionLines {
+  const parts = onAir === null ? null : titleParts(onAir, station.title ?? "");
+  if (parts !== null) {
+    return { title: parts.title, artist: parts.artist ?? station.title, album: station.title };
+  }
+  return { title: station.title, artist: happening() ?? station.artist, album: station.album };
 }
 
 /** Sets one handler; false where the browser does not know the action (it throws then). */

@@ -38,7 +38,7 @@ export class PlayerModel extends Model {
   isPlaying = false;
   /** What the audio service last said it is doing; null until it says something. */
   status: ShownStatus | null = null;
-  /** What is on air, as the audio service last said; null for none. */
+  /** The title of what is heard, as the audio service last said; null for none. */
   nowPlaying: string | null = null;
   /** Where a rewind stands while the stream plays with held audio; null: no rewind. */
   rewind: ShownRewind | null = null;
@@ -72,7 +72,7 @@ export class PlayerModel extends Model {
     this.notifyListeners();
   }
 
-  /** Shows what is on air; the status line and the lock screen show it while playing. */
+  /** Shows the title of what is heard; the status line and the lock screen show it while playing. */
   showNowPlaying(report: NowPlayingReport): void {
     this.nowPlaying = report.title;
     if (this.status !== null) this.status = this.shown(this.status);

@@ -23,7 +23,11 @@ describe("what is on air, on the screens and the lock screen", () => {
     await app.radio.callApp("updateNowPlaying", { title: "Berita Pagi", url });
     await app.settle();
     expect(app.find(".player-status").textContent).toBe("Berita Pagi");
-    expect(app.session.metadata).toMatchObject({ title: "Berita Pagi", artist: "Virelo96.4FM" });
+    expect(app.session.metadata).toMatchObject({
+      title: "Berita Pagi",
+      artist: "Virelo96.4FM",
+      album: "Virelo96.4FM",
+    });
     await app.back();
     expect(app.bar().getAttribute("aria-label")).toContain("Berita Pagi");
 
@@ -33,6 +37,93 @@ describe("what is on air, on the screens and the lock screen", () => {
       title: "Virelo96.4FM",
       artist: "Menyemai Cahaya Kebaikan",
     });
+  });
+
+  // What a car's display and a headset's screen show: the line whole on the page.
+  it.each<[string, string, { title: string; artist: string; album: string }]>([
+    [
+      "Artist - Title",
+      "Rhoma Irama - Begadang",
+      { title: "Begadang", artist: "Rhoma Irama", album: "Virelo96.4FM" },
+    ],
+    [
+      "a title with a dash of its own, split at the first",
+      "Koes Plus - Kolam Susu - Versi Akustik",
+      { title: "Kolam Susu - Versi Akustik", artist: "Koes Plus", album: "Virelo96.4FM" },
+    ],
+    [
+      "no separator: the title whole, by the station",
+      "Kopi Dangdut – Fahmi Shahab",
+      { title: "Kopi Dangdut – Fahmi Shahab", artist: "Virelo96.4FM", album: "Virelo96.4FM" },
+    ],
+    [
+      "a hyphen without spaces is no separator",
+      "Jazz-Fusion Malam",
+      { title: "Jazz-Fusion Malam", artist: "Virelo96.4FM", album: "Virelo96.4FM" },
+    ],
+    [
+      "an empty artist",
+      "- Lagu Tanpa Nama",
+      { title: "- Lagu Tanpa Nama", artist: "Virelo96.4FM", album: "Virelo96.4FM" },
+    ],
+    [
+      "the station's name: no title",
+      "Virelo96.4FM",
+      { title: "Virelo96.4FM", artist: "Menyemai Cahaya Kebaikan", album: "" },
+    ],
+  ])("splits %s on the lock screen", async (_, title, metadata) => {
+    const app = await openApp({ lockScreen: true });
+    await app.playing();
+    const url = app.stationStreamUrl;
+    await app.radio.callApp("updateState", playingReport(url));
+    await app.radio.callApp("updateNowPlaying", { title, url });
+    await app.settle();
+    const shown = app.session.metadata as MediaMetadata | null;
+    // A session's album is "" unless given.
+    expect({ title: shown?.title, artist: shown?.artist, album: shown?.album ?? "" }).toEqual(
+      metadata,
+    );
+    expect(app.find(".player-status").textContent).toBe(title);
+  });
+
+  it("keeps the status text on the second line while nothing is heard, and the title back after", async () => {
+    const app = await openApp({ lockScreen: true });
+    await app.playing();
+    const url = app.stationStreamUrl;
+    await app.radio.callApp("updateState", playingReport(url));
+    await app.radio.callApp("updateNowPlaying", { title: "Rhoma Irama - Begadang", url });
+    await app.radio.callApp("updateState", stateReport("reconnecting", url));
+    await app.settle();
+    expect(app.session.metadata).toMatchObject({
+      title: "Virelo96.4FM",
+      artist: "Koneksi terputus, menyambung kembali…",
+    });
+    expect(app.find(".player-status").textContent).toBe("Koneksi terputus, menyambung kembali…");
+    await app.radio.callApp("updateState", playingReport(url));
+    await app.settle();
+    expect(app.session.metadata).toMatchObject({ title: "Begadang", artist: "Rhoma Irama" });
+  });
+
+  it("shows the title of what is heard while rewound, beside how far behind", async () => {
+    const app = await openApp({ lockScreen: true });
+    await app.playing();
+    const url = app.stationStreamUrl;
+    await app.radio.callApp("updateState", playingReport(url));
+    await app.radio.callApp(
+      "updateProgress",
+      JSON.stringify({
+        duration: "40",
+        current_position: "20",
+        behind_live: "15",
+        rewind_held: "5",
+      }),
+    );
+    await app.radio.callApp("updateNowPlaying", { title: "Rhoma Irama - Begadang", url, at: 1 });
+    await app.settle();
+    expect(app.find(".player-status").textContent).toBe(
+      "Rhoma Irama - Begadang · Tertunda 15 detik",
+    );
+    expect(app.session.metadata).toMatchObject({ title: "Begadang", artist: "Rhoma Irama" });
   });
 
   it("refuses a malformed title report", async () => {

@@ -90,11 +90,76 @@ describe("adding the titles heard", () => {
     ["a title with controls, as cleaned", ["Lagu\u0007  A\u202e"], ["Lagu A"]],
   ])("counts %s as it should", (_case, reports, expected) => {
     const list = new PlayedTitles(memoryStorage().storage, ["Virelo96.4FM"]);
+    // A song a minute.
     reports.forEach((title, i) => {
-      list.record(title, at + i * 1000);
+      list.record(title, at + i * 60_000);
     });
     // Newest first.
     expect(titlesOf(list.titles())).toEqual([...expected].reverse());
+  });
+
+  // Each report: a title and when it was on air, in seconds from the first.
+  it.each<
+    [string, ReadonlyArray<readonly [string, number]>, ReadonlyArray<readonly [string, number]>]
+  >([
+    [
+      "an airing heard again after a rewind, as the service tells it again",
+      [
+        ["Lagu A", 0],
+        ["Lagu B", 180],
+        ["Lagu C", 400],
+        ["Lagu B", 180],
+        ["Lagu A", 0],
+        ["Lagu C", 400],
+      ],
+      [
+        ["Lagu C", 400],
+        ["Lagu B", 180],
+        ["Lagu A", 0],
+      ],
+    ],
+    [
+      "an airing told again with its time a moment off (the service's two clocks)",
+      [
+        ["Lagu A", 0],
+        ["Lagu B", 180],
+        ["Lagu A", 0.004],
+      ],
+      [
+        ["Lagu B", 180],
+        ["Lagu A", 0],
+      ],
+    ],
+    [
+      "the same song played again later on",
+      [
+        ["Lagu A", 0],
+        ["Lagu B", 180],
+        ["Lagu A", 400],
+      ],
+      [
+        ["Lagu A", 400],
+        ["Lagu B", 180],
+        ["Lagu A", 0],
+      ],
+    ],
+    [
+      "a title first heard behind live, older than one heard before it",
+      [
+        ["Lagu C", 400],
+        ["Lagu B", 180],
+      ],
+      [
+        ["Lagu C", 400],
+        ["Lagu B", 180],
+      ],
+    ],
+  ])("lists each airing once, by when it was on air: %s", (_case, reports, expected) => {
+    const list = new PlayedTitles(memoryStorage().storage, []);
+    for (const [title, second] of reports) list.record(title, at + second * 1000);
+    expect(list.titles()).toEqual(
+      expected.map(([title, second]) => ({ title, at: at + second * 1000 })),
+    );
   });
 
   it("keeps the time a title was first shown, not that of its repeats", () => {

@@ -10,7 +10,7 @@ import { getChannels } from "./lsit.ts";
  * code; the first screen holds only what sends it the titles (played_titles_recorder.ts).
  */
 
-/** One title heard, with when it was first shown (ms since the epoch). */
+/** One title heard, with when it was on air (ms since the epoch). */
 export interface PlayedTitle {
   readonly title: string;
   readonly at: number;
@@ -18,6 +18,13 @@ export interface PlayedTitle {
 
 /** The most titles kept: the newest. */
 export const playedTitlesKept = 20;
+
+/**
+ * Two reports of one title this close in when it was on air are one airing (ms): the
+ * service tells the same time each time an airing is heard, a rewind's included, give or
+ * take its clocks.
+ */
+export const sameAiringMs = 10_000;
 
 /** Where the list is kept in the browser's storage. */
 export const playedTitlesKey = "virelo.playedTitles";
@@ -85,8 +92,9 @@ export class PlayedTitles {
   }
 
   /**
-   * Adds `title`, shown at `at`, unless it is none, the station's name, or the newest
-   * one already (a report again after a pause or a reconnect is the same song).
+   * Adds `title`, on air at `at`, in its place by that time, unless it is none, the
+   * station's name, the newest one already (a report again after a pause, a reconnect or
+   * a reload is the same song), or an airing the list has (heard again after a rewind).
    */
   record(title: string | null, at: number): void {
     const clean = title === null ? null : cleanTitleText(title);
@@ -95,7 +103,12 @@ export class PlayedTitles {
     if (this.stationNames.some((name) => name.toLowerCase() === lower)) return;
     const titles = this.titles();
     if (titles[0]?.title === clean) return;
-    this.kept = [{ title: clean, at }, ...titles].slice(0, playedTitlesKept);
+    const aired = (kept: PlayedTitle) =>
+      kept.title === clean && Math.abs(kept.at - at) <= sameAiringMs;
+    if (titles.some(aired)) return;
+    const later = titles.filter((kept) => kept.at > at);
+    const earlier = titles.filter((kept) => kept.at <= at);
+    this.kept = [...later, { title: clean, at }, ...earlier].slice(0, playedTitlesKept);
     try {
       this.storage?.setItem(playedTitlesKey, JSON.stringify(this.kept));
     } catch (error) {

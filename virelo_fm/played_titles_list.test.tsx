@@ -88,6 +88,26 @@ describe("Baru diputar on the player page", () => {
   });
 });
 
+describe("Baru diputar from a service that says when each title was on air", () => {
+  it("lists each airing at the time it was on air, once, also when a rewind tells it again", async () => {
+    const app = await appPlaying();
+    const url = app.stationStreamUrl;
+    const heard = async (title: string, onAir: [number, number], now: [number, number]) => {
+      vi.setSystemTime(today(...now));
+      await app.radio.callApp("updateNowPlaying", { title, url, at: today(...onAir) });
+      await app.settle();
+    };
+    // Heard a moment after each went on air (the listener is behind live).
+    await heard("Lagu Satu", [7, 1], [7, 5]);
+    await heard("Lagu Dua", [7, 4], [7, 8]);
+    // A rewind of 5 minutes: both are heard again, told with their own times.
+    await heard("Lagu Satu", [7, 1], [7, 9]);
+    await heard("Lagu Dua", [7, 4], [7, 12]);
+    await heard("Lagu Tiga", [7, 10], [7, 15]);
+    expect(app.rows()).toEqual(["07.10 Lagu Tiga", "07.04 Lagu Dua", "07.01 Lagu Satu"]);
+  });
+});
+
 describe("the time beside a title", () => {
   it.each([
     [7, 5, "07.05"],

@@ -75,12 +75,13 @@ describe("the status line behind live", () => {
       { ...report("playing"), nowPlaying: "Berita", behindLive: 0.4 },
       "Berita",
     ],
-    // The title is live's, not what is heard behind it.
+    // The service tells the title of what is heard behind live.
     [
       "behind, with a title",
       { ...report("playing"), nowPlaying: "Berita", behindLive: 30 },
-      "Tertunda 30 detik",
+      "Berita · Tertunda 30 detik",
     ],
+    ["behind, without a title", { ...report("playing"), behindLive: 30 }, "Tertunda 30 detik"],
     [
       "reconnecting while behind",
       { ...report("reconnecting"), behindLive: 30 },

@@ -57,20 +57,25 @@ export function behindLiveText(seconds: number): string {
 }
 
 /**
- * The status line's text: while playing, the title on air in place of "Siaran langsung"
- * when there is one, and how far behind live after a rewind (the title is live's, not
- * what is heard then); empty before the service has said anything.
+ * The status line's text: while playing, the title of what is heard in place of "Siaran
+ * langsung" when there is one, and after a rewind how far behind live, beside the title
+ * of what is heard then; empty before the service has said anything.
  */
 export function statusText(status: ShownStatus | null): string {
   if (status === null) return "";
   if (isCast(status)) return castText;
   const behind = status.behindLive ?? 0;
-  if (status.state === "playing" && behind >= leastRewindSeconds) return behindLiveText(behind);
   const title = onAirTitle(status);
+  if (status.state === "playing" && behind >= leastRewindSeconds) {
+    return title === null ? behindLiveText(behind) : `${title} · ${behindLiveText(behind)}`;
+  }
   return title ?? statusTexts[toldState(status)];
 }
 
-/** The title on air while sound plays, else null: a title is never shown over a failure. */
+/**
+ * The title of what is heard while sound plays, else null: a title is never shown over a
+ * failure. The service tells it when its audio is heard, a rewind's included.
+ */
 export function onAirTitle(status: ShownStatus | null): string | null {
   if (status?.state !== "playing") return null;
   return status.nowPlaying ?? null;

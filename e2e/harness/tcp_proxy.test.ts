@@ -190,6 +190,33 @@ describe("TcpProxy", () => {
       expect(proxy.bytesToClients).toBe(24);
     });
 
+    it("logs each connection's bytes both ways", async () => {
+      const upstream = await Upstream.start((peer) =>
+        peer.socket.on("end", () => peer.socket.end("y".repeat(10))),
+      );
+      const proxy = await startProxy(upstream.port);
+      // The line comes in two pieces; the second request has no line end at all.
+      for (const pieces of [["GET /status-json", ".xsl HTTP/1.1\r\nHost: x\r\n\r\n"], ["SOURCE"]]) {
+        const client = await connect(proxy.port);
+        for (const piece of pieces) {
+          client.socket.write(piece);
+          await sleep(20);
+        }
+        client.socket.end();
+        await once(client.socket, "end");
+      }
+      expect(
+        proxy.log().map(({ request, toServer, toClient }) => ({
+          request,
+          toServer,
+          toClient,
+        })),
+      ).toEqual([
+        { request: "GET /status-json.xsl HTTP/1.1", toServer: 42, toClient: 10 },
+        { request: null, toServer: 6, toClient: 10 },
+      ]);
+    });
+
     it("counts open connections and forgets them once closed", async () => {
       const upstream = await Upstream.start();
       const proxy = await startProxy(upstream.port);
@@ -330,6 +357,8 @@ describe("TcpProxy", () => {
       openedAt,
       answeredAt: null,
       closedAt,
+      toServer: 0,
+      toClient: 0,
     });
     it.each<{ what: string; connections: ProxiedConnection[]; most: number }>([
       { what: "none", connections: [], most: 0 },

@@ -7,6 +7,7 @@
  *   proxy.stall(true);    // the stream goes quiet, the socket stays open
  *   proxy.stall(false);   // and it flows again, nothing lost
  *   mostAtOnce(proxy.log("/stream"));   // the most requests for /stream open at once
+ *   proxy.log("/stream")[0]?.toClient;  // and the bytes each carried, both ways
  *   await proxy.close();
  *
  * Bytes are forwarded as they come, both ways, with back-pressure: the proxy reads from
@@ -36,6 +37,9 @@ export interface ProxiedConnection {
   readonly answeredAt: number | null;
   /** When the client's side closed; null while it is open. */
   readonly closedAt: number | null;
+  /** Bytes from the client to the server, and back, so far. */
+  readonly toServer: number;
+  readonly toClient: number;
 }
 
 /** The most of `connections` that were open at one moment. */
@@ -242,6 +246,8 @@ export class TcpProxy {
       openedAt: performance.now(),
       answeredAt: null,
       closedAt: null,
+      toServer: 0,
+      toClient: 0,
     };
     if (this.closing === null) this.records.push(record);
     if (this.closing !== null || this.refusing) {
@@ -279,6 +285,8 @@ interface ConnectionRecord {
   openedAt: number;
   answeredAt: number | null;
   closedAt: number | null;
+  toServer: number;
+  toClient: number;
 }
 
 interface LinkHooks {
@@ -316,6 +324,7 @@ class Link {
       () => hooks.isStalled() || this.frozen || this.delayTimer !== null,
       (chunk) => {
         record.answeredAt ??= performance.now();
+        record.toClient += chunk.length;
         hooks.onBytesToClient(chunk.length);
       },
     );
@@ -324,6 +333,7 @@ class Link {
       upstream,
       () => hooks.isStalled() || this.frozen,
       (chunk) => {
+        record.toServer += chunk.length;
         if (record.request !== null) return;
         // The first line, once it is whole (a request may come in pieces).
         requestText += chunk.toString("latin1");

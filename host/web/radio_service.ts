@@ -15,6 +15,7 @@ import { ListenerSet } from "../../platform/listener_set.ts";
 import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
+import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
@@ -222,14 +223,30 @@ function startService(
     log,
     ...(options.progressIntervalMs === undefined ? {} : { intervalMs: options.progressIntervalMs }),
   });
+  const heardTitles = new HeardTitles({
+    timers,
+    read: () => controller.progress(),
+    send: (heard, url) => {
+      const report: NowPlayingReport =
+        heard === null
+          ? { title: null, url }
+          : {
+              title: heard.title,
+              url,
+              // The service's clock is the page's monotonic one; the app keeps wall time.
+              at: Math.round(Date.now() + heard.onAirAt - timers.now()),
+            };
+      messenger
+        .invokeApp(kestroRadioChannel, updateNowPlayingMethod, { ...report })
+        .catch(() => {});
+    },
+  });
   const titles = new NowPlayingPoller({
     fetch: (input, init) => page.fetch(input, init),
     servingUrl: (url) => controller.servingUrl(url),
     timers,
-    send: (title, url) => {
-      const report = { title, url } satisfies NowPlayingReport;
-      messenger.invokeApp(kestroRadioChannel, updateNowPlayingMethod, report).catch(() => {});
-    },
+    answered: (answer) => heardTitles.answered(answer),
+    streamBytesPerSecond: () => engine.streamBytesPerSecond(),
     log,
   });
   const fade = new VolumeFade(() => output.element, timers);
@@ -247,13 +264,18 @@ function startService(
     report: () => progress.reportNow(),
     timers,
   });
+  // A move of the playhead is news for the rewind controls, and may change the title heard.
+  const moved = () => {
+    rewindNews.moved();
+    heardTitles.moved();
+  };
   // Refused or not, the app hears where a rewind stands: its controls may have offered a
   // step the service no longer had.
   const reported = <T>(move: () => T): T => {
     try {
       return move();
     } finally {
-      rewindNews.moved();
+      moved();
     }
   };
   const place = soundingPlace(page);
@@ -261,7 +283,7 @@ function startService(
     stateReporter,
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
-    askTitlesWhilePlaying(controller, titles),
+    askTitlesWhilePlaying(controller, titles, heardTitles),
     retryWhenSeen(pageVisibility(page), controller),
     ...(cast === null || castOutput === null
       ? []
@@ -275,12 +297,9 @@ function startService(
     fade,
     rewind: {
       rewind: (seconds) => {
-        const moved = liveRewind.rewind(seconds);
-        moved.then(
-          () => rewindNews.moved(),
-          () => rewindNews.moved(),
-        );
-        return moved;
+        const rewound = liveRewind.rewind(seconds);
+        rewound.then(moved, moved);
+        return rewound;
       },
       backToLive: () => reported(() => liveRewind.backToLive()),
     },
@@ -298,6 +317,7 @@ function startService(
       fade.restore();
       for (const handle of joined) handle.remove();
       titles.stop();
+      heardTitles.end();
       progress.stop();
     },
   };

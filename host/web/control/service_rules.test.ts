@@ -107,20 +107,62 @@ describe("titles", () => {
     url: at,
   });
 
-  it("are asked of the playing stream's server only while sound is heard", () => {
+  it.each<[string, ServiceStatus["state"][], string[]]>([
+    [
+      "asked while sound is heard, kept through a reconnect, let go with the session",
+      ["connecting", "playing", "reconnecting", "offline", "playing", "paused"],
+      [
+        "stop",
+        "end",
+        `start ${url}`,
+        `play ${url}`,
+        "stop",
+        "hold",
+        "stop",
+        "hold",
+        `start ${url}`,
+        `play ${url}`,
+        "stop",
+        "end",
+      ],
+    ],
+    [
+      "let go when a start fails, and at a new play",
+      ["playing", "unreachable", "connecting", "playing", "off-air"],
+      [
+        `start ${url}`,
+        `play ${url}`,
+        "stop",
+        "end",
+        "stop",
+        "end",
+        `start ${url}`,
+        `play ${url}`,
+        "stop",
+        "end",
+      ],
+    ],
+  ])("titles: %s", (_, path, calls) => {
     const { events, statuses } = scriptedEvents();
-    const titles = recorder();
-    askTitlesWhilePlaying(events, titles);
-    for (const state of ["connecting", "playing", "reconnecting", "playing", "paused"] as const) {
-      statuses.notify(status(state));
-    }
-    expect(titles.calls).toEqual(["stop", `start ${url}`, "stop", `start ${url}`, "stop"]);
+    const seen: string[] = [];
+    const titles = {
+      start: (streamUrl: string) => void seen.push(`start ${streamUrl}`),
+      stop: () => void seen.push("stop"),
+    };
+    const heard = {
+      play: (streamUrl: string) => void seen.push(`play ${streamUrl}`),
+      hold: () => void seen.push("hold"),
+      end: () => void seen.push("end"),
+    };
+    askTitlesWhilePlaying(events, titles, heard);
+    for (const state of path) statuses.notify(status(state));
+    expect(seen).toEqual(calls);
   });
 
   it("are not asked while no stream is named", () => {
     const { events, statuses } = scriptedEvents();
     const titles = recorder();
-    askTitlesWhilePlaying(events, titles);
+    askTitlesWhilePlaying(events, titles, { play: () => {}, hold: () => {}, end: () => {} });
     statuses.notify(status("playing", null));
     expect(titles.calls).toEqual(["stop"]);
   });

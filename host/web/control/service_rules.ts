@@ -46,14 +46,32 @@ export function reportProgressWhilePlaying(
   };
 }
 
-/** Titles are asked only while sound is heard: a paused or failing stream costs nothing. */
+/** What follows the title of what is heard (heard_titles.ts). */
+export interface TitleFollower {
+  play(streamUrl: string): void;
+  hold(): void;
+  end(): void;
+}
+
+/**
+ * Titles are asked only while sound is heard: a paused or failing stream costs nothing.
+ * The titles of what is held are kept through a reconnect, whose audio joins on to what
+ * was held, and let go with the session (a new play, a pause, a failure).
+ */
 export function askTitlesWhilePlaying(
   events: ServiceEvents,
   titles: Repeating<[streamUrl: string]>,
+  heard: TitleFollower,
 ): ListenerHandle {
   return events.onStatusChange((status) => {
-    if (status.state === "playing" && status.url !== null) titles.start(status.url);
-    else titles.stop();
+    if (status.state === "playing" && status.url !== null) {
+      titles.start(status.url);
+      heard.play(status.url);
+      return;
+    }
+    titles.stop();
+    if (status.state === "reconnecting" || status.state === "offline") heard.hold();
+    else heard.end();
   });
 }
 

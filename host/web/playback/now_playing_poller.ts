@@ -1,14 +1,15 @@
-import { CodedError } from "../../../platform/coded_error.ts";
 import { describeError } from "../../../platform/uncaught_errors.ts";
 import type { Timers } from "../control/timers.ts";
-import { isStatusType, readNowPlaying } from "./now_playing_status.ts";
-
-/**
- * How often the server's status is asked for while a stream plays. A title change shows
- * within this time and one answer's travel (under 20 s); at about 1.5 kB an answer it
- * costs about 0.6 % of a 128 kbps stream.
- */
-export const nowPlayingIntervalMs = 15_000;
+import { askEveryMs, askHeaderBytes } from "../control/title_asks.ts";
+import type { StatusAnswer } from "../control/title_timeline.ts";
+import {
+  isPlaylistType,
+  isStatusType,
+  type NowPlayingRead,
+  readNowPlaying,
+  readPlaylistNowPlaying,
+} from "./now_playing_status.ts";
+import { StatusFailure, StatusPageReader } from "./status_page_reader.ts";
 
 /**
  * The longest a status answer may take, body included. Icecast answers from memory in
@@ -17,30 +18,30 @@ export const nowPlayingIntervalMs = 15_000;
 export const statusTimeoutMs = 5000;
 
 /**
- * The largest status body read. Icecast's is about 1.5 kB a mount; a body past this is
- * not a status page (a stream the request was redirected onto never ends).
+ * What the first ask of a stream is taken to cost, before any answer says: a playlist's
+ * (its body about 200 bytes). Where the server has none, the status page's answer costs
+ * more, once, and the next ask waits for what it did cost.
  */
-export const statusMaxBytes = 64 * 1024;
-
-export type StatusFailureCode = "http" | "type" | "size" | "timeout" | "redirect";
-
-/** Why one status answer was not read. */
-export class StatusFailure extends CodedError<StatusFailureCode> {}
+export const assumedAskBytes = askHeaderBytes + 200;
 
 export interface NowPlayingPollerOptions {
   readonly fetch: (input: string, init: RequestInit) => Promise<Response>;
   readonly timers: Timers;
-  /** Told each change of the title on air (null: none, or the stream stopped). */
-  readonly send: (title: string | null, url: string) => void;
+  /** Told each readable answer of the stream that plays: its title and when it was asked. */
+  readonly answered: (answer: StatusAnswer, url: string) => void;
+  /** The bytes a second of the stream that plays; null or absent where not seen. */
+  readonly streamBytesPerSecond?: () => number | null;
   readonly log: (line: string) => void;
   /**
    * The server a stream is heard from now (a relay of the station, the stream's own by
-   * default): its status is asked first, and the stream's own server's where its entry
-   * has no title (a relay that does not carry them).
+   * default): its pages are asked first, and the stream's own server's where they have
+   * no title (a relay that does not carry them).
    */
   readonly servingUrl?: (streamUrl: string) => string;
+  /** A fixed time between asks (ms); unset, their cost sets it (title_asks.ts). */
   readonly intervalMs?: number;
   readonly timeoutMs?: number;
+  /** The largest body read (status_page_reader.ts). */
   readonly maxBytes?: number;
 }
 
@@ -49,41 +50,65 @@ export function statusUrlOf(streamUrl: string): string {
   return new URL("/status-json.xsl", streamUrl).href;
 }
 
+/** The playlist Icecast writes for `streamUrl`'s mount, with its title: the mount's path and ".vclt". */
+export function playlistUrlOf(streamUrl: string): string {
+  const url = new URL(streamUrl);
+  return `${url.origin}${url.pathname}.vclt`;
+}
+
+/** What one request read, and when it went. */
+interface Asked {
+  readonly read: NowPlayingRead;
+  readonly sentAt: number;
+}
+
 /**
  * Asks the stream's server what is on air, only while the stream plays: in-band ICY
  * metadata would need the server to allow the `Icy-MetaData` header and expose
  * `icy-metaint` to the page (Icecast 2.4 does neither) and cannot reach the `<audio>`
- * path at all; the status page works on both paths. A failed or unreadable answer keeps
- * the title shown and is logged once per stream.
+ * path at all; the server's own pages work on both paths. It asks the mount's playlist
+ * (`/stream.vclt`, the smallest page that names the title) and, where the server has
+ * never served one, the status page (`/status-json.xsl`); as often as the share of the
+ * stream's bytes the asks may cost allows (title_asks.ts). Each readable answer goes on
+ * with when it was asked, since a change lies between two answers; a failed or
+ * unreadable one is logged once per stream.
  *
  * The server in front of a stream may send every path on to the stream itself, the
- * status page's too: then the answer is audio that never ends, and reading it would make
- * a second listener for as long as the first plays. So an answer is read only if its type
- * is text or JSON, only up to `statusMaxBytes` and `statusTimeoutMs`, and whatever way an
- * ask ends its request is let go. A redirect that led to such an answer is not followed
- * again for that stream: each time it would be a listener for a moment.
+ * status page's too: the pages are read so that this never makes a second listener
+ * (status_page_reader.ts), each round of asks within `statusTimeoutMs`.
  */
 export class NowPlayingPoller {
   private url: string | null = null;
-  private shown: string | null = null;
   private timer: unknown = null;
   private deadline: unknown = null;
   private inFlight: AbortController | null = null;
   private complained = false;
-  /**
-   * The streams whose status page a redirect sent to something else than a status page:
-   * kept while the page lives, so that a reconnect or a pause does not learn it again.
-   */
-  private readonly unfollowed = new Set<string>();
+  /** The bytes the last round of asks cost, headers included: what the next is taken to cost. */
+  private lastAskBytes = assumedAskBytes;
+  /** Reads the server's pages, and keeps which of their redirects lead nowhere to read. */
+  private readonly pages: StatusPageReader;
+  // Each of these is kept by the stream's mount on the server asked (its own, or a relay's).
+  /** Mounts whose playlist was read once: a failure of it since is one of the moment. */
+  private readonly playlistRead = new Set<string>();
+  /** Mounts whose server serves no playlist that could be read: its status page instead. */
+  private readonly playlistRefused = new Set<string>();
+  /** Mounts whose titles were found in their stand-in's playlist only: it is asked instead. */
+  private readonly standInTitled = new Set<string>();
 
   /** Where each stream's titles come from when its own entry has none. */
   private readonly titleSources = new Map<string, string>();
 
-  constructor(private readonly options: NowPlayingPollerOptions) {}
+  constructor(private readonly options: NowPlayingPollerOptions) {
+    this.pages = new StatusPageReader(options.fetch, options.maxBytes);
+  }
 
   /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
   setTitleSource(streamUrl: string, titleUrl: string): void {
     this.titleSources.set(streamUrl, titleUrl);
+    const mount = new URL(streamUrl).pathname;
+    for (const learned of this.standInTitled) {
+      if (new URL(learned).pathname === mount) this.standInTitled.delete(learned);
+    }
   }
 
   /** Polls for `streamUrl` from now on (at once, then at each interval). */
@@ -95,21 +120,22 @@ export class NowPlayingPoller {
     this.poll(streamUrl);
   }
 
-  /** Stops polling; a title shown is taken back. */
+  /** Stops polling; an ask in flight is let go and its answer dropped. */
   stop(): void {
-    const url = this.url;
     this.url = null;
     this.timer = this.clear(this.timer);
     this.letGo();
-    if (url !== null && this.shown !== null) {
-      this.shown = null;
-      this.options.send(null, url);
-    }
+  }
+
+  /** The time to the next ask (ms), for asks that cost what the last did. */
+  private nextAskMs(): number {
+    if (this.options.intervalMs !== undefined) return this.options.intervalMs;
+    return askEveryMs(this.lastAskBytes, this.options.streamBytesPerSecond?.() ?? null);
   }
 
   private poll(url: string): void {
     const { timers } = this.options;
-    const intervalMs = this.options.intervalMs ?? nowPlayingIntervalMs;
+    const intervalMs = this.nextAskMs();
     const timeoutMs = Math.min(this.options.timeoutMs ?? statusTimeoutMs, intervalMs);
     // Never two asks at once; the one before has timed out by now in any case.
     this.letGo();
@@ -128,7 +154,21 @@ export class NowPlayingPoller {
       this.complain(failure.message);
       abort.abort(failure);
     }, timeoutMs);
-    this.ask(url, abort.signal)
+    const cost = { bytes: 0 };
+    this.ask(url, abort.signal, cost)
+      .then((asked) => {
+        if (this.url !== url || abort.signal.aborted) return;
+        if (asked.read.kind === "unreadable") {
+          this.complain(`status of ${url} unreadable: ${asked.read.reason}`);
+          return;
+        }
+        const answer = {
+          title: asked.read.title,
+          sentAt: asked.sentAt,
+          answeredAt: timers.now(),
+        };
+        this.options.answered(answer, url);
+      })
       .catch((error: unknown) => {
         // Aborted: timed out (said above), stopped, or replaced by the next ask.
         if (abort.signal.aborted) return;
@@ -139,6 +179,7 @@ export class NowPlayingPoller {
         );
       })
       .finally(() => {
+        if (cost.bytes > 0) this.lastAskBytes = cost.bytes;
         if (this.inFlight === abort) this.letGo();
       });
   }
@@ -155,122 +196,89 @@ export class NowPlayingPoller {
     return null;
   }
 
-  private async ask(url: string, signal: AbortSignal): Promise<void> {
+  /**
+   * One round of asks for `url`'s title: of the server it is heard from, and of its own
+   * where that one has none.
+   */
+  private async ask(url: string, signal: AbortSignal, cost: { bytes: number }): Promise<Asked> {
     const serving = this.options.servingUrl?.(url) ?? url;
-    let title = await this.askOf(url, serving, signal);
-    if (title === null && serving !== url) title = await this.askOf(url, url, signal);
-    if (title === undefined || title === this.shown) return;
-    this.shown = title;
-    this.options.send(title, url);
+    const asked = await this.askServer(url, serving, signal, cost);
+    if (serving === url || asked.read.kind !== "title" || asked.read.title !== null) return asked;
+    return this.askServer(url, url, signal, cost);
   }
 
   /**
-   * The title of `url` as the status of `from` (the server asked, `url` itself or a relay
-   * of it) says; undefined when it says nothing (unreadable, or no longer wanted).
+   * The title of the stream `url` as the server of `from` (`url` itself, or the same
+   * mount on a relay) says: its mount's playlist where the server serves one.
    */
-  private async askOf(
-    streamUrl: string,
+  private async askServer(
+    url: string,
     from: string,
     signal: AbortSignal,
-  ): Promise<string | null | undefined> {
-    const url = from;
-    const response = await this.options.fetch(statusUrlOf(url), {
-      cache: "no-store",
-      credentials: "omit",
-      redirect: this.unfollowed.has(url) ? "manual" : "follow",
-      signal,
-    });
-    if (response.type === "opaqueredirect") {
-      throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
-    }
-    let body: Uint8Array;
-    try {
-      body = await this.readBody(response, url, signal);
-    } catch (error) {
-      // A redirect that led to something else than a status page leads there each time:
-      // following it again would only make the stream's server count one more listener.
-      if (
-        response.redirected &&
-        error instanceof StatusFailure &&
-        (error.code === "type" || error.code === "size")
-      ) {
-        this.unfollowed.add(url);
-        throw new StatusFailure(
-          error.code,
-          `${error.message}, by a redirect; its redirects are not followed again`,
-          { cause: error },
-        );
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    if (!this.playlistRefused.has(from)) {
+      try {
+        const asked = await this.askPlaylist(url, from, signal, cost);
+        this.playlistRead.add(from);
+        return asked;
+      } catch (error) {
+        if (signal.aborted || this.playlistRead.has(from)) throw error;
+        // A server that has never served it (an older one, or a front that passes the
+        // status page only) will not: its status page from now on, this round already.
+        this.playlistRefused.add(from);
       }
-      throw error;
     }
-    if (this.url !== streamUrl || signal.aborted) return undefined;
-    const read = readNowPlaying(body, url, this.titleSources.get(streamUrl) ?? null);
-    if (read.kind === "unreadable") {
-      this.complain(`status of ${url} unreadable: ${read.reason}`);
-      return undefined;
-    }
-    return read.title;
+    const sentAt = this.options.timers.now();
+    const page = { url: statusUrlOf(from), typeReadable: isStatusType, follow: true };
+    const body = await this.pages.read(page, from, signal, cost);
+    return { read: readNowPlaying(body, from, this.titleSources.get(url) ?? null), sentAt };
   }
 
   /**
-   * The body of a status answer, read only once its status, type and length say it is
-   * one. Every way out lets go of the body: one not read is cancelled unread.
+   * The title in the playlist of `from`'s mount; where that has none, its stand-in's on
+   * the same server (the main mount, which the encoder sends titles to), which is asked
+   * alone from then on.
    */
-  private async readBody(
-    response: Response,
+  private async askPlaylist(
     url: string,
+    from: string,
     signal: AbortSignal,
-  ): Promise<Uint8Array> {
-    const maxBytes = this.options.maxBytes ?? statusMaxBytes;
-    const stream = response.body;
-    const refuse = (failure: StatusFailure): never => {
-      // Not awaited: a stream's cancel may take as long as it likes, the ask is over.
-      stream?.cancel(failure).catch(() => {});
-      throw failure;
-    };
-    if (!response.ok) {
-      return refuse(new StatusFailure("http", `status of ${url} answered HTTP ${response.status}`));
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    const titleUrl = this.titleSources.get(url);
+    const standIn = titleUrl === undefined ? null : new URL(new URL(titleUrl).pathname, from).href;
+    const fromStandIn = standIn !== null && this.standInTitled.has(from);
+    const first = await this.readPlaylist(fromStandIn ? standIn : from, signal, cost);
+    if (
+      fromStandIn ||
+      standIn === null ||
+      first.read.kind !== "title" ||
+      first.read.title !== null
+    ) {
+      return first;
     }
-    const type = response.headers.get("content-type");
-    if (!isStatusType(type)) {
-      const said = type === null ? "no type" : `type ${JSON.stringify(type)}`;
-      return refuse(new StatusFailure("type", `status of ${url} answered ${said}, not text`));
-    }
-    const length = Number(response.headers.get("content-length") ?? "");
-    const tooLarge = (size: string) =>
-      new StatusFailure("size", `status of ${url} is ${size}, over ${maxBytes} bytes`);
-    if (length > maxBytes) return refuse(tooLarge(`${length} bytes`));
-    if (stream === null) return new Uint8Array(0);
+    const other = await this.readPlaylist(standIn, signal, cost);
+    if (other.read.kind !== "title" || other.read.title === null) return first;
+    this.standInTitled.add(from);
+    return other;
+  }
 
-    const reader = stream.getReader();
-    // A fetch that does not end its body on the abort is cancelled here.
-    const cancel = () => {
-      reader.cancel(signal.reason).catch(() => {});
-    };
-    signal.addEventListener("abort", cancel, { once: true });
-    try {
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (signal.aborted) throw signal.reason;
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) throw tooLarge("longer");
-        chunks.push(value);
-      }
-      const body = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        body.set(chunk, at);
-        at += chunk.byteLength;
-      }
-      return body;
-    } finally {
-      signal.removeEventListener("abort", cancel);
-      // Harmless on a body read to its end; ends one left early.
-      reader.cancel().catch(() => {});
+  private async readPlaylist(
+    mountUrl: string,
+    signal: AbortSignal,
+    cost: { bytes: number },
+  ): Promise<Asked> {
+    const sentAt = this.options.timers.now();
+    // Never redirected: a front that sends the mount's paths on to a relay sends this one
+    // onto the stream too, and the status page has the title as well.
+    const page = { url: playlistUrlOf(mountUrl), typeReadable: isPlaylistType, follow: false };
+    const body = await this.pages.read(page, mountUrl, signal, cost);
+    const read = readPlaylistNowPlaying(body, mountUrl);
+    if (read.kind === "unreadable") {
+      throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);
     }
+    return { read, sentAt };
   }
 
   private complain(line: string): void {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   cleanTitle,
+  isPlaylistType,
   isStatusType,
   type NowPlayingRead,
   readNowPlaying,
+  readPlaylistNowPlaying,
 } from "./now_playing_status.ts";
 
 const streamUrl = "http://radio.test:8243/stream";
@@ -222,5 +224,115 @@ describe("what is on air, read from Icecast's status page", () => {
     [null, false],
   ])("an answer of type %j is read as a status page: %s", (type, expected) => {
     expect(isStatusType(type)).toBe(expected);
+  });
+});
+
+/** A mount's VCLT playlist as Icecast 2.4.4 writes it, with the lines given after the URL. */
+const playlist = (mount: string, lines: readonly string[]) =>
+  [
+    `STREAMURL=http://radio.test:8243${mount}`,
+    ...lines,
+    "SERVER_NAME=Virelo96.4FM",
+    "DESCRIPTION=Unspecified description",
+    "SIGNALINFO=",
+    "GENRE=various",
+    "==",
+    "",
+  ].join("\n");
+
+describe("what is on air, read from the mount's playlist", () => {
+  it.each<[string, Uint8Array, NowPlayingRead]>([
+    // Byte for byte what Icecast 2.4.4 answered at /stream.vclt.
+    [
+      "a title, as Icecast writes it",
+      utf8(
+        "STREAMURL=http://127.0.0.1:18243/stream\nTITLE=Kopi Dangdut - Fahmi Shahab\n" +
+          "SERVER_NAME=Unspecified name\nDESCRIPTION=Unspecified description\nSIGNALINFO=\n" +
+          "GENRE=various\n==\n\n",
+      ),
+      title("Kopi Dangdut - Fahmi Shahab"),
+    ],
+    ["no TITLE line: the source has none", utf8(playlist("/stream", [])), title(null)],
+    ['a title of "-"', utf8(playlist("/stream", ["TITLE=-"])), title(null)],
+    [
+      "artist and title apart (an Ogg source)",
+      utf8(playlist("/stream", ["ARTIST=Rhoma Irama", "TITLE=Begadang"])),
+      title("Rhoma Irama - Begadang"),
+    ],
+    ["a title with = in it", utf8(playlist("/stream", ["TITLE=1 + 1 = 2"])), title("1 + 1 = 2")],
+    [
+      "line ends of CR LF",
+      utf8(playlist("/stream", ["TITLE=Lagu Satu"]).replaceAll("\n", "\r\n")),
+      title("Lagu Satu"),
+    ],
+    ["Latin-1 bytes", latin1(playlist("/stream", ["TITLE=Café Olé"])), title("Café Olé")],
+    [
+      "UTF-8 that Icecast took for Latin-1",
+      utf8(playlist("/stream", ["TITLE=Lagu Satu Ã©"])),
+      title("Lagu Satu é"),
+    ],
+    [
+      "controls and an override",
+      utf8(playlist("/stream", ["TITLE=\u202eLagu\u0007 Satu"])),
+      title("Lagu Satu"),
+    ],
+    // As Icecast 2.4.4 wrote "Kopi Dangdut – Fahmi Shahab" set as UTF-8.
+    [
+      "characters written as references",
+      utf8(playlist("/stream", ["TITLE=Kopi Dangdut &#8211; Fahmi Shahab &amp; Co"])),
+      title("Kopi Dangdut – Fahmi Shahab & Co"),
+    ],
+    [
+      "an override written as a reference",
+      utf8(playlist("/stream", ["TITLE=&#8238;Lagu Satu"])),
+      title("Lagu Satu"),
+    ],
+    // A line break in a title breaks the playlist's line: the rest goes on it.
+    [
+      "a title that held a line break",
+      utf8(playlist("/stream", ["TITLE=Lagu Satu", "\u2069 panjang sekali", "ARTIST=Rhoma"])),
+      title("Rhoma - Lagu Satu panjang sekali"),
+    ],
+    [
+      "a title that held a CR LF and a lone CR",
+      utf8(playlist("/stream", ["TITLE=Lagu\r\nSatu\rDua"])),
+      title("Lagu Satu Dua"),
+    ],
+    [
+      "another mount's block first",
+      utf8(playlist("/other", ["TITLE=Bukan"]) + playlist("/stream", ["TITLE=Ini"])),
+      title("Ini"),
+    ],
+    [
+      "only other mounts' blocks",
+      utf8(playlist("/a", ["TITLE=X"]) + playlist("/b", ["TITLE=Y"])),
+      title(null),
+    ],
+    [
+      "a lone block of another address (a relay's)",
+      utf8(playlist("/relay", ["TITLE=Dari relay"])),
+      title("Dari relay"),
+    ],
+  ])("%s", (_name, body, expected) => {
+    expect(readPlaylistNowPlaying(body, streamUrl)).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ["an HTML error page", "<html><body>404</body></html>"],
+    ["the status page's JSON", '{"icestats":{"source":{"title":"a"}}}'],
+    ["an empty body", ""],
+  ])("%s is no playlist, and says what arrived", (_name, body) => {
+    const read = readPlaylistNowPlaying(utf8(body), streamUrl);
+    expect(read.kind).toBe("unreadable");
+  });
+
+  it.each<[string | null, boolean]>([
+    ["audio/x-vclt; charset=UTF-8", true],
+    ["text/plain", true],
+    ["audio/mpeg", false],
+    ["audio/x-mpegurl", false],
+    [null, false],
+  ])("an answer of type %j is read as a playlist: %s", (type, expected) => {
+    expect(isPlaylistType(type)).toBe(expected);
   });
 });

@@ -81,6 +81,62 @@ export function cleanTitle(raw: unknown): string | null {
   return title;
 }
 
+/**
+ * The title of the source at `streamUrl`'s mount in `body`, the VCLT playlist Icecast
+ * writes for a mount (`/stream.vclt`): lines of KEY=value, each source's from its
+ * STREAMURL line on, with TITLE and ARTIST lines only where the source has them. Its
+ * answer is half the status page's for one mount (455 bytes against 866 from Icecast
+ * 2.4.4, headers included), so for the same bytes it can be asked more often. A body
+ * without a STREAMURL line is no such playlist.
+ *
+ * Icecast writes a value as its stylesheet does the status page's (characters beyond
+ * Latin-1 as references, controls raw) but escapes nothing: a line break in a title
+ * breaks its line, so a line that is no KEY=value goes on the value before it.
+ */
+export function readPlaylistNowPlaying(body: Uint8Array, streamUrl: string): NowPlayingRead {
+  const text = decodeBody(body);
+  const sources: { url: string; fields: Map<string, string> }[] = [];
+  let lastKey: string | null = null;
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const field = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line);
+    const fields = sources[sources.length - 1]?.fields;
+    if (field === null) {
+      // The block's end, or the rest of a value that held a line break.
+      if (line === "==") lastKey = null;
+      else if (lastKey !== null && fields !== undefined) {
+        fields.set(lastKey, `${fields.get(lastKey) ?? ""} ${line}`);
+      }
+      continue;
+    }
+    const [, key = "", value = ""] = field;
+    lastKey = key;
+    if (key === "STREAMURL") sources.push({ url: value.trim(), fields: new Map() });
+    else fields?.set(key, value);
+  }
+  if (sources.length === 0) {
+    return { kind: "unreadable", reason: `no STREAMURL in ${JSON.stringify(text.slice(0, 80))}` };
+  }
+  const mount = mountOf(streamUrl);
+  const source =
+    sources.find((entry) => mountOf(entry.url) === mount) ??
+    (sources.length === 1 ? sources[0] : undefined);
+  if (source === undefined) return { kind: "title", title: null };
+  const title = cleanTitle(source.fields.get("TITLE") ?? null);
+  const artist = cleanTitle(source.fields.get("ARTIST") ?? null);
+  return { kind: "title", title: joinArtist(artist, title) };
+}
+
+/**
+ * Whether an answer of `contentType` may be a mount's playlist: Icecast sends its VCLT as
+ * `audio/x-vclt`, which names no stream; other servers may send it as text. A stream's
+ * own types are not read, as for the status page.
+ */
+export function isPlaylistType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const [essence = ""] = contentType.toLowerCase().split(";");
+  return essence.trim() === "audio/x-vclt" || isStatusType(contentType);
+}
+
 const namedReferences: Readonly<Record<string, string>> = {
   amp: "&",
   lt: "<",
@@ -170,8 +226,11 @@ function listenPath(source: unknown): string | null {
 }
 
 function titleOf(source: unknown): string | null {
-  const title = cleanTitle(member(source, "title"));
-  const artist = cleanTitle(member(source, "artist"));
+  return joinArtist(cleanTitle(member(source, "artist")), cleanTitle(member(source, "title")));
+}
+
+/** A source's artist and title as one line, "Artist - Title", as a stream's own metadata has it. */
+function joinArtist(artist: string | null, title: string | null): string | null {
   // Each part is within the length a title may have; the two together must be too.
   if (title !== null && artist !== null) return cleanTitleText(`${artist} - ${title}`);
   return title ?? artist;

@@ -12,6 +12,7 @@ import { StreamFailure } from "../control/stream_failure.ts";
 import type { Timers } from "../control/timers.ts";
 import type { AudioOutput } from "./audio_output.ts";
 import { ElementConnection } from "./element_connection.ts";
+import { bytesPerSecondOf } from "./mse/audio_frames.ts";
 import type { MediaSourceSupport } from "./mse/media_support.ts";
 import { MediaSourceConnection, type SinkProvider } from "./mse/mse_connection.ts";
 import { MseSink } from "./mse/mse_sink.ts";
@@ -24,6 +25,9 @@ const warmKeepMs = 1500;
 
 /** How long the check whether a server answers at all may take. */
 const probeTimeoutMs = 3000;
+
+/** The newest bytes a stream's rate is read from: a second or more of audio up to 128 kbit/s. */
+const rateSampleBytes = 16 * 1024;
 
 /** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
 const drainedBelowSeconds = 0.5;
@@ -265,6 +269,15 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       position: phone.position + device.position,
       rewind,
     };
+  }
+
+  /**
+   * The bytes a second of the stream that plays, from its newest frames; null where the
+   * engine does not see them (the `<audio>` path, nothing received yet).
+   */
+  streamBytesPerSecond(): number | null {
+    if (this.connection?.path !== "media-source") return null;
+    return bytesPerSecondOf(this.tail.newest(rateSampleBytes));
   }
 
   async rewind(seconds: number): Promise<RewindProgress | null> {

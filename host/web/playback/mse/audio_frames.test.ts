@@ -2,10 +2,14 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import { splitFrames } from "../../../../scripts/demo_stream/mp3_frames.mjs";
-import { findFrameStart, frameAt } from "./audio_frames.ts";
+import { bytesPerSecondOf, findFrameStart, frameAt } from "./audio_frames.ts";
 
 const loop = new Uint8Array(
   readFileSync(new URL("../../../../scripts/demo_stream/loop.mp3", import.meta.url)),
+);
+/** The demo stream's smaller loop: 48 kbit/s at 22.05 kHz. */
+const loop48 = new Uint8Array(
+  readFileSync(new URL("../../../../scripts/demo_stream/loop48.mp3", import.meta.url)),
 );
 
 /** An ADTS header of an AAC-LC frame of `length` bytes, 44.1 kHz stereo, one block. */
@@ -78,5 +82,25 @@ describe("findFrameStart", () => {
   it("finds ADTS frames too", () => {
     const aac = concat([new Uint8Array([1, 2, 3]), adtsFrame(300), adtsFrame(310), adtsFrame(290)]);
     expect(findFrameStart(aac)).toBe(3);
+  });
+});
+
+describe("bytesPerSecondOf", () => {
+  it.each<[string, Uint8Array, number]>([
+    // Cut mid-frame at both ends, as the newest bytes of a stream are.
+    ["a 128 kbit/s MP3 stream", loop.subarray(1001, 1001 + 16 * 1024), 16_000],
+    ["a 48 kbit/s MP3 stream at 22.05 kHz", loop48.subarray(777, 777 + 16 * 1024), 6000],
+    [
+      "an AAC stream (ADTS)",
+      concat(Array.from({ length: 40 }, () => adtsFrame(371))),
+      (371 * 44100) / 1024,
+    ],
+  ])("reads the rate of %s from its frames", (_, bytes, rate) => {
+    expect(bytesPerSecondOf(bytes)).toBeCloseTo(rate, -1);
+  });
+
+  it("is null where no run of frames is held", () => {
+    expect(bytesPerSecondOf(new Uint8Array(0))).toBeNull();
+    expect(bytesPerSecondOf(new Uint8Array(4000).fill(0x55))).toBeNull();
   });
 });

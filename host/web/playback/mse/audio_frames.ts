@@ -125,3 +125,23 @@ function confirmedAt(bytes: Uint8Array, offset: number): boolean {
   }
   return true;
 }
+
+/**
+ * The bytes a second of the stream `bytes` were cut from, from the whole frames in them
+ * (their lengths over their durations; a variable rate is averaged); null when they hold
+ * no confirmed run of frames.
+ */
+export function bytesPerSecondOf(bytes: Uint8Array): number | null {
+  const start = findFrameStart(bytes);
+  if (start === null) return null;
+  let length = 0;
+  let seconds = 0;
+  for (let at = start; ; ) {
+    const frame = frameAt(bytes, at);
+    if (frame === null || at + frame.length > bytes.length) break;
+    length += frame.length;
+    seconds += frame.seconds;
+    at += frame.length;
+  }
+  return seconds > 0 ? length / seconds : null;
+}

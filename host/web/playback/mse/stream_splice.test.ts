@@ -305,4 +305,14 @@ describe("ReceivedTail", () => {
     tail.record(new Uint8Array([42]));
     expect([...tail.bytes()]).toEqual([42]);
   });
+
+  it("gives its newest bytes, across the ring's wrap, and all when asked for more", () => {
+    const tail = new ReceivedTail(10);
+    tail.record(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+    tail.record(new Uint8Array([9, 10, 11, 12]));
+    expect([...tail.newest(4)]).toEqual([9, 10, 11, 12]);
+    expect([...tail.newest(6)]).toEqual([7, 8, 9, 10, 11, 12]);
+    expect([...tail.newest(99)]).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect([...tail.newest(0)]).toEqual([]);
+  });
 });

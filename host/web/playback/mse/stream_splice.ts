@@ -51,15 +51,21 @@ export class ReceivedTail {
     this.last = null;
   }
 
-  /** A copy of the kept bytes, oldest first. */
-  bytes(): Uint8Array {
-    const start = (this.end - this.size + this.capacity) % this.capacity;
-    if (start + this.size <= this.capacity) return this.ring.slice(start, start + this.size);
-    const out = new Uint8Array(this.size);
+  /** A copy of the newest `count` bytes kept (all of them, when fewer are kept). */
+  newest(count: number): Uint8Array {
+    const size = Math.max(0, Math.min(this.size, Math.floor(count)));
+    const start = (this.end - size + this.capacity) % this.capacity;
+    if (start + size <= this.capacity) return this.ring.slice(start, start + size);
+    const out = new Uint8Array(size);
     const head = this.capacity - start;
     out.set(this.ring.subarray(start), 0);
-    out.set(this.ring.subarray(0, this.size - head), head);
+    out.set(this.ring.subarray(0, size - head), head);
     return out;
+  }
+
+  /** A copy of the kept bytes, oldest first. */
+  bytes(): Uint8Array {
+    return this.newest(this.size);
   }
 }
 

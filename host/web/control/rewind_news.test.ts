@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
+import { type RewindProgress, rewindStepSeconds } from "../../../platform/kestro_radio_contract.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { RewindNews } from "./rewind_news.ts";
 import type { ServiceStatus } from "./service_status.ts";
@@ -68,7 +68,10 @@ function scriptedStream(options: { most?: number; mediaSource?: boolean } = {}) 
 }
 
 const shown = (reports: RewindProgress[]) =>
-  reports.map((r) => `${r.behindLive.toFixed(0)} behind, ${r.held >= 1 ? "more" : "none"} held`);
+  reports.map(
+    (r) =>
+      `${r.behindLive.toFixed(0)} behind, ${r.held >= rewindStepSeconds ? "more" : "none"} held`,
+  );
 
 describe("a rewind's news", () => {
   it("comes when sound is heard, when the held audio has grown enough, and not once a second", async () => {
@@ -76,6 +79,11 @@ describe("a rewind's news", () => {
     stream.enter("connecting");
     stream.enter("playing");
     expect(shown(stream.reports)).toEqual(["0 behind, none held"]);
+    // The app offers its step back once a whole step is held: a few seconds are no news.
+    await vi.advanceTimersByTimeAsync((rewindStepSeconds - 1) * 1000);
+    expect(shown(stream.reports)).toEqual(["0 behind, none held"]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(shown(stream.reports)).toEqual(["0 behind, none held", "0 behind, more held"]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(shown(stream.reports)).toEqual(["0 behind, none held", "0 behind, more held"]);
     expect(vi.getTimerCount()).toBe(0);
@@ -93,7 +101,8 @@ describe("a rewind's news", () => {
     expect(shown(stream.reports)).toEqual([
       "0 behind, none held",
       "0 behind, more held",
-      "15 behind, more held",
+      // 5 s left behind the playhead: less than a step.
+      "15 behind, none held",
       "20 behind, none held",
     ]);
     // Playing on from the oldest audio held, there is soon more to step back into.
@@ -112,7 +121,7 @@ describe("a rewind's news", () => {
   ])("comes again after %s, as the app forgot the rewind", async (_, states, news) => {
     const stream = scriptedStream();
     stream.enter("playing");
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(20_000);
     const before = stream.reports.length;
     for (const state of states) stream.enter(state);
     expect(shown(stream.reports.slice(before))).toEqual(news);

@@ -1,4 +1,4 @@
-import { leastHeldSeconds, type RewindProgress } from "../../../platform/kestro_radio_contract.ts";
+import { type RewindProgress, rewindStepSeconds } from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { ServiceEvents } from "./service_rules.ts";
 import type { Timers } from "./timers.ts";
@@ -69,13 +69,13 @@ export class RewindNews implements ListenerHandle {
       this.shown = next;
       if (next !== null) this.deps.report();
     }
-    if (rewind !== null && rewind.held < leastHeldSeconds) this.lookAgain(rewind.held);
+    if (rewind !== null && rewind.held < rewindStepSeconds) this.lookAgain(rewind.held);
   }
 
   private lookAgain(held: number): void {
     if (!(held <= this.lastHeld + 0.1)) this.lookMs = lookMarginMs;
     this.lastHeld = held;
-    const dueMs = (leastHeldSeconds - held) * 1000 + lookMarginMs;
+    const dueMs = (rewindStepSeconds - held) * 1000 + lookMarginMs;
     const waitMs = Math.max(dueMs, this.lookMs);
     this.lookMs = Math.min(longestLookMs, waitMs * 2);
     this.look = this.deps.timers.setTimeout(() => {
@@ -94,7 +94,7 @@ export class RewindNews implements ListenerHandle {
 function shownOf(rewind: RewindProgress): Shown {
   return {
     behindLive: Math.round(rewind.behindLive * 10) / 10,
-    canGoBack: rewind.held >= leastHeldSeconds,
+    canGoBack: rewind.held >= rewindStepSeconds,
   };
 }
 

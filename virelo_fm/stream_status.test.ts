@@ -52,16 +52,23 @@ describe("what the screens show of the stream", () => {
 });
 
 describe("the status line behind live", () => {
+  // [seconds behind, the words]: seconds below two minutes, where a step is 15 s and a
+  // minute rounded down or up would be off by up to 30 s.
   it.each<[number, string]>([
-    [15, "Tertunda 15 detik"],
-    [45, "Tertunda 45 detik"],
-    [59.4, "Tertunda 59 detik"],
-    [59.6, "Tertunda 1 menit"],
-    [120, "Tertunda 2 menit"],
-    [150, "Tertunda 3 menit"],
-    [300, "Tertunda 5 menit"],
-  ])("says %s s behind as %j", (seconds, text) => {
-    expect(behindLiveText(seconds)).toBe(text);
+    [15, "15 detik"],
+    [45, "45 detik"],
+    [59.6, "60 detik"],
+    [75, "75 detik"],
+    [89.4, "89 detik"],
+    [90, "90 detik"],
+    [119.4, "119 detik"],
+    [119.6, "2 menit"],
+    [120, "2 menit"],
+    [149, "2 menit"],
+    [151, "3 menit"],
+    [300, "5 menit"],
+  ])("says %s s behind as %j behind live", (seconds, amount) => {
+    expect(behindLiveText(seconds)).toBe(`${amount} di belakang siaran langsung`);
   });
 
   it.each<[string, ShownStatus, string]>([
@@ -71,12 +78,14 @@ describe("the status line behind live", () => {
       { ...report("playing"), nowPlaying: "Berita", behindLive: 0.4 },
       "Berita",
     ],
-    // The title is live's, not what is heard behind it.
+    // The title stays while behind; how far behind is said beside the way back to live.
     [
       "behind, with a title",
       { ...report("playing"), nowPlaying: "Berita", behindLive: 30 },
-      "Tertunda 30 detik",
+      "Berita",
     ],
+    // Not "Siaran langsung", which it is not.
+    ["behind, without a title", { ...report("playing"), behindLive: 30 }, "Memutar ulang siaran"],
     [
       "reconnecting while behind",
       { ...report("reconnecting"), behindLive: 30 },

@@ -30,24 +30,36 @@ export interface ShownStatus extends RadioStateReport {
 /** Less than this (s) behind live is live, and less than this held is nothing to rewind. */
 export const leastRewindSeconds = 1;
 
-/** How far behind live, in words: "Tertunda 45 detik", "Tertunda 2 menit". */
+/**
+ * How far behind live, in words a listener reads as a place in the broadcast, not as a
+ * fault: "45 detik di belakang siaran langsung". Seconds up to two minutes (a step is
+ * 15 s, so "1 menit" would stand for anything from 60 to 119 s), whole minutes beyond.
+ */
 export function behindLiveText(seconds: number): string {
   const whole = Math.round(seconds);
-  return whole < 60 ? `Tertunda ${whole} detik` : `Tertunda ${Math.round(whole / 60)} menit`;
+  const amount = whole < 120 ? `${whole} detik` : `${Math.round(whole / 60)} menit`;
+  return `${amount} di belakang siaran langsung`;
 }
+
+/** The status line while it plays behind live and the server names nothing on air. */
+export const replayingText = "Memutar ulang siaran";
 
 /**
  * The status line's text: while playing, the title on air in place of "Siaran langsung"
- * when there is one, and how far behind live after a rewind (the title is live's, not
- * what is heard then); empty before the service has said anything.
+ * when there is one, also after a rewind (how far behind live is said beside the way back
+ * to it); empty before the service has said anything.
  */
 export function statusText(status: ShownStatus | null): string {
   if (status === null) return "";
   if (isCast(status)) return castText;
-  const behind = status.behindLive ?? 0;
-  if (status.state === "playing" && behind >= leastRewindSeconds) return behindLiveText(behind);
   const title = onAirTitle(status);
-  return title ?? statusTexts[status.state];
+  if (title !== null) return title;
+  return playsBehindLive(status) ? replayingText : statusTexts[status.state];
+}
+
+/** Whether sound plays from the held audio, behind live. */
+export function playsBehindLive(status: ShownStatus | null): boolean {
+  return status?.state === "playing" && (status.behindLive ?? 0) >= leastRewindSeconds;
 }
 
 /** The title on air while sound plays, else null: a title is never shown over a failure. */

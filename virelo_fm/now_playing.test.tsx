@@ -51,8 +51,8 @@ describe("the sleep timer on the player page", () => {
     await app.playing();
     // Fake time that also moves by itself, so the messenger's hops still cross.
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const choice = screen.getByLabelText("Timer tidur") as HTMLSelectElement;
-    fireEvent.change(choice, { target: { value: "15" } });
+    await app.openSheet();
+    fireEvent.click(screen.getByRole("radio", { name: "15 menit" }));
     await app.settle();
     expect(screen.getByText("Berhenti dalam 15 menit")).toBeTruthy();
     vi.advanceTimersByTime(60_000);

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
 
 const lowDataUrl = "http://127.0.0.1:8243/stream48";
 
@@ -19,6 +19,7 @@ async function playerWithSmallerMount() {
     .answer("setTitleSource", "ok")
     .answer("switchStream", `switched`);
   await app.playing();
+  await app.openSheet();
   const lowData = () => screen.getByRole("switch", { name: "Hemat data" });
   const turn = async () => {
     fireEvent.click(lowData());
@@ -37,6 +38,7 @@ describe("the Hemat data switch", () => {
   it("is not on the player page of a build without a smaller mount", async () => {
     const app = await openApp();
     await app.playing();
+    await app.openSheet();
     expect(app.onPlayerPage()).toBe(true);
     expect(screen.queryByRole("switch")).toBeNull();
     expect(app.find(".player-page").textContent).not.toContain("Hemat data");

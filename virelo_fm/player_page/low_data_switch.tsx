@@ -1,9 +1,9 @@
 import { switchStream } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { type LowDataChoice, listeningUrl } from "./low_data_choice.ts";
-import type { Channel } from "./lsit.ts";
+import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
+import { type LowDataChoice, listeningUrl } from "../low_data_choice.ts";
+import type { Channel } from "../lsit.ts";
 
 export const lowDataLabel = "Hemat data";
 export const lowDataHint = "Aliran lebih kecil, suara sedikit berkurang";

@@ -11,6 +11,8 @@ import { waitFor } from "./harness/wait.ts";
 const { stage, openApp } = appStage({ lowData: true });
 
 const lowDataSwitch = (page: Page) => page.getByRole("switch", { name: "Hemat data" });
+/** The switch is in the player's sheet, which "Lainnya" opens. */
+const openSheet = (page: Page) => page.getByRole("button", { name: "Lainnya" }).tap();
 
 /**
  * kB a minute the server sends to `mount`, over `ms`, begun `afterMs` from now: a new
@@ -63,6 +65,7 @@ describe("Hemat data", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, stationMount, 1);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("false");
     const mainRate = await kBPerMinute(icecast, stationMount, 10_000);
 
@@ -81,6 +84,7 @@ describe("Hemat data", () => {
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
     expect(await icecast.listenerCount(stationMount)).toBe(0);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
 
     // Off again, back to the usual stream.
@@ -117,6 +121,7 @@ describe("Hemat data", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
   });
 });

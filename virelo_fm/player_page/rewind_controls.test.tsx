@@ -92,10 +92,23 @@ describe("rewinding on the player page", () => {
     expect(app.visiblePage().textContent).not.toMatch(/Tidak ada lagi siaran tersimpan/);
   });
 
-  it("hands the focus to the round button when the control that had it goes", async () => {
+  it("leaves the focus be after a tap on a control that goes: a finger needs none", async () => {
+    const app = await playingApp();
+    await progress(app, { behind: 15, held: 21 });
+    const live = liveButton() as HTMLElement;
+    fireEvent.pointerDown(live);
+    live.focus();
+    fireEvent.click(live);
+    await app.settle();
+    await progress(app, { behind: 0, held: 36 });
+    expect(document.activeElement).not.toBe(app.playButton());
+  });
+
+  it("hands the keyboard's focus to the round button when the control that had it goes", async () => {
     const app = await playingApp();
     await progress(app, { behind: 15, held: 21 });
     (liveButton() as HTMLElement).focus();
+    fireEvent.keyDown(liveButton() as HTMLElement, { key: "Enter" });
     fireEvent.click(liveButton() as HTMLElement);
     await app.settle();
     await progress(app, { behind: 0, held: 36 });

@@ -18,16 +18,16 @@ export function backToLiveShown(model: PlayerModel): boolean {
   return rewindShown(model) && (model.rewind?.behindLive ?? 0) > 0;
 }
 
-interface SideButtonProps {
-  /** Told when the button takes or loses the focus, so the row can keep it when it goes. */
-  readonly onFocusChange: (focused: boolean) => void;
+/** What the row hears of a side button's focus: see TransportRow. */
+export interface SideButtonEvents {
+  readonly onPointerDown: () => void;
+  readonly onFocus: () => void;
+  readonly onKeyDown: () => void;
+  readonly onBlur: (event: FocusEvent) => void;
 }
 
-/** A blur as the button is taken away is not the listener moving on: the row keeps it. */
-function lostFocus(event: FocusEvent, props: SideButtonProps): void {
-  if (event.currentTarget instanceof Element && event.currentTarget.isConnected) {
-    props.onFocusChange(false);
-  }
+interface SideButtonProps {
+  readonly events: SideButtonEvents;
 }
 
 /** "Mundur 15 detik": one step back into what was heard. */
@@ -37,8 +37,7 @@ export function StepBackButton(props: SideButtonProps): VNode {
       type="button"
       class="transport-button"
       aria-label={rewindLabel}
-      onFocus={() => props.onFocusChange(true)}
-      onBlur={(event) => lostFocus(event, props)}
+      {...props.events}
       onClick={() => sendRewind(() => rewindBy(rewindStepSeconds))}
     >
       <StepBackIcon seconds={rewindStepSeconds} />
@@ -53,8 +52,7 @@ export function BackToLiveButton(props: SideButtonProps): VNode {
       type="button"
       class="transport-button"
       aria-label={backToLiveLabel}
-      onFocus={() => props.onFocusChange(true)}
-      onBlur={(event) => lostFocus(event, props)}
+      {...props.events}
       onClick={() => sendRewind(() => backToLive())}
     >
       <ToLiveIcon />

@@ -6,9 +6,12 @@ import { PauseIcon, PlayIcon } from "./icons.tsx";
 import {
   BackToLiveButton,
   backToLiveShown,
+  type SideButtonEvents,
   StepBackButton,
   stepBackShown,
 } from "./rewind_controls.tsx";
+
+type Side = "back" | "live";
 
 export const playLabel = "Putar siaran";
 export const pauseLabel = "Jeda siaran";
@@ -20,33 +23,49 @@ export const pauseLabel = "Jeda siaran";
  * height and the round button its place whatever comes and goes: a side's slot stays
  * when its button goes, and the line above grows upwards (see player.css).
  *
- * A side button that goes while it has the focus (the step that used the last of what
- * is held, the way back once live) hands the focus to the round button, not to the page.
+ * A side button that goes while it has the keyboard's focus (the step that used the last
+ * of what is held, the way back once live) hands the focus to the round button, not to
+ * the page. After a tap it does not: a focus moved by the page would draw its ring on
+ * the round button, and a finger needs no focus.
  */
 export function TransportRow(props: { onPlayPause: () => void }): VNode {
   const model = PlayerModelBinding.useModel();
   const playButton = useRef<HTMLButtonElement>(null);
-  const focused = useRef<"back" | "live" | null>(null);
+  // Which side button has the focus, and whether a finger gave it (a tap focuses a button).
+  const focused = useRef<{ side: Side; byPointer: boolean } | null>(null);
+  const pressed = useRef(false);
   const back = stepBackShown(model);
   const live = backToLiveShown(model);
   useLayoutEffect(() => {
-    const side = focused.current;
-    if ((side === "back" && !back) || (side === "live" && !live)) {
-      focused.current = null;
-      playButton.current?.focus({ preventScroll: true });
-    }
+    const had = focused.current;
+    if (had === null || (had.side === "back" ? back : live)) return;
+    focused.current = null;
+    if (!had.byPointer) playButton.current?.focus({ preventScroll: true });
   });
-  const focus = (side: "back" | "live") => (on: boolean) => {
-    if (on) focused.current = side;
-    else if (focused.current === side) focused.current = null;
-  };
+  const events = (side: Side): SideButtonEvents => ({
+    onPointerDown: () => {
+      pressed.current = true;
+    },
+    onFocus: () => {
+      focused.current = { side, byPointer: pressed.current };
+      pressed.current = false;
+    },
+    onKeyDown: () => {
+      focused.current = { side, byPointer: false };
+    },
+    onBlur: (event) => {
+      // A blur as the button is taken away is not the listener moving on.
+      if (event.currentTarget instanceof Element && !event.currentTarget.isConnected) return;
+      if (focused.current?.side === side) focused.current = null;
+    },
+  });
   const behind = model.status !== null && playsBehindLive(model.status);
   return (
     <div class="player-transport">
       <p class="transport-note">{behind ? behindLiveText(model.status?.behindLive ?? 0) : ""}</p>
       <div class="transport-row">
         <div class="transport-side transport-side-back">
-          {back ? <StepBackButton onFocusChange={focus("back")} /> : null}
+          {back ? <StepBackButton events={events("back")} /> : null}
         </div>
         <button
           type="button"
@@ -58,7 +77,7 @@ export function TransportRow(props: { onPlayPause: () => void }): VNode {
           {model.isPlaying ? <PauseIcon /> : <PlayIcon />}
         </button>
         <div class="transport-side transport-side-live">
-          {live ? <BackToLiveButton onFocusChange={focus("live")} /> : null}
+          {live ? <BackToLiveButton events={events("live")} /> : null}
         </div>
       </div>
     </div>

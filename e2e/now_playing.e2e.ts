@@ -156,6 +156,8 @@ describe("Baru diputar", () => {
 
     await page.reload();
     await page.locator(".station-card").tap();
+    // The list is in the player's sheet.
+    await page.getByRole("button", { name: "Lainnya" }).tap();
     const list = page.getByRole("list", { name: "Baru diputar" });
     const items = list.getByRole("listitem");
     // The title on air is told again after the reload: still three.

@@ -19,9 +19,9 @@ export const pauseLabel = "Jeda siaran";
 /**
  * The player's one row of transport, at the foot of the screen: the round button in the
  * middle, "Mundur 15 detik" on its left and the way back to live on its right, each only
- * while it can act, and above them how far behind live it plays. The row keeps its
- * height and the round button its place whatever comes and goes: a side's slot stays
- * when its button goes, and the line above grows upwards (see player.css).
+ * while it can act, and over them how far behind live it plays. The row keeps its height
+ * and the round button its place whatever comes and goes: a side's slot stays when its
+ * button goes, and the line over the row floats above it (see player.css).
  *
  * A side button that goes while it has the keyboard's focus (the step that used the last
  * of what is held, the way back once live) hands the focus to the round button, not to
@@ -59,10 +59,12 @@ export function TransportRow(props: { onPlayPause: () => void }): VNode {
       if (focused.current?.side === side) focused.current = null;
     },
   });
-  const behind = model.status !== null && playsBehindLive(model.status);
+  const behind = playsBehindLive(model.status);
   return (
     <div class="player-transport">
-      <p class="transport-note">{behind ? behindLiveText(model.status?.behindLive ?? 0) : ""}</p>
+      <p class="transport-note" aria-live="polite">
+        {behind ? behindLiveText(model.status?.behindLive ?? 0) : ""}
+      </p>
       <div class="transport-row">
         <div class="transport-side transport-side-back">
           {back ? <StepBackButton events={events("back")} /> : null}

@@ -239,15 +239,16 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     );
   });
 
-  it("hears the source drop: the status line says it reconnects, then on air again with sound soon after the source is back", async () => {
+  it("hears the source drop: the status line says the station is off the air, then on air again with sound soon after the source is back", async () => {
     const page = await openApp();
     await tapToSound(page);
     const dropped = Date.now();
     await stage().source.kill();
+    // Icecast answers 404 for a mount without source: the station, not the link, is away.
     await becomes(
       "the status line",
       () => statusLine(page),
-      "Koneksi terputus, menyambung kembali…",
+      "Siaran sedang tidak mengudara.",
       // The element path hears the drop only when its buffer (the server's 64 KiB burst,
       // 4 s at 128 kbps) runs dry.
       8000,

@@ -582,12 +582,18 @@ describe("a press while a play is on its way", () => {
 describe("the service's state reports", () => {
   const report = { state: "reconnecting", cause: "stalled", detail: "no bytes for 3 s", url };
 
-  it("reach a listener from the first report on, before any play reply", async () => {
+  it.each([
+    { case: "", sent: report },
+    {
+      case: ", with the stream a stand-in plays for",
+      sent: { ...report, url, insteadOf: `${url}48` },
+    },
+  ])("reach a listener from the first report on, before any play reply$case", async ({ sent }) => {
     const client = await freshClient();
     const seen: unknown[] = [];
     client.KestroRadio.onServiceState((status) => seen.push(status));
-    expect(await client.host.callApp("updateState", report)).toBeNull();
-    expect(seen).toEqual([report]);
+    expect(await client.host.callApp("updateState", sent)).toBeNull();
+    expect(seen).toEqual([sent]);
   });
 
   it.each<[string, unknown]>([
@@ -595,6 +601,7 @@ describe("the service's state reports", () => {
     ["an unknown cause", { ...report, cause: "gremlins" }],
     ["a text instead of a map", "playing"],
     ["a number as the URL", { ...report, url: 8243 }],
+    ["a number as the stream stood in for", { ...report, insteadOf: 48 }],
   ])("answer %s with an error and tell nobody", async (_, args) => {
     const client = await freshClient();
     const seen: unknown[] = [];

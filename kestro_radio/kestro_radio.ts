@@ -14,6 +14,7 @@ import {
   readCastReport,
   readNowPlayingReport,
   readStateReport,
+  type StandInArgs,
   type TitleSourceArgs,
   updateCastMethod,
   updateNowPlayingMethod,
@@ -267,12 +268,27 @@ export class KestroRadio {
 
   /**
    * Tells the service that the titles of `url` come from `titleUrl`'s entry where `url`
-   * has none (the smaller mount, whose encoder may send no titles). Waits for nothing.
+   * has none (the smaller mount, whose encoder may send no titles). Resolves once the
+   * service took it; rejects with the service's refusal (a ChannelError).
    */
-  static setTitleSource(url: string, titleUrl: string): void {
-    KestroRadio._channel
-      .invokeMethod("setTitleSource", { url, titleUrl } satisfies TitleSourceArgs)
-      .catch(reportUncaughtError);
+  static async setTitleSource(url: string, titleUrl: string): Promise<void> {
+    await KestroRadio._channel.invokeMethod("setTitleSource", {
+      url,
+      titleUrl,
+    } satisfies TitleSourceArgs);
+  }
+
+  /**
+   * Tells the service that `standInUrl` plays in place of `url` while `url` is not on its
+   * server (the station's main mount behind its smaller one): a start or a switch to
+   * `url` then plays on, and the state reports name `url` as `insteadOf`. Resolves once
+   * the service took it; rejects with the service's refusal (a ChannelError).
+   */
+  static async setStandIn(url: string, standInUrl: string): Promise<void> {
+    await KestroRadio._channel.invokeMethod("setStandIn", {
+      url,
+      standInUrl,
+    } satisfies StandInArgs);
   }
 
   // Casting to a remote player.

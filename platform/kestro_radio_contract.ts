@@ -55,15 +55,20 @@ export interface KestroRadioCalls {
   /**
    * Moves the playhead of what plays `seconds` further back into the audio the service
    * holds (at most `longestRewindSeconds` behind live), or as far as it holds when that
-   * is less. Resolves with `rewoundReply` (how far behind live it plays now). Rejects
-   * with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`) or `nothing-held`
-   * (nothing plays, the stream plays through `<audio>`, or nothing older is held).
+   * is less; also while reconnecting, where the audio held plays on. Resolves with
+   * `rewoundReply` (how far behind live it plays now) once it is heard from there.
+   * Rejects with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`),
+   * `nothing-held` (nothing plays, the stream plays through `<audio>`, or nothing older
+   * is held: the playhead did not move) or `held-audio-failed` (the held audio could not
+   * be played again; it plays on where it was).
    */
   rewind: RewindArgs;
   /**
-   * Moves the playhead of what plays back to the live edge after a "rewind". Resolves
-   * with `rewoundReply(0)`, also when it already plays live. Rejects with `nothing-held`
-   * when nothing plays or the stream plays through `<audio>`.
+   * Moves the playhead of what plays back to the live edge after a "rewind": as far
+   * behind the newest audio as it would be had nobody rewound, from any depth (while
+   * reconnecting: the newest audio held). Resolves with `rewoundReply(0)`, also when it
+   * already plays live. Rejects with `nothing-held` when nothing plays or the stream
+   * plays through `<audio>`.
    */
   backToLive: null;
   /**
@@ -95,6 +100,18 @@ export interface KestroRadioCalls {
    * `bad-argument` or `bad-url`.
    */
   setTitleSource: TitleSourceArgs;
+  /**
+   * Names the stream that plays in place of `url` while `url` is not on its server: the
+   * station's main mount behind its smaller one, whose encoder may be off (the server
+   * then answers 404 for it). A try of `url` that finds no stream there (an error status;
+   * on `<audio>`, any failure) goes on at once with `standInUrl`, and so does a
+   * "switchStream" to `url` whose new stream fails before it sounds: the stream that
+   * sounded plays on. The stand-in holds until the app names a stream again (a "play"
+   * of `url` joins it; the next session, or a switch, tries `url` again), and the state
+   * reports name it (`insteadOf`). Kept until the page goes; sent again, replaced.
+   * Resolves with a text (`standInReply`). Rejects with `bad-argument` or `bad-url`.
+   */
+  setStandIn: StandInArgs;
 
   /**
    * Opens the browser's picker of remote players (Remote Playback, AirPlay) for the
@@ -116,6 +133,19 @@ export interface TitleSourceArgs {
 
 /** The key of the stand-in stream in the argument map of "setTitleSource". */
 export const titleUrlKey = "titleUrl" satisfies keyof TitleSourceArgs;
+
+export interface StandInArgs {
+  readonly url: string;
+  readonly standInUrl: string;
+}
+
+/** The key of the stream that stands in, in the argument map of "setStandIn". */
+export const standInUrlKey = "standInUrl" satisfies keyof StandInArgs;
+
+/** The reply to a "setStandIn". */
+export function standInReply(url: string, standInUrl: string): string {
+  return `${standInUrl} plays where ${url} is not there`;
+}
 
 /** The reply to a "switchStream". */
 export function switchedReply(url: string, switched: boolean): string {
@@ -156,6 +186,8 @@ export type KestroRadioErrorCode =
   | "internal"
   /** A "rewind" or "backToLive" with no held audio to move in (see the block "Rewind"). */
   | "nothing-held"
+  /** A "rewind" whose held audio the browser would not play again; the message says why. */
+  | "held-audio-failed"
   /** The browser would not open its device picker ("castPicker"); the message says why. */
   | "cast-failed";
 
@@ -182,16 +214,18 @@ export function warmReply(url: string, warming: boolean, whyNot = "a stream play
 export const coolReply = "cool";
 
 /**
- * The service's one call to the app: progress while audio plays, about once a second,
- * unless the app asked it to let them rest ("reportProgress").
+ * The service's one call to the app: progress while audio plays (through a reconnect
+ * too, where what it holds plays on meanwhile), about once a second, unless the app asked
+ * it to let them rest ("reportProgress").
  *
  * A rewind's news waits for neither: while sound plays on a path that holds audio, the
  * service sends one at once, also while the reports rest, when what the members of
  * `rewindProgressKeys` say changes: a "rewind" or "backToLive" was done, sound is heard
  * again (a new session, the end of a reconnect, another path), or `rewind_held` went up
- * past `rewindStepSeconds`. Between such news they stay as they were: `behind_live` moves
- * only with those commands, and `rewind_held` only grows as the stream plays on (or stays
- * where no more is held).
+ * past `rewindStepSeconds`; a move to a path that holds nothing (`<audio>`) while it
+ * plays is told by one without those members. Between such news they stay as they were:
+ * `behind_live` moves only with those commands, and `rewind_held` only grows as the
+ * stream plays on (or stays where no more is held).
  */
 export const updateProgressMethod = "updateProgress";
 
@@ -237,7 +271,9 @@ export const updateStateMethod = "updateState";
  * Where the service stands, as a listener would put it:
  * - connecting: a "play" is on its way to its first sound;
  * - playing: sound is heard;
- * - reconnecting: the stream dropped after it had played; it is being won back;
+ * - reconnecting: the stream dropped after it had played; it is being won back. With
+ *   the cause "http-status" or "no-stream" the server answers without the stream: the
+ *   station is off the air (its source stopped) while the service keeps trying;
  * - offline: the device has no network; the service waits for it to return;
  * - off-air: the server answers, but the stream is not there (no source on the mount);
  * - unreachable: a start that failed; nothing more is tried until the next "play";
@@ -272,8 +308,17 @@ export interface RadioStateReport {
   readonly cause: RadioStateCause | null;
   /** The cause in words (for a log or a diagnostics view), or null. */
   readonly detail: string | null;
-  /** The stream the state is about, or null when nothing was played yet. */
+  /**
+   * The stream the state is about: what plays or is tried (the stand-in, where one plays
+   * in place of what the app asked for), or null when nothing was played yet.
+   */
   readonly url: string | null;
+  /**
+   * The stream the app asked for, where `url` plays in its place because it is not on its
+   * server (see "setStandIn"); null or absent otherwise, and from a service that has no
+   * stand-ins.
+   */
+  readonly insteadOf?: string | null;
 }
 
 const stateNames: ReadonlySet<string> = new Set<RadioStateName>([
@@ -308,18 +353,20 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
  */
 export function readStateReport(args: unknown): RadioStateReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { state, cause, detail, url } = args as Record<string, unknown>;
+  const { state, cause, detail, url, insteadOf } = args as Record<string, unknown>;
   if (typeof state !== "string" || !stateNames.has(state)) return null;
   if (cause !== null && cause !== undefined && (typeof cause !== "string" || !causes.has(cause))) {
     return null;
   }
   if (detail !== null && detail !== undefined && typeof detail !== "string") return null;
   if (url !== null && url !== undefined && typeof url !== "string") return null;
+  if (insteadOf !== null && insteadOf !== undefined && typeof insteadOf !== "string") return null;
   return {
     state: state as RadioStateName,
     cause: (cause ?? null) as RadioStateCause | null,
     detail: detail ?? null,
     url: url ?? null,
+    ...(typeof insteadOf === "string" ? { insteadOf } : {}),
   };
 }
 

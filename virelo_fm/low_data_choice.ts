@@ -1,6 +1,8 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import type { RadioStateReport } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
+import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import type { Channel } from "./lsit.ts";
 
 /** Where the listener's "Hemat data" choice is kept between launches. */
@@ -70,20 +72,46 @@ export function lowDataChoice(): LowDataChoice {
   return shared;
 }
 
-/** Stations whose smaller mount's title source the service has been told. */
-const titleSourcesSent = new Set<string>();
+/**
+ * Smaller streams the service has been told of (their titles from the main stream where
+ * they have none, the main stream playing where they are not on the server), or is being
+ * told of now. One whose calls failed is taken out again, so the next look tells again.
+ */
+const mainStreamTold = new Set<string>();
+
+function tellMainStream(low: string, main: string): void {
+  if (mainStreamTold.has(low)) return;
+  mainStreamTold.add(low);
+  Promise.all([KestroRadio.setTitleSource(low, main), KestroRadio.setStandIn(low, main)]).catch(
+    (error: unknown) => {
+      mainStreamTold.delete(low);
+      reportUncaughtError(error);
+    },
+  );
+}
 
 /**
  * The URL to play for `channel`: its smaller stream where it has one and the listener
- * chose it, else its usual one. The first time the smaller one is named, the service
- * hears that its titles come from the main mount where it has none of its own.
+ * chose it, else its usual one. Before the smaller one is named, the service hears that
+ * its titles come from the main mount where it has none, and that the main mount plays
+ * where it is not on the server (its encoder off).
  */
 export function listeningUrl(channel: Channel, choice?: LowDataChoice): string {
   const low = channel.lowDataUrl;
   if (low === null || !(choice ?? lowDataChoice()).isOn) return channel.url;
-  if (!titleSourcesSent.has(low)) {
-    titleSourcesSent.add(low);
-    KestroRadio.setTitleSource(low, channel.url);
-  }
+  tellMainStream(low, channel.url);
   return low;
+}
+
+/**
+ * Whether the service plays `channel`'s main stream in place of the smaller one the
+ * listener chose, because that one is not on the server now: the service's `status` says
+ * so while the session lasts (the next start tries the smaller one again).
+ */
+export function lowDataStoodIn(
+  channel: Channel,
+  choice: LowDataChoice,
+  status: RadioStateReport | null,
+): boolean {
+  return choice.isOn && channel.lowDataUrl !== null && status?.insteadOf === channel.lowDataUrl;
 }

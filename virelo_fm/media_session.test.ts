@@ -77,41 +77,43 @@ describe("the lock screen's view of the station", () => {
 });
 
 describe("the lock screen while the stream is on its way", () => {
-  async function reported(...states: RadioStateName[]) {
+  async function reported(state: RadioStateName, cause: RadioStateCause | null = null) {
     const app = await openControls();
     await app.act("play");
-    for (const state of states) {
-      await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
-    }
+    await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl, cause));
     await app.settle();
     return app;
   }
 
-  it.each<[RadioStateName, string, string]>([
-    ["connecting", "playing", "Menghubungkan…"],
-    ["reconnecting", "playing", "Koneksi terputus, menyambung kembali…"],
-    ["offline", "playing", "Tidak ada koneksi internet. Menunggu jaringan…"],
-    ["playing", "playing", "Menyemai Cahaya Kebaikan"],
-  ])("%s: says %s, with %j on its second line", async (state, playback, artist) => {
-    const app = await reported(state);
+  it.each<[RadioStateName, RadioStateCause | null, string, string]>([
+    ["connecting", null, "playing", "Menghubungkan…"],
+    ["reconnecting", null, "playing", "Koneksi terputus, menyambung kembali…"],
+    // The server answers without the stream while the service keeps trying.
+    ["reconnecting", "http-status", "playing", "Siaran sedang tidak mengudara."],
+    ["offline", "offline", "playing", "Tidak ada koneksi internet. Menunggu jaringan…"],
+    ["playing", null, "playing", "Menyemai Cahaya Kebaikan"],
+  ])("%s (%s): says %s, with %j on its second line", async (state, cause, playback, artist) => {
+    const app = await reported(state, cause);
     expect(app.session.playbackState).toBe(playback);
     expect(app.session.metadata).toMatchObject({ title: "Virelo96.4FM", artist });
   });
 
-  it.each<RadioStateName>(["connecting", "reconnecting", "offline"])(
-    "%s: its play leaves the start alone, its pause stops it",
-    async (state) => {
-      const app = await reported(state);
-      const before = app.radio.received.length;
-      await app.act("play");
-      expect(app.radio.received.length).toBe(before);
-      expect(app.session.playbackState).toBe("playing");
-      await app.act("pause");
-      expect(app.radio.received.slice(before).map((call) => call.method)).toEqual(["pause"]);
-      expect(app.lsit.playerModel.isPlaying).toBe(false);
-      expect(app.session.playbackState).toBe("paused");
-    },
-  );
+  it.each<[RadioStateName, RadioStateCause | null]>([
+    ["connecting", null],
+    ["reconnecting", null],
+    ["reconnecting", "http-status"],
+    ["offline", "offline"],
+  ])("%s (%s): its play leaves the start alone, its pause stops it", async (state, cause) => {
+    const app = await reported(state, cause);
+    const before = app.radio.received.length;
+    await app.act("play");
+    expect(app.radio.received.length).toBe(before);
+    expect(app.session.playbackState).toBe("playing");
+    await app.act("pause");
+    expect(app.radio.received.slice(before).map((call) => call.method)).toEqual(["pause"]);
+    expect(app.lsit.playerModel.isPlaying).toBe(false);
+    expect(app.session.playbackState).toBe("paused");
+  });
 
   it("offers play again after a start that gave up, and its play starts anew", async () => {
     const app = await openControls();

@@ -1,5 +1,6 @@
 import {
   type NowPlayingReport,
+  type RadioStateName,
   type RadioStateReport,
   type RewindProgress,
   rewindStepSeconds,
@@ -13,6 +14,24 @@ export interface ShownRewind {
   readonly behindLive: number;
   /** Whether a whole step back is held behind what plays: the step is offered only then. */
   readonly canStepBack: boolean;
+}
+
+/**
+ * The states a rewind lasts through: sound is heard, or the stream is being won back after
+ * it played (offline or off the air meanwhile too), while the audio the service holds
+ * plays on and a rewind still moves in it. A pause or a new start ends it (a play rejoins
+ * live); the service's news says when nothing is held any more.
+ */
+const rewindLastsIn: ReadonlySet<RadioStateName> = new Set<RadioStateName>([
+  "playing",
+  "reconnecting",
+  "offline",
+  "off-air",
+]);
+
+/** Whether a rewind lasts through `state` (see `rewindLastsIn`). */
+export function rewindLasts(state: RadioStateName | undefined): boolean {
+  return state !== undefined && rewindLastsIn.has(state);
 }
 
 /** Whether the screens show the station as playing: the animated image and the pause icon. */
@@ -33,8 +52,8 @@ export class PlayerModel extends Model {
 
   /** Shows what the audio service reports; the playing state stays the screens' own. */
   showStatus(status: RadioStateReport): void {
-    // Rewind is within a listening: anything but sound heard ends it (a play rejoins live).
-    if (status.state !== "playing") this.rewind = null;
+    // Rewind is within a listening: a pause or a new start ends it (a play rejoins live).
+    if (!rewindLasts(status.state)) this.rewind = null;
     this.status = this.shown(status);
     this.notifyListeners();
   }
@@ -46,7 +65,7 @@ export class PlayerModel extends Model {
    */
   showRewind(rewind: RewindProgress | null): void {
     const next = shownRewind(rewind);
-    if (this.status?.state !== "playing" && next !== null) return;
+    if (!rewindLasts(this.status?.state) && next !== null) return;
     const last = this.rewind;
     if (last?.behindLive === next?.behindLive && last?.canStepBack === next?.canStepBack) return;
     this.rewind = next;

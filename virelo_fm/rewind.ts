@@ -1,11 +1,14 @@
 import { KestroRadioError } from "kestro_radio/kestro_radio_error.ts";
 import { ChannelError } from "../platform/channel_error.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import type { PlayerModel } from "./model.ts";
+import { type PlayerModel, rewindLasts } from "./model.ts";
 
-/** Whether rewinding is offered at all: sound is heard and the service holds audio. */
+/**
+ * Whether rewinding is offered at all: the service holds audio, and sound is heard or the
+ * stream is being won back while what is held plays on.
+ */
 export function rewindShown(model: PlayerModel): boolean {
-  return model.isPlaying && model.status?.state === "playing" && model.rewind !== null;
+  return model.isPlaying && rewindLasts(model.status?.state) && model.rewind !== null;
 }
 
 /**

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { RadioStateName, RadioStateReport } from "../platform/kestro_radio_contract.ts";
+import type {
+  RadioStateCause,
+  RadioStateName,
+  RadioStateReport,
+} from "../platform/kestro_radio_contract.ts";
 import {
   barCue,
   barLabel,
@@ -10,9 +14,9 @@ import {
   statusText,
 } from "./stream_status.ts";
 
-const report = (state: RadioStateName): RadioStateReport => ({
+const report = (state: RadioStateName, cause: RadioStateCause | null = null): RadioStateReport => ({
   state,
-  cause: null,
+  cause,
   detail: null,
   url: "http://radio.test:8243/stream",
 });
@@ -93,5 +97,33 @@ describe("the status line behind live", () => {
     ],
   ])("%s", (_, status, text) => {
     expect(statusText(status)).toBe(text);
+  });
+});
+
+describe("the status line while the service tries", () => {
+  const offAir = "Siaran sedang tidak mengudara.";
+  const dropped = "Koneksi terputus, menyambung kembali…";
+  it.each<[RadioStateName, RadioStateCause | null, string]>([
+    // The server answers, without the stream: the station is off the air, not the link.
+    ["reconnecting", "http-status", offAir],
+    ["reconnecting", "no-stream", offAir],
+    ["reconnecting", null, dropped],
+    ["reconnecting", "ended", dropped],
+    ["reconnecting", "network", dropped],
+    ["reconnecting", "fetch-refused", dropped],
+    ["reconnecting", "stalled", dropped],
+    ["reconnecting", "timeout", dropped],
+    // A start is on its way until it gives up, and says then why.
+    ["connecting", "http-status", "Menghubungkan…"],
+    ["off-air", "http-status", offAir],
+  ])("%s (%s) says %j", (state, cause, text) => {
+    expect(statusText(report(state, cause))).toBe(text);
+  });
+
+  it("still offers the pause that stops the tries while the station is off the air", () => {
+    const status = report("reconnecting", "http-status");
+    expect(stationCue(true, status)).toBe("waiting");
+    expect(lockScreenState(true, status)).toBe("playing");
+    expect(barCue(status)).toBe("waiting");
   });
 });

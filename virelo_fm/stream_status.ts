@@ -1,4 +1,8 @@
-import type { RadioStateName, RadioStateReport } from "../platform/kestro_radio_contract.ts";
+import type {
+  RadioStateCause,
+  RadioStateName,
+  RadioStateReport,
+} from "../platform/kestro_radio_contract.ts";
 
 /** What the player page's status line says in each state of the audio service. */
 export const statusTexts: Readonly<Record<RadioStateName, string>> = {
@@ -10,6 +14,22 @@ export const statusTexts: Readonly<Record<RadioStateName, string>> = {
   unreachable: "Siaran tidak dapat dihubungi. Ketuk tombol putar untuk mencoba lagi.",
   paused: "Dijeda",
 };
+
+/**
+ * The causes of a reconnect that mean the server answers but has no stream to give:
+ * the station is off the air (its studio's source stopped), not the listener's link.
+ */
+const offAirCauses: ReadonlySet<RadioStateCause> = new Set(["http-status", "no-stream"]);
+
+/**
+ * What the listener is told the service does: a reconnect to a server that answers
+ * without the stream is said as the station off the air, while the service keeps trying
+ * (what it offers, pause, stays that of a reconnect).
+ */
+function toldState(status: RadioStateReport): RadioStateName {
+  const offAir = status.cause !== null && offAirCauses.has(status.cause);
+  return status.state === "reconnecting" && offAir ? "off-air" : status.state;
+}
 
 /** The status line while the stream plays on a device the listener cast to. */
 export const castText = "Diputar di perangkat lain";
@@ -54,7 +74,7 @@ export function statusText(status: ShownStatus | null): string {
   if (isCast(status)) return castText;
   const title = onAirTitle(status);
   if (title !== null) return title;
-  return playsBehindLive(status) ? replayingText : statusTexts[status.state];
+  return playsBehindLive(status) ? replayingText : statusTexts[toldState(status)];
 }
 
 /** Whether sound plays from the held audio, behind live. */

@@ -16,7 +16,7 @@ import { type Listener, openListener } from "./app_listener.ts";
 import { launchChromium } from "./browser.ts";
 import { IcecastServer, icecastPort } from "./icecast.ts";
 import { setUpOnce } from "./set_up_once.ts";
-import { StreamSource } from "./source.ts";
+import { type SourceSignal, StreamSource } from "./source.ts";
 import { TcpProxy } from "./tcp_proxy.ts";
 
 /** The mount the app is built for. */
@@ -40,6 +40,8 @@ export function appStage(
     readonly behindProxy?: boolean;
     /** A second mount, the app built with it as its smaller stream. */
     readonly lowData?: boolean;
+    /** What the sources send: a tone unless told (a time code: one programme on both mounts). */
+    readonly signal?: SourceSignal;
   } = {},
 ): {
   stage: () => AppStage;
@@ -68,7 +70,8 @@ export function appStage(
           ? await TcpProxy.start({ listenPort: icecastPort, targetPort: icecast.port })
           : null;
         if (proxy !== null) parts.push({ dispose: () => proxy.close() });
-        const source = await StreamSource.start(icecast, { mount: stationMount });
+        const signal = options.signal ?? "tone";
+        const source = await StreamSource.start(icecast, { mount: stationMount, signal });
         parts.push({ dispose: () => source.stop() });
         const lowDataSource =
           options.lowData === true
@@ -77,6 +80,7 @@ export function appStage(
                 bitrateKbps: 48,
                 sampleRate: 22_050,
                 frequency: 660,
+                signal,
               })
             : null;
         if (lowDataSource !== null) parts.push({ dispose: () => lowDataSource.stop() });

@@ -32,6 +32,11 @@ export interface IcecastMount {
   readonly path: string;
   /** Whether the mount answers with Access-Control-Allow-Origin: * (MediaSource needs it). */
   readonly cors: boolean;
+  /**
+   * Bytes a new listener of this mount gets at once, where it is not the server's
+   * `burstSize`. The server's queue is made to hold the largest burst.
+   */
+  readonly burstSize?: number;
 }
 
 export interface IcecastOptions {
@@ -50,6 +55,11 @@ export interface IcecastListener {
 
 export const icecastHost = "127.0.0.1";
 export const icecastPort = Number(process.env.E2E_ICECAST_PORT ?? "") || 8243;
+
+/** Icecast's queue per mount, as a station's config has it (bytes). */
+const defaultQueueBytes = 524_288;
+/** Room in the queue past the largest burst, for what the source sends meanwhile (bytes). */
+const queueMarginBytes = 262_144;
 
 interface ConfigSettings {
   readonly port: number;
@@ -73,6 +83,11 @@ export function icecastConfigXml(settings: ConfigSettings): string {
       (mount) => `
   <mount type="normal">
     <mount-name>${escapeXml(mount.path)}</mount-name>${
+      mount.burstSize === undefined
+        ? ""
+        : `
+    <burst-size>${mount.burstSize}</burst-size>`
+    }${
       mount.cors && !corsEverywhere
         ? `
     <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>`
@@ -86,6 +101,12 @@ export function icecastConfigXml(settings: ConfigSettings): string {
       ? ""
       : `
     <changeowner><user>${settings.owner.user}</user><group>${settings.owner.group}</group></changeowner>`;
+  // A burst comes out of the mount's queue: a queue smaller than the burst cuts it short.
+  const largestBurst = Math.max(
+    settings.burstSize,
+    ...settings.mounts.map((m) => m.burstSize ?? 0),
+  );
+  const queueSize = Math.max(defaultQueueBytes, largestBurst + queueMarginBytes);
   return `<icecast>
   <location>test harness</location>
   <admin>nobody@localhost</admin>
@@ -93,7 +114,7 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   <limits>
     <clients>100</clients>
     <sources>10</sources>
-    <queue-size>524288</queue-size>
+    <queue-size>${queueSize}</queue-size>
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>

@@ -8,6 +8,11 @@ export interface ListenerHandover {
   readonly most: number;
   /** How long two or more were connected (ms): each one is paid by the listener's data. */
   readonly twoMs: number;
+  /**
+   * The longest of those times in one piece (ms): one handover's, where the listener's
+   * second ask of a stalled stream, reaching the server late, was counted apart.
+   */
+  readonly longestTwoMs: number;
   /** From the start of the watch until only `to` had its listener (ms). */
   readonly doneMs: number;
 }
@@ -26,6 +31,7 @@ export async function followListenerHandover(
   let most = 0;
   let twoSince: number | null = null;
   let twoMs = 0;
+  let longestTwoMs = 0;
   for (;;) {
     const [old, next] = await Promise.all([icecast.listenerCount(from), icecast.listenerCount(to)]);
     const now = Date.now();
@@ -33,9 +39,10 @@ export async function followListenerHandover(
     if (old + next >= 2) twoSince ??= now;
     else if (twoSince !== null) {
       twoMs += now - twoSince;
+      longestTwoMs = Math.max(longestTwoMs, now - twoSince);
       twoSince = null;
     }
-    if (old === 0 && next === 1) return { most, twoMs, doneMs: now - started };
+    if (old === 0 && next === 1) return { most, twoMs, longestTwoMs, doneMs: now - started };
     if (now - started > timeoutMs) {
       throw new HarnessError(
         "timeout",

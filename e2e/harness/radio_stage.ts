@@ -19,6 +19,8 @@ import { type SourceCodec, StreamSource } from "./source.ts";
 export interface StageMount extends IcecastMount {
   readonly codec?: SourceCodec;
   readonly frequency?: number;
+  /** Seconds its source sends at once before it goes on in real time (see source.ts). */
+  readonly prerollSeconds?: number;
 }
 
 export class RadioStage {
@@ -40,6 +42,7 @@ export class RadioStage {
           mount: mount.path,
           ...(mount.codec === undefined ? {} : { codec: mount.codec }),
           ...(mount.frequency === undefined ? {} : { frequency: mount.frequency }),
+          ...(mount.prerollSeconds === undefined ? {} : { prerollSeconds: mount.prerollSeconds }),
         });
         sources.set(mount.path, source);
         started.push({ dispose: () => source.stop() });

@@ -1,7 +1,9 @@
 /**
  * A live source for an Icecast mount: Debian's ffmpeg encoding a sine tone in real time,
  * or noise (like music, it never repeats itself; a tone's restart sends byte for byte
- * what its last run sent, as a jingle or digital silence would).
+ * what its last run sent, as a jingle or digital silence would), or a time code (a tone
+ * whose pitch steps with the wall clock: two sources on two mounts carry one programme,
+ * and a page can tell which moment of it it plays; see heard_timecode.ts).
  *
  *   const source = await StreamSource.start(icecast, { mount: "/tone.mp3" });       // MP3 128 kbps
  *   const aac = await StreamSource.start(icecast, { mount: "/tone.aac", codec: "aac" });
@@ -9,6 +11,9 @@
  *   await source.kill();      // as a crash: SIGKILL by pid, waits until the mount is gone
  *   await source.restart();   // a fresh ffmpeg, waits until the mount is live again
  *   await source.restart({ sampleRate: 48_000 });   // the station changed its encoder
+ *   // 330 s of the tone sent at once, then on in real time: a new listener's burst may
+ *   // then hold minutes (with the mount's burstSize set to match).
+ *   await StreamSource.start(icecast, { mount: "/deep.mp3", prerollSeconds: 330 });
  *   await source.stop();
  *
  * ffmpeg is stopped only through its own pid.
@@ -20,7 +25,29 @@ import { Child } from "./processes.ts";
 import { waitFor } from "./wait.ts";
 
 export type SourceCodec = "mp3" | "aac";
-export type SourceSignal = "tone" | "noise";
+export type SourceSignal = "tone" | "noise" | "timecode";
+
+/** The time code's pitch moves one step this often (s)... */
+export const timecodeStepSeconds = 0.2;
+/** ...through this many pitches, then starts again: a cycle of 16 s. */
+export const timecodeSteps = 80;
+/**
+ * The pitch of step 0 and the distance between two steps (Hz): the highest, 4250 Hz, is
+ * well inside what a 48 kbps MP3 at 22.05 kHz keeps.
+ */
+export const timecodeBaseHz = 300;
+export const timecodeStepHz = 50;
+
+/**
+ * The lavfi input of the time code: the step is counted from the wall clock at the
+ * launch, so that every source started with it sounds the same step at the same moment.
+ */
+function timecodeInput(sampleRate: number): string {
+  const cycle = timecodeStepSeconds * timecodeSteps;
+  const offset = ((Date.now() / 1000) % cycle).toFixed(3);
+  const step = `mod(floor((t+${offset})/${timecodeStepSeconds})\\,${timecodeSteps})`;
+  return `aevalsrc=exprs=0.3*sin(2*PI*(${timecodeBaseHz}+${timecodeStepHz}*${step})*t):s=${sampleRate}`;
+}
 
 export interface SourceOptions {
   readonly mount: string;
@@ -28,10 +55,15 @@ export interface SourceOptions {
   /** The tone's pitch in Hz (mounts can be told apart by ear). */
   readonly frequency?: number;
   readonly bitrateKbps?: number;
-  /** A sine tone (the default) or pink noise. */
+  /** A sine tone (the default), pink noise, or a time code. */
   readonly signal?: SourceSignal;
   /** Hz, 44 100 unless told. */
   readonly sampleRate?: number;
+  /**
+   * Seconds of the signal sent as fast as ffmpeg makes them before it goes on in real
+   * time: the mount's queue then holds that much at once, as it would after so long.
+   */
+  readonly prerollSeconds?: number;
 }
 
 const encodings: Record<SourceCodec, { args: readonly string[]; contentType: string }> = {
@@ -105,20 +137,30 @@ export class StreamSource {
     const codec = this.options.codec ?? "mp3";
     const encoding = encodings[codec];
     const sampleRate = this.options.sampleRate ?? 44_100;
+    const signal = this.options.signal ?? "tone";
     const input =
-      this.options.signal === "noise"
+      signal === "noise"
         ? `anoisesrc=color=pink:amplitude=0.3:sample_rate=${sampleRate}`
-        : `sine=frequency=${this.options.frequency ?? 440}:sample_rate=${sampleRate}`;
+        : signal === "timecode"
+          ? timecodeInput(sampleRate)
+          : `sine=frequency=${this.options.frequency ?? 440}:sample_rate=${sampleRate}`;
+    const preroll = this.options.prerollSeconds ?? 0;
+    // The preroll is a first input of its own read at full speed, the live signal a
+    // second one read in real time, joined into one stream.
+    const inputs =
+      preroll > 0
+        ? [
+            ...["-t", String(preroll), "-f", "lavfi", "-i", input],
+            ...["-re", "-f", "lavfi", "-i", input],
+            ...["-filter_complex", "[0:a][1:a]concat=n=2:v=0:a=1"],
+          ]
+        : ["-re", "-f", "lavfi", "-i", input];
     const args = [
       "-hide_banner",
       "-nostdin",
       "-loglevel",
       "warning",
-      "-re",
-      "-f",
-      "lavfi",
-      "-i",
-      input,
+      ...inputs,
       "-ac",
       "2",
       "-b:a",

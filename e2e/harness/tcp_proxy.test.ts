@@ -3,7 +3,13 @@ import { once } from "node:events";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { HarnessError } from "./harness_error.ts";
-import { TcpProxy, type TcpProxyOptions } from "./tcp_proxy.ts";
+import {
+  closedUnanswered,
+  mostAtOnce,
+  type ProxiedConnection,
+  TcpProxy,
+  type TcpProxyOptions,
+} from "./tcp_proxy.ts";
 import { sleep, waitFor } from "./wait.ts";
 
 const host = "127.0.0.1";
@@ -264,6 +270,76 @@ describe("TcpProxy", () => {
       const proxy = await startProxy(await freePort());
       expect(() => proxy.delayFirstBytes(ms)).toThrow(RangeError);
       expect(() => proxy.delayFirstBytes(ms)).toThrow(String(ms));
+    });
+  });
+
+  describe("log", () => {
+    it("notes each connection's request line, when its answer came and when it closed", async () => {
+      const upstream = await Upstream.start(streamsAtOnce);
+      const proxy = await startProxy(upstream.port);
+
+      const answered = await connect(proxy.port);
+      // A request line in two pieces is noted whole.
+      answered.socket.write("GET /str");
+      await upstream.peer(0);
+      answered.socket.write("eam HTTP/1.1\r\nHost: x\r\n\r\n");
+      await until("the answer to arrive", () => answered.text === "first-second");
+      proxy.delayFirstBytes(60_000);
+      const late = await connect(proxy.port);
+      late.socket.write("GET /status-json.xsl HTTP/1.1\r\n\r\n");
+      await until("both requests to be noted", () => proxy.log().every((c) => c.request !== null));
+      expect(mostAtOnce(proxy.log())).toBe(2);
+      await late.destroy();
+      await until("the late one's close to be noted", () => proxy.log()[1]?.closedAt !== null);
+
+      const [first, second] = proxy.log();
+      expect(first).toMatchObject({ request: "GET /stream HTTP/1.1", closedAt: null });
+      expect(first?.answeredAt).toBeGreaterThanOrEqual(first?.openedAt ?? Number.NaN);
+      expect(second).toMatchObject({ request: "GET /status-json.xsl HTTP/1.1", answeredAt: null });
+      expect(proxy.log("/stream")).toEqual([first]);
+      expect(closedUnanswered(proxy.log())).toEqual([second]);
+
+      proxy.forgetLog();
+      expect(proxy.log()).toEqual([]);
+    });
+
+    it("notes the connections it turns away, without a request, and the answer of a 503", async () => {
+      const upstream = await Upstream.start(echo);
+      const proxy = await startProxy(upstream.port);
+
+      proxy.refuse(true);
+      const refused = await connect(proxy.port);
+      await refused.closed;
+      proxy.refuse(false);
+      proxy.answerUnavailable(true);
+      const turned = await connect(proxy.port);
+      turned.socket.write("GET /stream HTTP/1.1\r\n\r\n");
+      await turned.closed;
+      await until("both closes to be noted", () => proxy.log().every((c) => c.closedAt !== null));
+
+      const [first, second] = proxy.log();
+      expect(first).toMatchObject({ request: null, answeredAt: null });
+      expect(second?.request).toBeNull();
+      expect(second?.answeredAt).not.toBeNull();
+      expect(closedUnanswered(proxy.log())).toEqual([first]);
+      expect(proxy.log("/stream")).toEqual([]);
+    });
+
+    const at = (openedAt: number, closedAt: number | null): ProxiedConnection => ({
+      request: "GET /stream HTTP/1.1",
+      openedAt,
+      answeredAt: null,
+      closedAt,
+    });
+    it.each<{ what: string; connections: ProxiedConnection[]; most: number }>([
+      { what: "none", connections: [], most: 0 },
+      { what: "one after the other", connections: [at(0, 10), at(20, 30)], most: 1 },
+      { what: "a close and an open at one moment", connections: [at(0, 10), at(10, 20)], most: 1 },
+      { what: "a second beside the first", connections: [at(0, 30), at(10, 20)], most: 2 },
+      { what: "three still open", connections: [at(0, null), at(5, null), at(9, null)], most: 3 },
+      { what: "listed out of order", connections: [at(50, 60), at(0, 55), at(58, null)], most: 2 },
+    ])("counts the most open at once: $what", ({ connections, most }) => {
+      expect(mostAtOnce(connections)).toBe(most);
     });
   });
 

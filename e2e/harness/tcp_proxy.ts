@@ -6,6 +6,7 @@
  *   const proxy = await TcpProxy.start({ listenPort: 8243, targetPort: icecast.port });
  *   proxy.stall(true);    // the stream goes quiet, the socket stays open
  *   proxy.stall(false);   // and it flows again, nothing lost
+ *   mostAtOnce(proxy.log("/stream"));   // the most requests for /stream open at once
  *   await proxy.close();
  *
  * Bytes are forwarded as they come, both ways, with back-pressure: the proxy reads from
@@ -26,6 +27,43 @@ export interface TcpProxyOptions {
 
 const loopback = "127.0.0.1";
 
+/** What the proxy saw of one connection through it, times in ms on `performance.now()`. */
+export interface ProxiedConnection {
+  /** The request's first line ("GET /stream HTTP/1.1"); null while none came. */
+  readonly request: string | null;
+  readonly openedAt: number;
+  /** When the server's first bytes (its answer) reached the client; null while none did. */
+  readonly answeredAt: number | null;
+  /** When the client's side closed; null while it is open. */
+  readonly closedAt: number | null;
+}
+
+/** The most of `connections` that were open at one moment. */
+export function mostAtOnce(connections: readonly ProxiedConnection[]): number {
+  const moments = connections.flatMap((connection) => [
+    { at: connection.openedAt, step: 1 },
+    ...(connection.closedAt === null ? [] : [{ at: connection.closedAt, step: -1 }]),
+  ]);
+  // A close and an open at the same moment are not two at once.
+  moments.sort((a, b) => a.at - b.at || a.step - b.step);
+  let open = 0;
+  let most = 0;
+  for (const moment of moments) {
+    open += moment.step;
+    most = Math.max(most, open);
+  }
+  return most;
+}
+
+/** The connections of `connections` that closed before their answer reached the client. */
+export function closedUnanswered(
+  connections: readonly ProxiedConnection[],
+): readonly ProxiedConnection[] {
+  return connections.filter(
+    (connection) => connection.closedAt !== null && connection.answeredAt === null,
+  );
+}
+
 export class TcpProxy {
   private readonly links = new Set<Link>();
   /** Sockets turned away while refusing, until they have closed. */
@@ -36,6 +74,7 @@ export class TcpProxy {
   private stalled = false;
   private closing: Promise<void> | null = null;
   private sentToClients = 0;
+  private readonly records: ConnectionRecord[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -94,6 +133,23 @@ export class TcpProxy {
     let open = 0;
     for (const link of this.links) if (link.clientOpen) open += 1;
     return open;
+  }
+
+  /**
+   * The connections made to the proxy since it started or was last told to forget,
+   * oldest first, those it turned away too (their request unread: null); with `path`,
+   * only the requests read for that path ("/stream": not "/stream48", not
+   * "/status-json.xsl").
+   */
+  log(path?: string): ProxiedConnection[] {
+    const records = this.records.map((record) => ({ ...record }));
+    if (path === undefined) return records;
+    return records.filter((record) => record.request?.split(" ")[1] === path);
+  }
+
+  /** Starts the log afresh. */
+  forgetLog(): void {
+    this.records.length = 0;
   }
 
   /** Bytes sent from upstream to clients so far, across all connections. */
@@ -170,18 +226,34 @@ export class TcpProxy {
     return this.closing;
   }
 
+  /** Keeps a socket turned away (its request never read) until it has closed. */
+  private turnAway(client: Socket, record: ConnectionRecord): void {
+    this.refused.add(client);
+    client.on("error", () => {});
+    client.once("close", () => {
+      record.closedAt = performance.now();
+      this.refused.delete(client);
+    });
+  }
+
   private accept(client: Socket): void {
+    const record: ConnectionRecord = {
+      request: null,
+      openedAt: performance.now(),
+      answeredAt: null,
+      closedAt: null,
+    };
+    if (this.closing === null) this.records.push(record);
     if (this.closing !== null || this.refusing) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
+      this.turnAway(client, record);
       client.destroy();
       return;
     }
     if (this.unavailable) {
-      this.refused.add(client);
-      client.on("error", () => {});
-      client.once("close", () => this.refused.delete(client));
+      this.turnAway(client, record);
+      record.answeredAt = performance.now();
+      // The request is read only to be dropped: the client's end is what closes it.
+      client.resume();
       client.end(
         "HTTP/1.0 503 Service Unavailable\r\nAccess-Control-Allow-Origin: *\r\n" +
           "Content-Type: text/plain\r\nContent-Length: 0\r\n\r\n",
@@ -189,6 +261,7 @@ export class TcpProxy {
       return;
     }
     const link = new Link(client, this.host, this.targetPort, {
+      record,
       firstBytesDelayMs: this.firstBytesDelayMs,
       isStalled: () => this.stalled,
       onBytesToClient: (count) => {
@@ -200,7 +273,17 @@ export class TcpProxy {
   }
 }
 
+/** A log entry, filled in as the connection goes. */
+interface ConnectionRecord {
+  request: string | null;
+  openedAt: number;
+  answeredAt: number | null;
+  closedAt: number | null;
+}
+
 interface LinkHooks {
+  /** Where the link notes its request, its answer and its close. */
+  readonly record: ConnectionRecord;
   readonly firstBytesDelayMs: number;
   readonly isStalled: () => boolean;
   readonly onBytesToClient: (count: number) => void;
@@ -225,17 +308,28 @@ class Link {
   ) {
     this.upstream = createConnection({ host, port: targetPort, allowHalfOpen: true });
     const upstream = this.upstream;
+    const { record } = hooks;
+    let requestText = "";
     this.toClient = new Flow(
       upstream,
       client,
       () => hooks.isStalled() || this.frozen || this.delayTimer !== null,
-      hooks.onBytesToClient,
+      (chunk) => {
+        record.answeredAt ??= performance.now();
+        hooks.onBytesToClient(chunk.length);
+      },
     );
     this.toUpstream = new Flow(
       client,
       upstream,
       () => hooks.isStalled() || this.frozen,
-      () => {},
+      (chunk) => {
+        if (record.request !== null) return;
+        // The first line, once it is whole (a request may come in pieces).
+        requestText += chunk.toString("latin1");
+        const end = requestText.indexOf("\r\n");
+        if (end >= 0) record.request = requestText.slice(0, end);
+      },
     );
     if (hooks.firstBytesDelayMs > 0) {
       this.delayTimer = setTimeout(() => {
@@ -255,6 +349,7 @@ class Link {
     const clientClosed = new Promise<void>((resolve) =>
       client.once("close", (hadError) => {
         this.clientOpen = false;
+        record.closedAt = performance.now();
         this.afterClose(upstream, hadError);
         resolve();
       }),
@@ -320,11 +415,11 @@ class Flow {
     private readonly from: Socket,
     to: Socket,
     private readonly isHeld: () => boolean,
-    onBytes: (count: number) => void,
+    onBytes: (chunk: Buffer) => void,
   ) {
     from.pause();
     from.on("data", (chunk: Buffer) => {
-      onBytes(chunk.length);
+      onBytes(chunk);
       if (!to.write(chunk)) {
         this.backedUp = true;
         this.refresh();

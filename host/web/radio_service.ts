@@ -74,10 +74,10 @@ interface RunningService {
   /** The sleep timer's fade of the output's volume. */
   readonly fade: VolumeFade;
   /** Rewinding live radio, each move reported to the app at once, reports resting or not. */
-  readonly rewind: { rewind(seconds: number): string; backToLive(): string };
+  readonly rewind: { rewind(seconds: number): Promise<string>; backToLive(): string };
   /** The titles of what plays, asked of the stream server. */
   readonly titles: NowPlayingPoller;
-  /** Remote players for the output; null where the browser can cast nothing. */
+  /** Remote players for the offered element; null where the browser can cast nothing. */
   readonly cast: RemotePlaybackWatch | null;
   /** The commands that change what plays, each putting back the volume a fade took. */
   readonly commands: {
@@ -136,6 +136,7 @@ export function installWebRadioService(
         },
         switchStream: (url) => service().controller.switchStream(url),
         setTitleSource: (url, titleUrl) => service().titles.setTitleSource(url, titleUrl),
+        setStandIn: (url, standInUrl) => service().controller.setStandIn(url, standInUrl),
         castPicker: () => openCastPicker(service().cast),
       },
       () => (options.window ?? globalThis.window)?.location?.href,
@@ -177,8 +178,14 @@ function startService(
   );
   const mediaSource = detectMediaSource(page);
   log(`radio: ready, ${describeSupport(mediaSource)}`);
+  // Devices are looked for through an element of their own that holds the stream's plain
+  // URL: a browser offers none for this phone's output while it plays a MediaSource.
+  const castElement = page.document.createElement("audio");
+  const cast = RemotePlaybackWatch.open(castElement, log);
+  const castOutput = cast === null ? null : new AudioOutput(castElement, timers, { offered: true });
   const engine = new WebPlaybackEngine({
     output,
+    castOutput,
     mediaSource,
     timers,
     fetch: (input, init) => page.fetch(input, init),
@@ -222,11 +229,15 @@ function startService(
     report: () => progress.reportNow(),
     timers,
   });
-  const reported = (reply: string) => {
-    rewindNews.moved();
-    return reply;
+  // Refused or not, the app hears where a rewind stands: its controls may have offered a
+  // step the service no longer had.
+  const reported = <T>(move: () => T): T => {
+    try {
+      return move();
+    } finally {
+      rewindNews.moved();
+    }
   };
-  const cast = RemotePlaybackWatch.open(output.element, log);
   const tabs = openTabsChannel(page);
   const joined: ListenerHandle[] = [
     stateReporter,
@@ -234,7 +245,9 @@ function startService(
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles),
     retryWhenSeen(pageVisibility(page), controller),
-    ...(cast === null ? [] : [followCast(cast, output, controller, messenger)]),
+    ...(cast === null || castOutput === null
+      ? []
+      : [followCast(cast, castOutput, controller, messenger)]),
     installGesturePrimer(page, () => engine.prime()),
     ...(tabs === null
       ? []
@@ -253,8 +266,15 @@ function startService(
     controller,
     fade,
     rewind: {
-      rewind: (seconds) => reported(liveRewind.rewind(seconds)),
-      backToLive: () => reported(liveRewind.backToLive()),
+      rewind: (seconds) => {
+        const moved = liveRewind.rewind(seconds);
+        moved.then(
+          () => rewindNews.moved(),
+          () => rewindNews.moved(),
+        );
+        return moved;
+      },
+      backToLive: () => reported(() => liveRewind.backToLive()),
     },
     titles,
     cast,
@@ -276,29 +296,27 @@ function startService(
 }
 
 /**
- * Tells the app of remote players and moves the stream as the output's link changes.
- * Nothing is sent while no device was ever in reach: the app shows no cast control
- * until the service says otherwise.
+ * Tells the app of remote players and moves the stream as the offered element's link
+ * changes. Nothing is sent while no device was ever in reach: the app shows no cast
+ * control until the service says otherwise.
  */
 function followCast(
   cast: RemotePlaybackWatch,
-  output: AudioOutput,
+  castOutput: AudioOutput,
   controller: RadioController,
   messenger: HostMessenger,
 ): ListenerHandle {
   const tell = (report: CastReport) => {
-    if (report.connection === "disconnected") output.remoteLinkEnded();
+    if (report.connection === "disconnected") castOutput.remoteLinkEnded();
     controller.castTo(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
-  output.onRemotePlaybackBarChange = () => cast.rewatch();
   const watching = cast.onChange(tell);
   const first = cast.report;
   if (first.available || first.connection !== "disconnected") tell(first);
   return {
     remove: () => {
       watching.remove();
-      output.onRemotePlaybackBarChange = null;
       cast.dispose();
     },
   };

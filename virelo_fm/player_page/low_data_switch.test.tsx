@@ -1,6 +1,7 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeApp, openApp } from "../testing/app_fixture.tsx";
+import { lowDataMissingText } from "./low_data_switch.tsx";
 
 const lowDataUrl = "http://127.0.0.1:8243/stream48";
 
@@ -17,6 +18,7 @@ async function playerWithSmallerMount() {
   app.radio
     .answer("pause", "paused")
     .answer("setTitleSource", "ok")
+    .answer("setStandIn", "ok")
     .answer("switchStream", `switched`);
   await app.playing();
   await app.openSheet();
@@ -29,7 +31,9 @@ async function playerWithSmallerMount() {
   const streamCalls = () =>
     app
       .commands()
-      .filter((call) => ["play", "switchStream", "setTitleSource"].includes(call.method))
+      .filter((call) =>
+        ["play", "switchStream", "setTitleSource", "setStandIn"].includes(call.method),
+      )
       .map((call) => `${call.method} ${JSON.stringify(call.args)}`);
   return { ...app, lowData, turn, streamCalls };
 }
@@ -53,7 +57,7 @@ describe("the Hemat data switch", () => {
     expect(document.getElementById(hint ?? "")?.textContent).toMatch(/lebih kecil/);
   });
 
-  it("while playing, moves the stream to the smaller mount and back, its titles from the main one", async () => {
+  it("while playing, moves the stream to the smaller mount and back, its titles and its stand-in the main one", async () => {
     const app = await playerWithSmallerMount();
     const main = app.stationStreamUrl;
     await app.turn();
@@ -63,6 +67,7 @@ describe("the Hemat data switch", () => {
     expect(app.streamCalls()).toEqual([
       `play ${JSON.stringify({ url: main })}`,
       `setTitleSource ${JSON.stringify({ url: lowDataUrl, titleUrl: main })}`,
+      `setStandIn ${JSON.stringify({ url: lowDataUrl, standInUrl: main })}`,
       `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
       `switchStream ${JSON.stringify({ url: main })}`,
     ]);
@@ -83,5 +88,49 @@ describe("the Hemat data switch", () => {
       `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
       `play ${JSON.stringify({ url: lowDataUrl })}`,
     ]);
+  });
+
+  it.each(["setTitleSource", "setStandIn"])(
+    "tells the service of the main stream again at the next turn after its %s was refused, and no more once it took it",
+    async (method) => {
+      const app = await playerWithSmallerMount();
+      app.radio.refuse(method, "internal", "the service was not ready");
+      await app.turn();
+      app.radio.answer(method, "ok");
+      for (let turn = 0; turn < 5; turn += 1) await app.turn();
+      const told = (name: string) => app.radio.methods.filter((sent) => sent === name).length;
+      expect([told("setTitleSource"), told("setStandIn")]).toEqual([2, 2]);
+      expect(app.uncaught).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("says under the switch, while the main stream plays in place of the smaller one, that the smaller one is not there now", async () => {
+    const app = await playerWithSmallerMount();
+    const main = app.stationStreamUrl;
+    const notice = () => app.find(".lowdata-notice").textContent;
+    const report = (insteadOf: string | null) =>
+      app.radio.callApp("updateState", {
+        state: "playing",
+        cause: null,
+        detail: null,
+        url: insteadOf === null ? lowDataUrl : main,
+        insteadOf,
+      });
+    await app.turn();
+    expect(notice()).toBe("");
+    await report(lowDataUrl);
+    await app.settle();
+    expect(notice()).toBe(lowDataMissingText);
+    // The switch stays on: the choice is the listener's, for the next start.
+    expect(app.lowData().getAttribute("aria-checked")).toBe("true");
+    const hint = app.lowData().getAttribute("aria-describedby") ?? "";
+    expect(document.getElementById(hint)?.textContent).toContain(lowDataMissingText);
+    // Turned off, the main stream is what was chosen: nothing to say, before the service answers.
+    await app.turn();
+    expect(notice()).toBe("");
+    await app.turn();
+    await report(null);
+    await app.settle();
+    expect(notice()).toBe("");
   });
 });

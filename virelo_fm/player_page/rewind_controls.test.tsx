@@ -121,11 +121,10 @@ describe("rewinding on the player page", () => {
   it.each<[string, (app: App) => Promise<void>]>([
     ["the stream plays through <audio> (no rewind in the progress)", (app) => progress(app, null)],
     [
-      "the stream is being won back",
+      "the stream went on through <audio> while it played (the service's news holds no rewind)",
       async (app) => {
         await progress(app, { behind: 15, held: 20 });
-        await app.radio.callApp("updateState", stateReport("reconnecting", app.stationStreamUrl));
-        await app.settle();
+        await progress(app, null);
       },
     ],
     [
@@ -145,6 +144,30 @@ describe("rewinding on the player page", () => {
     expect(liveButton()).toBeNull();
     expect(behindNote(app)).toBe("");
   });
+});
+
+describe("rewinding while the stream is being won back", () => {
+  it.each<["reconnecting" | "offline"]>([["reconnecting"], ["offline"]])(
+    "keeps both controls while %s, as what is held plays on, and on the lock screen",
+    async (state) => {
+      const app = await playingApp();
+      await progress(app, { behind: 15, held: 20 });
+      await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
+      await app.settle();
+      expect(behindNote(app)).toBe("15 detik di belakang siaran langsung");
+      fireEvent.click(rewindButton() as HTMLElement);
+      await app.settle();
+      await progress(app, { behind: 30, held: 5 });
+      await app.lockScreen("seekforward");
+      await progress(app, { behind: 0, held: 35 });
+      expect(liveButton()).toBeNull();
+      expect(rewindButton()).not.toBeNull();
+      expect(sent(app)).toEqual(['rewind {"seconds":15}', "backToLive null"]);
+      // Nothing held any more (a new buffer on the way back): the service says so.
+      await progress(app, null);
+      expect(rewindButton()).toBeNull();
+    },
+  );
 });
 
 describe("the player page's rewind with the progress reports resting", () => {

@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { PlayerModelBinding } from "../model.ts";
-import { behindLiveText, playsBehindLive } from "../stream_status.ts";
+import { behindLiveText } from "../stream_status.ts";
 import { PauseIcon, PlayIcon } from "./icons.tsx";
 import {
   BackToLiveButton,
@@ -59,11 +59,13 @@ export function TransportRow(props: { onPlayPause: () => void }): VNode {
       if (focused.current?.side === side) focused.current = null;
     },
   });
-  const behind = playsBehindLive(model.status);
+  // Said while the way back to live is offered: also through a reconnect, where what is
+  // held plays on behind live.
+  const behind = live ? (model.rewind?.behindLive ?? 0) : 0;
   return (
     <div class="player-transport">
       <p class="transport-note" aria-live="polite">
-        {behind ? behindLiveText(model.status?.behindLive ?? 0) : ""}
+        {behind > 0 ? behindLiveText(behind) : ""}
       </p>
       <div class="transport-row">
         <div class="transport-side transport-side-back">

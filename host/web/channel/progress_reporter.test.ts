@@ -140,7 +140,7 @@ describe("the reports resting while a rewind's news still goes out", () => {
       demand,
     );
     const news = new RewindNews({
-      events: { onStatusChange: (l) => statuses.add(l) },
+      events: { onStatusChange: (l) => statuses.add(l), onSounding: () => ({ remove: () => {} }) },
       read: () => (playing ? { behindLive, held: held() } : null),
       report: () => instance.reportNow(),
       timers: realTimers,

@@ -39,6 +39,16 @@ describe("parseRadioCall", () => {
       { kind: "rewind", seconds: 300 },
     ],
     ["backToLive", { method: "backToLive", args: null }, { kind: "backToLive" }],
+    [
+      "setStandIn with both streams",
+      { method: "setStandIn", args: { url: "http://a/s48", standInUrl: "http://a/s" } },
+      { kind: "setStandIn", url: "http://a/s48", standInUrl: "http://a/s" },
+    ],
+    [
+      "setTitleSource with both streams",
+      { method: "setTitleSource", args: { url: "http://a/s48", titleUrl: "http://a/s" } },
+      { kind: "setTitleSource", url: "http://a/s48", titleUrl: "http://a/s" },
+    ],
   ])("reads %s", (_, call, command) => {
     expect(parseRadioCall(call)).toEqual(command);
   });

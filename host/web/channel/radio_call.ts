@@ -5,6 +5,7 @@ import {
   longestRewindSeconds,
   onKey,
   secondsKey,
+  standInUrlKey,
   titleUrlKey,
   urlKey,
 } from "../../../platform/kestro_radio_contract.ts";
@@ -26,6 +27,7 @@ export type RadioCommand =
   | { readonly kind: "reportProgress"; readonly on: boolean }
   | { readonly kind: "switchStream"; readonly url: string }
   | { readonly kind: "setTitleSource"; readonly url: string; readonly titleUrl: string }
+  | { readonly kind: "setStandIn"; readonly url: string; readonly standInUrl: string }
   | { readonly kind: "castPicker" };
 
 /**
@@ -60,7 +62,17 @@ export function parseRadioCall(call: MethodCall): RadioCommand {
     case "switchStream":
       return { kind: "switchStream", url: requiredUrl(call) };
     case "setTitleSource":
-      return { kind: "setTitleSource", url: requiredUrl(call), titleUrl: titleUrl(call) };
+      return {
+        kind: "setTitleSource",
+        url: requiredUrl(call),
+        titleUrl: secondUrl(call, titleUrlKey),
+      };
+    case "setStandIn":
+      return {
+        kind: "setStandIn",
+        url: requiredUrl(call),
+        standInUrl: secondUrl(call, standInUrlKey),
+      };
     case "castPicker":
       return { kind: "castPicker" };
     default:
@@ -100,13 +112,13 @@ function badUrlArgument(call: MethodCall): RadioServiceError {
   );
 }
 
-/** The "titleUrl" of a "setTitleSource": a text. */
-function titleUrl(call: MethodCall): string {
-  const value = member(call, titleUrlKey);
+/** The other stream of a call that names two (the "titleUrl" of a "setTitleSource"): a text. */
+function secondUrl(call: MethodCall, key: string): string {
+  const value = member(call, key);
   if (typeof value === "string") return value;
   throw new RadioServiceError(
     "bad-argument",
-    `${call.method} wants the argument map {"${urlKey}": text, "${titleUrlKey}": text}, got ${JSON.stringify(call.args)}`,
+    `${call.method} wants the argument map {"${urlKey}": text, "${key}": text}, got ${JSON.stringify(call.args)}`,
   );
 }
 

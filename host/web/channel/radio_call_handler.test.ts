@@ -36,6 +36,9 @@ function service(pageUrl?: string) {
       calls.push(`reportProgress ${on}`);
       return on ? "reporting progress" : "progress at rest";
     },
+    setStandIn: (target, standIn) => {
+      calls.push(`setStandIn ${target} ${standIn}`);
+    },
   };
   const messenger = new InPageMessenger();
   messenger.setHostHandler(
@@ -90,6 +93,13 @@ describe("the radio channel handler", () => {
       "progress at rest",
       ["reportProgress false"],
     ],
+    [
+      "setStandIn names the checked stand-in, and starts nothing",
+      "setStandIn",
+      { url: `${url}48`, standInUrl: url },
+      `${url} plays where ${url}48 is not there`,
+      [`setStandIn ${url}48 ${url}`],
+    ],
   ])("%s", async (_, method, args, reply, calls) => {
     const radio = service();
     expect(await radio.send(method, args)).toEqual(reply);
@@ -138,6 +148,20 @@ describe("the radio channel handler", () => {
       { on: "yes" },
       "bad-argument",
       'reportProgress wants the argument map {"on": true or false}, got {"on":"yes"}',
+    ],
+    [
+      "setStandIn without its stand-in",
+      "setStandIn",
+      { url },
+      "bad-argument",
+      'setStandIn wants the argument map {"url": text, "standInUrl": text}, got {"url"',
+    ],
+    [
+      "setStandIn with a stand-in that is no URL",
+      "setStandIn",
+      { url, standInUrl: "stream" },
+      "bad-url",
+      '"stream" is not a valid URL',
     ],
   ])("answers %s with an error reply", async (_, method, args, code, says) => {
     const radio = service();

@@ -1,5 +1,9 @@
 import type { HostCallHandler } from "../../../platform/in_page_messenger.ts";
-import { switchedReply, titleSourceReply } from "../../../platform/kestro_radio_contract.ts";
+import {
+  standInReply,
+  switchedReply,
+  titleSourceReply,
+} from "../../../platform/kestro_radio_contract.ts";
 import { RadioServiceError } from "../control/radio_service_error.ts";
 import { parseRadioCall } from "./radio_call.ts";
 import { checkStreamUrl } from "./stream_url_check.ts";
@@ -17,7 +21,7 @@ export interface RadioCommands {
   fadeOut?(durationMs: number): Promise<string>;
   cancelFade?(): string;
   /** Rewinding live radio; a service without it answers "unknown-method". */
-  rewind?(seconds: number): string;
+  rewind?(seconds: number): Promise<string>;
   backToLive?(): string;
   /** Whether the app hears the progress reports; answered without starting the service. */
   reportProgress(on: boolean): string;
@@ -25,6 +29,8 @@ export interface RadioCommands {
   switchStream?(url: string): boolean;
   /** The titles of `url` come from `titleUrl` where it has none of its own. */
   setTitleSource?(url: string, titleUrl: string): void;
+  /** `standInUrl` plays in place of `url` while `url` is not on its server. */
+  setStandIn?(url: string, standInUrl: string): void;
   /** Opens the browser's device picker; a service that cannot cast answers "unknown-method". */
   castPicker?(): Promise<string>;
 }
@@ -81,6 +87,13 @@ export function createRadioCallHandler(
         if (commands.setTitleSource === undefined) throw noSwitch(call.method);
         commands.setTitleSource(url, titleUrl);
         return titleSourceReply(url, titleUrl);
+      }
+      case "setStandIn": {
+        const url = checkStreamUrl(command.url, pageUrl());
+        const standInUrl = checkStreamUrl(command.standInUrl, pageUrl());
+        if (commands.setStandIn === undefined) throw noSwitch(call.method);
+        commands.setStandIn(url, standInUrl);
+        return standInReply(url, standInUrl);
       }
       case "castPicker":
         if (commands.castPicker === undefined) {

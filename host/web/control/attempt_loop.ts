@@ -7,7 +7,8 @@ import type { PlaybackEngine, PlaybackPath, StreamConnection } from "./playback_
 import type { PlayerStateMachine } from "./player_state.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
-import { givenUpCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { explainedCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
+import { isMissingStream, type StandIns } from "./stand_in.ts";
 import { StreamFailure } from "./stream_failure.ts";
 import type { Timers } from "./timers.ts";
 
@@ -16,6 +17,12 @@ export interface AttemptLoopOptions {
   readonly connectBudgetMs: number;
   /** How long one reconnect attempt may take once the stream had played. */
   readonly reconnectAttemptMs: number;
+  /**
+   * How long a connection whose server answered within the attempt's time may take from
+   * that answer to its sound, past the attempt's end if need be: a late server is slow
+   * to answer, and once it has, the sound follows.
+   */
+  readonly answerToSoundMs: number;
   /** How long a play made offline waits for the network before it gives up. */
   readonly offlineWaitMs: number;
   readonly retry: RetryPolicyOptions;
@@ -28,6 +35,11 @@ export interface SessionOwner {
   /** Ends the session; with a `cause`, as given up (the status then names it). */
   end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void;
   tellStatus(): void;
+  /**
+   * A connection of the session is heard: the first, one after a reconnect, or one that
+   * took over while sound went on (another path for a cast, another mount).
+   */
+  sounded(): void;
 }
 
 export interface AttemptLoopDeps {
@@ -37,6 +49,8 @@ export interface AttemptLoopDeps {
   readonly paths: PathChoice;
   readonly owner: SessionOwner;
   readonly log: (line: string) => void;
+  /** What plays in place of a stream that is not on its server. */
+  readonly standIns: StandIns;
 }
 
 /** How one attempt (a path and, where it may help, the element after it) ended. */
@@ -73,7 +87,9 @@ export class AttemptLoop {
         session.offlineSince = null;
         const outcome = await this.attempt(session);
         if (outcome.kind === "on-air") await this.stayOnAir(session);
-        else if (outcome.kind === "failed") await this.afterFailure(session, outcome);
+        else if (outcome.kind === "failed" && !this.triesAgainAtOnce(session, outcome)) {
+          await this.afterFailure(session, outcome);
+        }
       }
     }
   }
@@ -94,7 +110,8 @@ export class AttemptLoop {
     const endsAt =
       startedAt + (session.replies.timeLeft(startedAt) ?? this.options.reconnectAttemptMs);
     const path = paths.first(session.url, session.provenPath);
-    if (paths.cast !== "disconnected") session.elementForCast = true;
+    // Made while a device is linked, the connection plays on the device's element.
+    session.forCast = paths.cast !== "disconnected";
     const failure = await this.tryPath(session, path, endsAt - startedAt);
     if (this.interrupted(session)) return { kind: "interrupted" };
     if (failure === null) return { kind: "on-air" };
@@ -125,6 +142,34 @@ export class AttemptLoop {
     };
   }
 
+  /**
+   * Whether the next try goes at once, without a back-off: the session let go of this one
+   * to try another mount (a switch), or the stream is not on its server and its stand-in
+   * is tried in its place. A stand-in plays until the app names a stream again: the
+   * stream it stands in for is tried again at the next play or switch.
+   */
+  private triesAgainAtOnce(
+    session: PlaySession,
+    outcome: Extract<AttemptOutcome, { kind: "failed" }>,
+  ): boolean {
+    if (session.movedOn) {
+      session.movedOn = false;
+      return true;
+    }
+    const { failure, path } = outcome;
+    const standIn = this.deps.standIns.for(session.url);
+    if (standIn === null || session.insteadOf !== null || !isMissingStream(failure, path)) {
+      return false;
+    }
+    this.deps.log(
+      `radio: ${session.url} is not there (${failure.message}); ${standIn} plays instead`,
+    );
+    session.noteFailure(failure);
+    session.url = standIn;
+    this.deps.owner.tellStatus();
+    return true;
+  }
+
   private actionFor(session: PlaySession, failure: StreamFailure, path: PlaybackPath) {
     return actionAfterFailure(failure.code, {
       path,
@@ -139,8 +184,12 @@ export class AttemptLoop {
     outcome: Extract<AttemptOutcome, { kind: "failed" }>,
   ): Promise<void> {
     const { owner } = this.deps;
-    const { failure, action } = outcome;
-    if (outcome.path === "audio-element") this.checkServer(session);
+    const { action } = outcome;
+    let failure = outcome.failure;
+    if (outcome.path === "audio-element") {
+      this.checkServer(session);
+      failure = explainedCause(session.url, failure, session.server);
+    }
     session.noteFailure(failure);
     owner.tellStatus();
     switch (action.kind) {
@@ -149,7 +198,7 @@ export class AttemptLoop {
         owner.end(
           session,
           giveUpError(session.url, action.code, cause, this.options.connectBudgetMs),
-          givenUpCause(session.url, cause, session.server),
+          explainedCause(session.url, cause, session.server),
         );
         return;
       }
@@ -164,13 +213,25 @@ export class AttemptLoop {
     }
   }
 
-  /** Asks once per session whether the server answers at all (off the air or out of reach). */
+  /**
+   * Asks once in each spell without sound whether the server answers at all (off the air
+   * or out of reach). An answer that comes while the element's failure is still what the
+   * session last met explains it at once.
+   */
   private checkServer(session: PlaySession): void {
     if (session.server !== "not-asked") return;
     session.server = "asking";
     this.deps.engine.serverAnswers(session.url).then(
       (answers) => {
         session.server = answers ? "answers" : "no-answer";
+        const cause = session.cause;
+        if (cause === null || session.path !== "audio-element" || !this.deps.owner.owns(session)) {
+          return;
+        }
+        const explained = explainedCause(session.url, cause, session.server);
+        if (explained === cause) return;
+        session.noteFailure(explained);
+        this.deps.owner.tellStatus();
       },
       () => {
         session.server = "no-answer";
@@ -211,6 +272,7 @@ export class AttemptLoop {
     // A handover keeps "playing": the sound went on through the new connection.
     if (owner.machine.state !== "playing") owner.machine.apply("on-air");
     owner.tellStatus();
+    owner.sounded();
     session.replies.answer(onAirText(session.url, session.path));
     // A device was picked while this connection was on its way: hand it over now.
     this.handOverForCast(session);
@@ -239,24 +301,22 @@ export class AttemptLoop {
       if (next === null || next === connection || this.interrupted(session)) return lost;
       session.releaseConnection(connection);
       connection = next;
+      this.deps.owner.sounded();
     }
   }
 
   /**
-   * Moves a session that plays to the path the cast link wants (the element while a
-   * device takes the stream, the usual path after); true when it let go of the
-   * connection for that.
+   * Moves a session that plays to where the cast link wants it (the device's element
+   * while a device takes the stream, this phone's usual path after); true when it let
+   * go of the connection for that.
    */
   handOverForCast(session: PlaySession): boolean {
-    const { paths } = this.deps;
     const handover = castHandover({
-      cast: paths.cast,
-      path: session.connection?.path ?? null,
-      usual: paths.usual(session.url),
-      elementForCast: session.elementForCast,
+      cast: this.deps.paths.cast,
+      connected: session.connection !== null,
+      forCast: session.forCast,
     });
     if (handover === null || this.deps.owner.machine.state !== "playing") return false;
-    if (handover === "back-to-usual") session.elementForCast = false;
     session.switchPath();
     return true;
   }
@@ -285,7 +345,7 @@ export class AttemptLoop {
       return new StreamFailure("timeout", `no audio from ${session.url} in the time left`);
     }
     session.releaseConnection();
-    const connection = this.deps.engine.connect(session.url, path);
+    const connection = this.deps.engine.connect(session.url, path, { forCast: session.forCast });
     session.connection = connection;
     session.path = path;
     const failure = await this.onAirWithin(connection, limitMs, session.url);
@@ -293,31 +353,57 @@ export class AttemptLoop {
     return failure;
   }
 
+  /**
+   * Null once `connection` sounds, else why not: it failed, or brought no sound in its
+   * time. Its time is `limitMs`, and for a connection whose server answered by then, up
+   * to `answerToSoundMs` from that answer. A request still on its way is never cut
+   * before its time only because it is slow: that time is the one thing that ends it.
+   */
   private onAirWithin(
     connection: StreamConnection,
     limitMs: number,
     url: string,
   ): Promise<StreamFailure | null> {
     const { timers } = this.deps;
+    const { answerToSoundMs } = this.options;
+    let answeredAt: number | null = null;
+    let settled = false;
+    connection.answered.then(() => {
+      if (!settled) answeredAt = timers.now();
+    });
     return new Promise<StreamFailure | null>((resolve) => {
-      const timer = timers.setTimeout(() => {
-        resolve(
-          new StreamFailure("timeout", `no audio from ${url} within ${Math.round(limitMs)} ms`),
+      let timer: unknown = null;
+      const settle = (failure: StreamFailure | null) => {
+        if (settled) return;
+        settled = true;
+        timers.clearTimeout(timer);
+        resolve(failure);
+      };
+      const expire = () => {
+        const soundDue = answeredAt === null ? null : answeredAt + answerToSoundMs;
+        const left = soundDue === null ? 0 : soundDue - timers.now();
+        if (left > 0) {
+          timer = timers.setTimeout(expire, left);
+          return;
+        }
+        settle(
+          new StreamFailure(
+            "timeout",
+            soundDue === null
+              ? `no audio from ${url} within ${Math.round(limitMs)} ms`
+              : `no audio from ${url} within ${answerToSoundMs} ms of its answer`,
+          ),
         );
-      }, limitMs);
+      };
+      timer = timers.setTimeout(expire, limitMs);
       connection.onAir.then(
-        () => {
-          timers.clearTimeout(timer);
-          resolve(null);
-        },
-        (error: unknown) => {
-          timers.clearTimeout(timer);
-          resolve(
+        () => settle(null),
+        (error: unknown) =>
+          settle(
             error instanceof StreamFailure
               ? error
               : new StreamFailure("network", `connection to ${url} failed: ${String(error)}`),
-          );
-        },
+          ),
       );
     });
   }

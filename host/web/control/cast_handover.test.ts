@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CastConnection, castHandover } from "./cast_route.ts";
 import type { NetworkStatus } from "./network_status.ts";
-import type { PlaybackPath } from "./playback_engine.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { RadioController } from "./radio_controller.ts";
 import { ScriptedEngine, scriptedRetry } from "./testing/scripted_engine.ts";
@@ -10,21 +9,19 @@ import { realTimers } from "./timers.ts";
 const url = "http://radio.test:8243/stream";
 
 describe("castHandover", () => {
-  it.each<[CastConnection, PlaybackPath | null, PlaybackPath, boolean, string | null]>([
-    ["connecting", "media-source", "media-source", false, "to-element"],
-    ["connected", "media-source", "media-source", false, "to-element"],
-    // Already on the element (no MediaSource, or a fallback): the device takes it as it is.
-    ["connected", "audio-element", "media-source", false, null],
-    ["connected", "audio-element", "audio-element", true, null],
-    // No connection yet: the next attempt picks the element by itself.
-    ["connected", null, "media-source", false, null],
-    ["disconnected", "audio-element", "media-source", true, "back-to-usual"],
-    // On the element for its own reasons, or with nowhere better to go: it stays.
-    ["disconnected", "audio-element", "media-source", false, null],
-    ["disconnected", "audio-element", "audio-element", true, null],
-    ["disconnected", "media-source", "media-source", false, null],
-  ])("cast %s, on %s (usual %s, element for cast %s): %s", (cast, path, usual, forCast, want) => {
-    expect(castHandover({ cast, path, usual, elementForCast: forCast })).toBe(want);
+  it.each<[CastConnection, boolean, boolean, string | null]>([
+    // A connection made for this phone, MediaSource or its own element: the device's
+    // element must take it, whichever path it is on.
+    ["connecting", true, false, "to-device"],
+    ["connected", true, false, "to-device"],
+    ["connected", true, true, null],
+    // No connection yet: the next attempt is made for the device by itself.
+    ["connected", false, false, null],
+    ["disconnected", true, true, "back-to-phone"],
+    ["disconnected", true, false, null],
+    ["disconnected", false, true, null],
+  ])("cast %s, connected %s, made for the device %s: %s", (cast, connected, forCast, want) => {
+    expect(castHandover({ cast, connected, forCast })).toBe(want);
   });
 });
 
@@ -70,7 +67,7 @@ afterEach(() => {
 });
 
 describe("casting a stream that plays", () => {
-  it("moves it to the element when a device is picked and back when casting ends, playing throughout", async () => {
+  it("moves it to the device's element when a device is picked and back when casting ends, playing throughout", async () => {
     const { engine, controller, states, heard } = setup();
     await controller.play(url);
     controller.castTo("connecting");
@@ -79,6 +76,7 @@ describe("casting a stream that plays", () => {
     await flush();
     controller.castTo("disconnected");
     await flush();
+    expect(engine.targets).toEqual(["phone media-source", "device", "phone media-source"]);
     expect(engine.paths).toEqual(["media-source", "audio-element", "media-source"]);
     // One connection at a time: each was let go before the next was asked for.
     expect(engine.openAtConnect).toEqual([0, 0, 0]);
@@ -94,31 +92,31 @@ describe("casting a stream that plays", () => {
     engine.last.goOnAir();
     await expect(reply).resolves.toContain(url);
     await flush();
-    expect(engine.paths).toEqual(["media-source", "audio-element"]);
+    expect(engine.targets).toEqual(["phone media-source", "device"]);
     expect(heard.at(-1)).toBe("playing (cast)");
   });
 
-  it("starts a play made while cast on the element, and goes to MediaSource after", async () => {
+  it("starts a play made while cast on the device's element, and comes back to MediaSource after", async () => {
     const { engine, controller } = setup();
     controller.castTo("connected");
     await controller.play(url);
     controller.castTo("disconnected");
     await flush();
-    expect(engine.paths).toEqual(["audio-element", "media-source"]);
+    expect(engine.targets).toEqual(["device", "phone media-source"]);
   });
 
-  it("reconnects a cast stream that drops on the element, not on MediaSource", async () => {
+  it("reconnects a cast stream that drops on the device's element, not on this phone", async () => {
     const { engine, controller, states } = setup();
     await controller.play(url);
     controller.castTo("connected");
     await flush();
     engine.last.fail("network");
     await vi.advanceTimersByTimeAsync(1000);
-    expect(engine.paths).toEqual(["media-source", "audio-element", "audio-element"]);
+    expect(engine.targets).toEqual(["phone media-source", "device", "device"]);
     expect(states.slice(-2)).toEqual(["reconnecting", "playing"]);
   });
 
-  it("says reconnecting when the element brings nothing at the handover, and keeps at it", async () => {
+  it("says reconnecting when the device's element brings nothing at the handover, and keeps at it", async () => {
     const { engine, controller, heard } = setup();
     await controller.play(url);
     engine.behaviour["audio-element"] = "network";
@@ -127,11 +125,11 @@ describe("casting a stream that plays", () => {
     expect(heard.slice(2, 5)).toEqual(["playing (cast)", "reconnecting", "reconnecting (network)"]);
     engine.behaviour["audio-element"] = "on-air";
     await vi.advanceTimersByTimeAsync(1000);
-    expect(new Set(engine.paths.slice(1))).toEqual(new Set(["audio-element"]));
+    expect(new Set(engine.targets.slice(1))).toEqual(new Set(["device"]));
     expect(heard.at(-1)).toBe("playing (cast)");
   });
 
-  it("makes no new connection where the stream was on the element anyway", async () => {
+  it("moves a stream on this phone's own element (no MediaSource) to the device's element and back", async () => {
     const { engine, controller, heard } = setup();
     engine.canUseMediaSource = false;
     await controller.play(url);
@@ -139,19 +137,33 @@ describe("casting a stream that plays", () => {
     await flush();
     controller.castTo("disconnected");
     await flush();
-    expect(engine.paths).toEqual(["audio-element"]);
+    expect(engine.targets).toEqual(["phone audio-element", "device", "phone audio-element"]);
+    expect(engine.openAtConnect).toEqual([0, 0, 0]);
     expect(heard).toEqual(["connecting", "playing", "playing (cast)", "playing"]);
   });
 
-  it("pauses and plays again while cast, on the element, and says paused meanwhile", async () => {
+  it("pauses and plays again while cast, on the device's element, and says paused meanwhile", async () => {
     const { engine, controller, heard } = setup();
     await controller.play(url);
     controller.castTo("connected");
     await flush();
     controller.pause(url);
     expect(heard.at(-1)).toBe("paused");
+    expect(engine.calls.at(-1)).toBe("release");
     await controller.play(url);
-    expect(engine.paths).toEqual(["media-source", "audio-element", "audio-element"]);
+    expect(engine.targets).toEqual(["phone media-source", "device", "device"]);
     expect(heard.at(-1)).toBe("playing (cast)");
+  });
+
+  it("plays a session that paused while cast on this phone once the link ended meanwhile", async () => {
+    const { engine, controller, heard } = setup();
+    await controller.play(url);
+    controller.castTo("connected");
+    await flush();
+    controller.pause(url);
+    controller.castTo("disconnected");
+    await controller.play(url);
+    expect(engine.targets).toEqual(["phone media-source", "device", "phone media-source"]);
+    expect(heard.at(-1)).toBe("playing");
   });
 });

@@ -10,7 +10,10 @@ import type { StreamFailure } from "./stream_failure.ts";
  */
 export class PathChoice {
   private readonly elementFirst = new Set<string>();
-  /** The output's link to a remote player: while there is one, only the element is cast. */
+  /**
+   * The link of the element offered to remote players: while there is one, streams go
+   * to that element (the `<audio>` path), since a device fetches a plain URL only.
+   */
   cast: CastConnection = "disconnected";
 
   constructor(private readonly canUseMediaSource: () => boolean) {}

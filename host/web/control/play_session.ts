@@ -22,17 +22,24 @@ export class PlaySession {
   readonly wait: RetryWait;
   readonly policy: RetryPolicy;
   connection: StreamConnection | null = null;
+  /**
+   * While `connection` is a handover to another mount not yet heard: the connection that
+   * sounds until it is, which goes with it when the session lets go.
+   */
+  handingOverFrom: StreamConnection | null = null;
   path: PlaybackPath | null = null;
   /** The path that last brought audio in this session: reconnects go that way first. */
   provenPath: PlaybackPath | null = null;
   server: ServerCheck = "not-asked";
-  /** The session went to the element only because a device took the stream. */
-  elementForCast = false;
+  /** The session's connection was made for a device: it plays on the device's element. */
+  forCast = false;
   /**
    * The connection was let go to play on through another path (a cast began or ended):
    * its loss is no drop, and the next connection carries the sound on.
    */
   switching = false;
+  /** The try in flight was let go for another mount (a switch): the next one goes at once. */
+  movedOn = false;
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
   private latestFailure: StreamFailure | null = null;
@@ -40,21 +47,39 @@ export class PlaySession {
   private latestRealFailure: StreamFailure | null = null;
   private resumeSignal: (() => void) | null = null;
 
+  /**
+   * What the app named last, by the play or by a switch: a play of it joins the session.
+   * It is what the session plays, unless a stand-in plays in its place (`url`).
+   */
+  asked: string;
+
   constructor(
-    /** What the session plays; a switch to another mount of the station changes it. */
+    /**
+     * What the session plays or tries; a switch to another mount of the station changes
+     * it, and so does a stand-in for a stream that is not on its server.
+     */
     public url: string,
     timers: Timers,
     retry: RetryPolicyOptions,
     random: () => number,
   ) {
+    this.asked = url;
     this.wait = new RetryWait(timers);
     this.policy = new RetryPolicy(retry, random, () => timers.now());
+  }
+
+  /** The stream the app asked for where another one plays in its place, else null. */
+  get insteadOf(): string | null {
+    return this.url === this.asked ? null : this.asked;
   }
 
   /** Closes `connection` (by default the session's own) and forgets it if it is the session's. */
   releaseConnection(connection: StreamConnection | null = this.connection): void {
     connection?.release();
-    if (this.connection === connection) this.connection = null;
+    if (this.connection !== connection) return;
+    this.connection = null;
+    this.handingOverFrom?.release();
+    this.handingOverFrom = null;
   }
 
   /**
@@ -72,10 +97,14 @@ export class PlaySession {
     if (failure.code !== "timeout") this.latestRealFailure = failure;
   }
 
-  /** Sound is heard again: earlier failures explain nothing any more. */
+  /**
+   * Sound is heard again: earlier failures explain nothing any more, and whether the
+   * server answers is asked anew in the next spell without sound.
+   */
   forgetFailures(): void {
     this.latestFailure = null;
     this.latestRealFailure = null;
+    this.server = "not-asked";
   }
 
   /** Why there is no sound: a real cause before a timeout; null while nothing failed. */

@@ -14,14 +14,33 @@ export interface PlaybackProgress {
 /** How a stream reaches the ear: fetched and fed to MediaSource, or handed to `<audio>` as is. */
 export type PlaybackPath = "media-source" | "audio-element";
 
+/** How a connection is made, beyond its path. */
+export interface ConnectOptions {
+  /**
+   * A device (a speaker, a TV) is linked to the element offered to remote players: the
+   * stream plays there, on the `<audio>` path, and the device fetches its URL; this
+   * phone's own output stays silent.
+   */
+  readonly forCast?: boolean;
+}
+
 /** One connection to a stream on one path. */
 export interface StreamConnection {
   readonly path: PlaybackPath;
+  /** The stream it reads. */
+  readonly url: string;
   /**
    * Resolves when this connection's audio is heard (the output plays and its playhead
    * moves), rejects with a StreamFailure when it cannot be. Settles once.
    */
   readonly onAir: Promise<void>;
+  /**
+   * Resolves once the server has answered with a stream this path takes (the response's
+   * headers are in; for the element, the stream's first frames), and at the latest when
+   * the connection goes on air. Stays pending for one that failed or was let go first.
+   * Never rejects.
+   */
+  readonly answered: Promise<void>;
   /**
    * Resolves with the reason once the stream is lost after it was on air (or with a
    * "released" failure when the service let go of it). Never rejects.
@@ -29,6 +48,20 @@ export interface StreamConnection {
   readonly lost: Promise<StreamFailure>;
   /** Closes the connection at once; harmless twice. */
   release(): void;
+}
+
+/** A move of the sound to another mount of the station, made beside what sounds (see `handOver`). */
+export interface MountHandover {
+  /**
+   * What plays from now on: the new mount's connection, or the one that sounds already
+   * where that one plays the mount asked for (a handover still on its way was let go).
+   */
+  readonly connection: StreamConnection;
+  /**
+   * The connection that sounds until `connection` does, and sounds on should `connection`
+   * fail or be let go before that; null where `connection` is the one that sounds.
+   */
+  readonly sounding: StreamConnection | null;
 }
 
 /** Told when something outside the service pauses or plays the output (headset, lock screen). */
@@ -46,14 +79,17 @@ export interface PlaybackEngine {
   readonly canUseMediaSource: boolean;
   /** Starts a new play session: received and played seconds count from zero. */
   beginSession(): void;
-  connect(url: string, path: PlaybackPath): StreamConnection;
+  connect(url: string, path: PlaybackPath, options?: ConnectOptions): StreamConnection;
   /**
    * Opens `url`, another mount of the same station, beside the connection that sounds,
-   * and closes that one once the new one sounds (or fails): the listener hears no pause.
-   * Null where the engine cannot (nothing on air, or a path that holds one stream only).
-   * Absent: an engine that never can.
+   * and closes that one once the new one sounds: the listener hears no pause. Should the
+   * new one fail or be let go before it sounds, the one that sounds goes on as before.
+   * A handover still on its way is let go first, unless it has begun to take the sound
+   * over; where the one that sounds plays `url` itself, nothing new is opened. Null where
+   * the engine cannot (nothing on air, or a path that holds one stream only). Absent: an
+   * engine that never can.
    */
-  handOver?(url: string): StreamConnection | null;
+  handOver?(url: string): MountHandover | null;
   /**
    * Asks for `url` ahead of its play, without a sound (a finger on the card): the next
    * MediaSource connection to it takes what arrived. Closed when no play comes soon.
@@ -77,10 +113,13 @@ export interface PlaybackEngine {
   serverAnswers(url: string): Promise<boolean>;
   /**
    * Moves the playhead `seconds` back into the audio held (as far as it holds, at most);
-   * new bytes still join at the live end. Null where nothing is held to move in (no
-   * connection, or the `<audio>` path). An engine without it cannot rewind.
+   * new bytes still join at the live end. Resolves with where a rewind stands then, once
+   * the audio there is ready to be heard; null where nothing older is held to move into
+   * (no connection, the `<audio>` path, or a moment or less held). Rejects with a
+   * RewindFailure when the browser would not take the held audio: the playhead stays
+   * where it was. An engine without it cannot rewind.
    */
-  rewind?(seconds: number): RewindProgress | null;
+  rewind?(seconds: number): Promise<RewindProgress | null>;
   /** Moves the playhead back to where it would be had nobody rewound. Null as `rewind`. */
   backToLive?(): RewindProgress | null;
 }

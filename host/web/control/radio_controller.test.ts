@@ -277,6 +277,97 @@ describe("the connect budget", () => {
     expect(reply.at).toBe(8000);
   });
 
+  it.each<{
+    case: string;
+    answerAt: number;
+    soundAt: number | null;
+    heardAt: number | null;
+    givenUpAt: number | null;
+  }>([
+    {
+      case: "a server 4 s late is heard on its one connection",
+      answerAt: 4000,
+      soundAt: 4400,
+      heardAt: 4400,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget is heard though its sound comes after it",
+      answerAt: 7900,
+      soundAt: 9000,
+      heardAt: 9000,
+      givenUpAt: null,
+    },
+    {
+      case: "an answer just within the budget gets its time to sound, and no more",
+      answerAt: 7900,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 10_400,
+    },
+    {
+      case: "an early answer that never sounds ends with the budget",
+      answerAt: 2000,
+      soundAt: null,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+    {
+      case: "an answer after the budget comes too late",
+      answerAt: 8100,
+      soundAt: 8200,
+      heardAt: null,
+      givenUpAt: 8000,
+    },
+  ])("$case", async ({ answerAt, soundAt, heardAt, givenUpAt }) => {
+    const { engine, controller } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    const first = engine.last;
+    const steps = [
+      { at: answerAt, act: () => first.answer() },
+      ...(soundAt === null ? [] : [{ at: soundAt, act: () => first.goOnAir() }]),
+    ];
+    for (const step of steps) {
+      await vi.advanceTimersByTimeAsync(step.at - sinceStart());
+      step.act();
+    }
+    await vi.advanceTimersByTimeAsync(15_000 - sinceStart());
+    if (heardAt !== null) {
+      expect(reply).toMatchObject({ text: `playing ${url} via MediaSource`, at: heardAt });
+      // Never asked again beside it, and never let go of while it was on its way.
+      expect(engine.connections).toHaveLength(1);
+      expect(first.released).toBe(false);
+      controller.stop();
+      return;
+    }
+    expect(reply.at).toBe(givenUpAt);
+    expect(reply.error?.code).toBe("connect-failed");
+    expect(first.released).toBe(true);
+    expect(controller.status()).toMatchObject({ state: "unreachable", cause: "timeout" });
+    expect(engine.connections).toHaveLength(1);
+  });
+
+  it("gives a reconnect whose server answers within the attempt's time the time to sound", async () => {
+    const { engine, controller } = setup();
+    controller.play(url).catch(() => {});
+    await flush();
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    const reconnect = engine.last;
+    // Answered just before the attempt's ten seconds are over, sounding two seconds later.
+    await vi.advanceTimersByTimeAsync(9900);
+    reconnect.answer();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(reconnect.released).toBe(false);
+    reconnect.goOnAir();
+    await flush();
+    expect(controller.state).toBe("playing");
+    expect(engine.connections).toHaveLength(2);
+    controller.stop();
+  });
+
   it("names the last real cause, not the attempt that ran out of time", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "http-status";
@@ -607,7 +698,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
 });
 
 describe("progress", () => {
-  it("is read from the engine only while audio is heard", async () => {
+  it("is read from the engine from the first sound, through a reconnect, to the session's end", async () => {
     const { engine, controller } = setup();
     engine.behaviour["media-source"] = "hang";
     void controller.play(url);
@@ -618,8 +709,37 @@ describe("progress", () => {
     engine.behaviour["media-source"] = "hang";
     engine.last.fail("ended");
     await flush();
+    // What the engine holds plays on meanwhile (minutes of it after a rewind).
     expect(controller.state).toBe("reconnecting");
+    expect(controller.progress()).toEqual({ received: 12, position: 9 });
+    controller.pause(url);
     expect(controller.progress()).toBeNull();
+  });
+});
+
+describe("each connection's sound", () => {
+  it("is told for the first, after a reconnect, and for one that took over while sound went on", async () => {
+    const { engine, controller } = setup();
+    const told: string[] = [];
+    controller.onSounding(() =>
+      told.push(`${controller.state} ${engine.last.path} ${engine.last.url}`),
+    );
+    await controller.play(url);
+    engine.last.fail("ended");
+    await vi.advanceTimersByTimeAsync(1000);
+    // Another mount, handed over beside the one that sounds.
+    controller.switchStream(otherUrl);
+    engine.last.goOnAir();
+    await flush();
+    // A device takes the stream: on through the element, which holds no audio.
+    controller.castTo("connected");
+    await flush();
+    expect(told).toEqual([
+      `playing media-source ${url}`,
+      `playing media-source ${url}`,
+      `playing media-source ${otherUrl}`,
+      `playing audio-element ${otherUrl}`,
+    ]);
   });
 });
 
@@ -683,6 +803,64 @@ describe("the status the app hears", () => {
     expect(reply.error?.code).toBe("connect-failed");
     expect(heard.at(-1)).toBe(expected);
     expect(engine.probes).toEqual([url]);
+  });
+
+  it.each<{
+    what: string;
+    path: "media-source" | "audio-element";
+    failure: StreamFailureKind;
+    up: boolean;
+    says: string;
+    probes: number;
+  }>([
+    {
+      what: "through MediaSource to a mount that answers 404 (its source stopped)",
+      path: "media-source",
+      failure: "http-status",
+      up: true,
+      says: "reconnecting (http-status)",
+      probes: 0,
+    },
+    {
+      what: "through <audio> to a server that answers (a mount without source)",
+      path: "audio-element",
+      failure: "network",
+      up: true,
+      says: "reconnecting (no-stream)",
+      probes: 1,
+    },
+    {
+      what: "through <audio> to a server that does not answer",
+      path: "audio-element",
+      failure: "network",
+      up: false,
+      says: "reconnecting (network)",
+      probes: 1,
+    },
+  ])("tells a reconnect $what why, trying on at its pace", async (row) => {
+    const { engine, controller, heard } = watched();
+    engine.canUseMediaSource = row.path === "media-source";
+    engine.serverUp = row.up;
+    for (const outage of [1, 2]) {
+      if (outage === 1) await controller.play(url);
+      engine.behaviour[row.path] = row.failure;
+      const before = engine.connections.length;
+      const lostAt = sinceStart();
+      engine.last.fail("ended");
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe(row.says);
+      expect(controller.state).toBe("reconnecting");
+      // The pace of a reconnect, whatever it says: at once, then 250, 500, 1000, 2000 ms apart.
+      expect(engine.connections.slice(before).map((made) => made.openedAt - lostAt)).toEqual([
+        0, 250, 750, 1750, 3750,
+      ]);
+      // The server is asked once in each spell without sound.
+      expect(engine.probes).toHaveLength(outage * row.probes);
+      engine.behaviour[row.path] = "on-air";
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(heard.at(-1)).toBe("playing");
+    }
+    controller.stop();
   });
 
   it("says offline while the device has no network, and plays by itself when it returns", async () => {
@@ -933,6 +1111,17 @@ describe("dispose", () => {
   });
 });
 
+/** Follows the status as "<state> <url>", and " instead of <url>" where a stand-in plays. */
+function followStatus(controller: RadioController): string[] {
+  const heard: string[] = [];
+  controller.onStatusChange((status) =>
+    heard.push(
+      `${status.state} ${status.url}${status.insteadOf ? ` instead of ${status.insteadOf}` : ""}`,
+    ),
+  );
+  return heard;
+}
+
 describe("a switch to the station's other mount", () => {
   const lowUrl = "http://radio.test:8243/stream48";
 
@@ -942,6 +1131,7 @@ describe("a switch to the station's other mount", () => {
     await flush();
     expect(reply.text).not.toBeNull();
     parts.engine.calls.length = 0;
+    parts.states.length = 0;
     return parts;
   }
 
@@ -971,26 +1161,103 @@ describe("a switch to the station's other mount", () => {
     expect(controller.state).toBe("playing");
   });
 
-  it.each([
-    {
-      case: "a new mount that fails before it sounds",
-      handsOver: true,
-      act: (engine: ScriptedEngine) => engine.connections[1]?.fail("http-status"),
-    },
-    { case: "a path that holds one stream only", handsOver: false, act: () => {} },
-  ])(
-    "after $case, the old connection goes and the session reconnects to the new mount",
-    async ({ handsOver, act }) => {
-      const { controller, engine } = await playing();
-      engine.handsOver = handsOver;
+  it("on a path that holds one stream only, lets the old connection go and reconnects to the new mount", async () => {
+    const { controller, engine } = await playing();
+    engine.handsOver = false;
+    const [old] = engine.connections;
+    controller.switchStream(lowUrl);
+    await flush();
+    expect(old?.released).toBe(true);
+    expect(engine.calls.at(-1)).toBe(`connect media-source ${lowUrl}`);
+    expect(controller.state).toBe("playing");
+  });
+
+  it.each<StreamFailureKind>(["http-status", "network", "stalled"])(
+    "after a new mount that fails (%s) before it sounds, the one that sounds plays on, and the status names what it plays instead",
+    async (kind) => {
+      const { controller, engine, states, logs } = await playing();
+      const heard = followStatus(controller);
       const [old] = engine.connections;
       controller.switchStream(lowUrl);
-      act(engine);
+      engine.connections[1]?.fail(kind);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(old?.released).toBe(false);
+      expect(engine.connects).toEqual([]);
+      expect(states).toEqual([]);
+      expect(heard).toEqual([`playing ${lowUrl}`, `playing ${url} instead of ${lowUrl}`]);
+      expect(logs).toContain(
+        `radio: ${lowUrl} did not take over (${kind} at ${lowUrl}); ${url} plays on`,
+      );
+
+      // Still the session asked for: a play of the smaller mount joins it, a loss
+      // reconnects to what plays.
+      const joined = track(controller.play(lowUrl));
       await flush();
-      expect(old?.released).toBe(true);
-      await vi.advanceTimersByTimeAsync(300);
-      expect(engine.calls.at(-1)).toBe(`connect media-source ${lowUrl}`);
+      expect(joined.text).not.toBeNull();
+      old?.fail("network");
+      await flush();
+      expect(engine.connects).toEqual([`connect media-source ${url}`]);
       expect(controller.state).toBe("playing");
+    },
+  );
+
+  it.each([
+    { case: "turned back before the new mount sounds", turns: [lowUrl, url], stays: url },
+    {
+      case: "turned three times before the new mount sounds",
+      turns: [lowUrl, url, lowUrl],
+      stays: url,
+    },
+  ])(
+    "$case: a handover on its way is let go, the one that sounds goes on, nothing is said",
+    async ({ turns }) => {
+      const { controller, engine, states } = await playing();
+      const heard = followStatus(controller);
+      const [old] = engine.connections;
+      for (const turn of turns) controller.switchStream(turn);
+      await flush();
+      expect(engine.calls).toEqual(turns.map((turn) => `hand over ${turn}`));
+      // Each handover on its way was let go by the next turn, never the one that sounds.
+      const handovers = engine.connections.slice(1);
+      expect(handovers.map((made) => made.released)).toEqual(
+        handovers.map((_, i) => i < handovers.length - 1 || turns.at(-1) === url),
+      );
+      expect(old?.released).toBe(false);
+      engine.last.goOnAir();
+      await flush();
+      expect(old?.released).toBe(turns.at(-1) !== url);
+      expect(states).toEqual([]);
+      expect(controller.status().url).toBe(turns.at(-1));
+      expect(heard.every((line) => line.startsWith("playing"))).toBe(true);
+      expect(engine.connects).toEqual([]);
+    },
+  );
+
+  it("lets go of a handover on its way with the one that sounds when the session ends", async () => {
+    const { controller, engine } = await playing();
+    controller.switchStream(lowUrl);
+    controller.pause(null);
+    expect(engine.connections.map((made) => made.released)).toEqual([true, true]);
+  });
+
+  it.each([
+    { state: "connecting", lose: false },
+    { state: "reconnecting", lose: true },
+  ])(
+    "while $state, lets the try in flight go and tries the new mount at once",
+    async ({ lose }) => {
+      const { controller, engine } = lose ? await playing() : setup();
+      engine.behaviour["media-source"] = "hang";
+      if (lose) engine.last.fail("network");
+      else controller.play(url).catch(() => {});
+      await flush();
+      const before = engine.connections.length;
+      controller.switchStream(lowUrl);
+      await flush();
+      expect(engine.connections[before - 1]?.released).toBe(true);
+      expect(engine.connections).toHaveLength(before + 1);
+      expect(engine.calls.at(-1)).toBe(`connect media-source ${lowUrl}`);
+      controller.stop();
     },
   );
 
@@ -1011,5 +1278,136 @@ describe("a switch to the station's other mount", () => {
     const { controller, engine } = setup();
     expect(controller.switchStream(lowUrl)).toBe(false);
     expect(engine.calls).toEqual([]);
+  });
+});
+
+describe("a stand-in for a stream that is not on its server", () => {
+  const lowUrl = "http://radio.test:8243/stream48";
+
+  function standingIn(options: { named?: boolean; mediaSource?: boolean } = {}) {
+    const parts = setup();
+    if (options.named !== false) parts.controller.setStandIn(lowUrl, url);
+    parts.engine.canUseMediaSource = options.mediaSource !== false;
+    const heard = followStatus(parts.controller);
+    return { ...parts, heard };
+  }
+
+  it.each<{
+    case: string;
+    mediaSource: boolean;
+    failure: Behaviour;
+    named: boolean;
+    standsIn: boolean;
+  }>([
+    {
+      case: "answers with an error status",
+      mediaSource: true,
+      failure: "http-status",
+      named: true,
+      standsIn: true,
+    },
+    {
+      case: "fails on <audio>, which says no more",
+      mediaSource: false,
+      failure: "network",
+      named: true,
+      standsIn: true,
+    },
+    {
+      case: "breaks the connection (the network, not the stream)",
+      mediaSource: true,
+      failure: "network",
+      named: true,
+      standsIn: false,
+    },
+    {
+      case: "answers with an error status, with no stand-in named",
+      mediaSource: true,
+      failure: "http-status",
+      named: false,
+      standsIn: false,
+    },
+  ])(
+    "a start whose stream $case: stand-in tried at once $standsIn",
+    async ({ mediaSource, failure, named, standsIn }) => {
+      const { controller, engine, heard } = standingIn({ named, mediaSource });
+      const path = mediaSource ? "media-source" : "audio-element";
+      engine.behaviourOf.set(lowUrl, failure);
+      const reply = track(controller.play(lowUrl));
+      await flush();
+      if (standsIn) {
+        expect(engine.connects).toEqual([`connect ${path} ${lowUrl}`, `connect ${path} ${url}`]);
+        expect(engine.connections[1]?.openedAt).toBe(0);
+        expect(reply.text).not.toBeNull();
+        expect(heard).toEqual([
+          `connecting ${lowUrl}`,
+          `connecting ${url} instead of ${lowUrl}`,
+          `playing ${url} instead of ${lowUrl}`,
+        ]);
+      } else {
+        await vi.advanceTimersByTimeAsync(300);
+        expect(engine.connects).toEqual([`connect ${path} ${lowUrl}`, `connect ${path} ${lowUrl}`]);
+        expect(engine.connections[1]?.openedAt).toBe(250);
+        expect(heard.every((line) => !line.includes("instead"))).toBe(true);
+      }
+      controller.stop();
+    },
+  );
+
+  it("takes over a session that loses its stream to a mount gone off the air", async () => {
+    const { controller, engine, heard } = standingIn();
+    await controller.play(lowUrl);
+    engine.behaviourOf.set(lowUrl, "http-status");
+    engine.last.fail("ended");
+    await flush();
+    expect(engine.connects).toEqual([
+      `connect media-source ${lowUrl}`,
+      `connect media-source ${lowUrl}`,
+      `connect media-source ${url}`,
+    ]);
+    expect(controller.state).toBe("playing");
+    expect(heard.slice(-2)).toEqual([
+      `reconnecting ${url} instead of ${lowUrl}`,
+      `playing ${url} instead of ${lowUrl}`,
+    ]);
+  });
+
+  it("holds until the app names a stream again: a play of the one asked for joins, the next session and a switch try it again", async () => {
+    const { controller, engine, heard } = standingIn();
+    engine.behaviourOf.set(lowUrl, "http-status");
+    await controller.play(lowUrl);
+    // Lost, it goes on with the stand-in; a play of the stream asked for joins.
+    engine.last.fail("network");
+    await flush();
+    await controller.play(lowUrl);
+    expect(engine.connects.slice(2)).toEqual([`connect media-source ${url}`]);
+
+    // The listener turned the smaller stream off, and on again: it is tried again, beside.
+    controller.switchStream(url);
+    expect(heard.at(-1)).toBe(`playing ${url}`);
+    controller.switchStream(lowUrl);
+    expect(engine.calls.at(-1)).toBe(`hand over ${lowUrl}`);
+    engine.last.fail("http-status");
+    await flush();
+    expect(heard.at(-1)).toBe(`playing ${url} instead of ${lowUrl}`);
+
+    // The next session tries it first.
+    controller.pause(null);
+    engine.behaviourOf.delete(lowUrl);
+    await controller.play(lowUrl);
+    expect(engine.connects.at(-1)).toBe(`connect media-source ${lowUrl}`);
+    expect(heard.at(-1)).toBe(`playing ${lowUrl}`);
+  });
+
+  it("goes on trying the stand-in when it is not there either (the station is off the air)", async () => {
+    const { controller, engine } = standingIn();
+    engine.behaviour["media-source"] = "http-status";
+    controller.play(lowUrl).catch(() => {});
+    await vi.advanceTimersByTimeAsync(2000);
+    const [first, ...later] = engine.connects;
+    expect(first).toBe(`connect media-source ${lowUrl}`);
+    expect(later.length).toBeGreaterThan(2);
+    expect(new Set(later)).toEqual(new Set([`connect media-source ${url}`]));
+    controller.stop();
   });
 });

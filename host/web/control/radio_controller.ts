@@ -18,6 +18,7 @@ import { defaultRetryPolicy } from "./retry_policy.ts";
 import { type ServiceStatus, sameStatus, serviceStatus } from "./service_status.ts";
 import { onAirText } from "./session_outcome.ts";
 import { resumeSession, suspendSession } from "./session_suspend.ts";
+import { StandIns } from "./stand_in.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 import { switchSessionStream } from "./stream_switch.ts";
 import type { Timers } from "./timers.ts";
@@ -27,6 +28,7 @@ export type RadioControllerOptions = AttemptLoopOptions;
 export const defaultControllerOptions: RadioControllerOptions = {
   connectBudgetMs: 8000,
   reconnectAttemptMs: 10_000,
+  answerToSoundMs: 2500,
   offlineWaitMs: 120_000,
   retry: defaultRetryPolicy,
 };
@@ -51,12 +53,14 @@ export class RadioController {
   private readonly options: RadioControllerOptions;
   private readonly random: () => number;
   private readonly paths: PathChoice;
+  private readonly standIns = new StandIns();
   private readonly loop: AttemptLoop;
   private session: PlaySession | null = null;
   private readonly networkHandles: ListenerHandle[];
   private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
+  private readonly soundingListeners = new ListenerSet<[]>();
   private lastStatus: ServiceStatus;
-  /** The URL of the last play: what the status speaks of. */
+  /** The URL the last session played: what the status speaks of once it ended. */
   private lastUrl: string | null = null;
   /** Why the last session gave up, while nothing new was played. */
   private gaveUpCause: StreamFailure | null = null;
@@ -77,11 +81,13 @@ export class RadioController {
         network: deps.network,
         paths: this.paths,
         log: deps.log,
+        standIns: this.standIns,
         owner: {
           machine: this.machine,
           owns: (session) => this.session === session,
           end: (session, reason, cause) => this.end(session, reason, cause),
           tellStatus: () => this.tellStatus(),
+          sounded: () => this.soundingListeners.notify(),
         },
       },
       this.options,
@@ -116,11 +122,13 @@ export class RadioController {
 
   /** Where the service stands, as the app hears of it. */
   status(): ServiceStatus {
+    const session = this.session;
     return serviceStatus({
       state: this.machine.state,
-      cause: this.session === null ? this.gaveUpCause : this.session.cause,
+      cause: session === null ? this.gaveUpCause : session.cause,
       online: this.deps.network.isOnline(),
-      url: this.lastUrl,
+      url: session?.url ?? this.lastUrl,
+      insteadOf: session?.insteadOf ?? null,
       playedElsewhere: this.playedElsewhere,
       cast: this.paths.cast,
     });
@@ -131,9 +139,21 @@ export class RadioController {
     return this.statusListeners.add(listener);
   }
 
-  /** The progress to report, or null while no audio is heard. */
+  /**
+   * Told each time a connection of the session is heard, also one that took over while
+   * sound went on (the state stays "playing" then).
+   */
+  onSounding(listener: () => void): ListenerHandle {
+    return this.soundingListeners.add(listener);
+  }
+
+  /**
+   * The progress to report, or null before the first sound and once the session ended.
+   * Through a reconnect too: what the engine holds plays on meanwhile.
+   */
   progress(): PlaybackProgress | null {
-    return this.machine.state === "playing" ? this.deps.engine.progress() : null;
+    const state = this.machine.state;
+    return state === "playing" || state === "reconnecting" ? this.deps.engine.progress() : null;
   }
 
   /**
@@ -143,7 +163,7 @@ export class RadioController {
    */
   play(url: string): Promise<string> {
     const current = this.session;
-    if (current !== null && current.url === url) return this.joinSession(current);
+    if (current !== null && current.asked === url) return this.joinSession(current);
     if (current !== null) {
       this.end(
         current,
@@ -175,16 +195,28 @@ export class RadioController {
 
   /**
    * Moves what plays or connects to `url`, another mount of the same station, without
-   * a pause (see stream_switch.ts). False when nothing plays or connects.
+   * a pause (see stream_switch.ts). False when nothing plays or connects. Where `url`
+   * turns out not to be there, what sounded plays on, and the status says so.
    */
   switchStream(url: string): boolean {
     const session = this.session;
     if (session === null) return false;
-    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine);
-    this.lastUrl = url;
+    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine, (why) => {
+      if (this.session !== session) return;
+      this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
+      this.tellStatus();
+    });
     this.deps.log(`radio: switched to ${url} (${how})`);
     this.tellStatus();
     return true;
+  }
+
+  /**
+   * Names `standInUrl` as what plays in place of `url` while `url` is not on its server
+   * (the station's main mount behind its smaller one): see stand_in.ts.
+   */
+  setStandIn(url: string, standInUrl: string): void {
+    this.standIns.set(url, standInUrl);
   }
 
   /** Silences the output and releases the connection at once. */
@@ -235,8 +267,9 @@ export class RadioController {
   }
 
   /**
-   * The output's link to a remote player changed: a stream that plays moves to the plain
-   * element while a device takes it, and back to its usual path when the link is gone.
+   * The link to a remote player changed: a stream that plays moves to the element the
+   * device was linked from while the device takes it, and back to this phone's usual
+   * path when the link is gone.
    */
   castTo(connection: CastConnection): void {
     this.paths.cast = connection;
@@ -250,6 +283,7 @@ export class RadioController {
     for (const handle of this.networkHandles) handle.remove();
     this.deps.engine.setOutputListener(null);
     this.statusListeners.clear();
+    this.soundingListeners.clear();
   }
 
   /**
@@ -311,6 +345,7 @@ export class RadioController {
   private end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void {
     if (this.session !== session) return;
     this.session = null;
+    this.lastUrl = session.url;
     session.close();
     this.deps.engine.release();
     this.gaveUpCause = cause ?? null;

@@ -18,10 +18,14 @@ afterEach(() => {
 /**
  * A stream on a path that holds audio: the held audio grows as it plays, up to `most`
  * (what is left behind the playhead at the furthest it goes behind live), and stands still
- * while `moving` is false (a stall).
+ * while `moving` is false (a stall). Its progress is read while it plays and through a
+ * reconnect, as the controller's is; a report is recorded then, null where no audio is
+ * held (a report without a rewind's members).
  */
 function scriptedStream(options: { most?: number; mediaSource?: boolean } = {}) {
   const statuses = new ListenerSet<[ServiceStatus]>();
+  const soundings = new ListenerSet<[]>();
+  let holds = options.mediaSource !== false;
   let state: ServiceStatus["state"] = "paused";
   let behindLive = 0;
   let heldAt = 0;
@@ -31,15 +35,19 @@ function scriptedStream(options: { most?: number; mediaSource?: boolean } = {}) 
     const grown = moving ? (Date.now() - since) / 1000 : 0;
     return Math.min(options.most ?? 300, heldAt + grown);
   };
-  const reports: RewindProgress[] = [];
+  const reports: (RewindProgress | null)[] = [];
+  // Offline here is a reconnect's: the stream had played (a start offline has no news).
+  const progressOn = () => ["playing", "reconnecting", "offline"].includes(state);
   const read = (): RewindProgress | null =>
-    state === "playing" && options.mediaSource !== false ? { behindLive, held: held() } : null;
+    progressOn() && holds ? { behindLive, held: held() } : null;
   const news = new RewindNews({
-    events: { onStatusChange: (listener) => statuses.add(listener) },
+    events: {
+      onStatusChange: (listener) => statuses.add(listener),
+      onSounding: (listener) => soundings.add(listener),
+    },
     read,
     report: () => {
-      const now = read();
-      if (now !== null) reports.push(now);
+      if (progressOn()) reports.push(read());
     },
     timers: realTimers,
   });
@@ -64,13 +72,19 @@ function scriptedStream(options: { most?: number; mediaSource?: boolean } = {}) 
       holdNow(held());
       moving = !stalled;
     },
+    /** Another connection is heard while sound goes on, on a path that holds audio or not. */
+    soundOn(holding: boolean) {
+      holds = holding;
+      soundings.notify();
+    },
   };
 }
 
-const shown = (reports: RewindProgress[]) =>
-  reports.map(
-    (r) =>
-      `${r.behindLive.toFixed(0)} behind, ${r.held >= rewindStepSeconds ? "more" : "none"} held`,
+const shown = (reports: (RewindProgress | null)[]) =>
+  reports.map((r) =>
+    r === null
+      ? "no rewind"
+      : `${r.behindLive.toFixed(0)} behind, ${r.held >= rewindStepSeconds ? "more" : "none"} held`,
   );
 
 describe("a rewind's news", () => {
@@ -118,12 +132,49 @@ describe("a rewind's news", () => {
     ["a reconnect's end", ["reconnecting", "playing"], ["0 behind, more held"]],
     ["a pause, then a play", ["paused", "connecting", "playing"], ["0 behind, more held"]],
     ["a change that leaves it playing", ["playing"], []],
-  ])("comes again after %s, as the app forgot the rewind", async (_, states, news) => {
+  ])("comes again when sound is heard after %s", async (_, states, news) => {
     const stream = scriptedStream();
     stream.enter("playing");
     await vi.advanceTimersByTimeAsync(20_000);
     const before = stream.reports.length;
     for (const state of states) stream.enter(state);
+    expect(shown(stream.reports.slice(before))).toEqual(news);
+    stream.news.remove();
+  });
+
+  it("goes on through a reconnect, where what is held plays on: only a change is news", async () => {
+    const stream = scriptedStream();
+    stream.enter("playing");
+    await vi.advanceTimersByTimeAsync(30_000);
+    const before = stream.reports.length;
+    stream.enter("reconnecting");
+    // Offline meanwhile is still the same reconnect.
+    stream.enter("offline");
+    expect(stream.reports.length).toBe(before);
+    stream.step(15);
+    stream.news.moved();
+    stream.step(-15);
+    stream.news.moved();
+    expect(shown(stream.reports.slice(before))).toEqual([
+      "15 behind, more held",
+      "0 behind, more held",
+    ]);
+    stream.news.remove();
+  });
+
+  it.each<[string, boolean, string[]]>([
+    // [case, whether the new connection's path holds audio, the news]
+    ["to <audio>, which holds nothing: the rewind is gone", false, ["no rewind"]],
+    ["on a path that holds the same", true, []],
+  ])("comes when sound goes on through another connection %s", async (_, holding, news) => {
+    const stream = scriptedStream();
+    stream.enter("playing");
+    await vi.advanceTimersByTimeAsync(30_000);
+    const before = stream.reports.length;
+    stream.soundOn(holding);
+    expect(shown(stream.reports.slice(before))).toEqual(news);
+    // Nothing more comes of it: no look waits where nothing is held.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(shown(stream.reports.slice(before))).toEqual(news);
     stream.news.remove();
   });

@@ -1,16 +1,33 @@
-import { type RewindProgress, rewindStepSeconds } from "../../../platform/kestro_radio_contract.ts";
+import {
+  type RadioStateName,
+  type RewindProgress,
+  rewindStepSeconds,
+} from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { ServiceEvents } from "./service_rules.ts";
 import type { Timers } from "./timers.ts";
 
 export interface RewindNewsDeps {
-  readonly events: Pick<ServiceEvents, "onStatusChange">;
+  readonly events: Pick<ServiceEvents, "onStatusChange"> & {
+    /** Told each time a connection is heard, also one that took over while sound went on. */
+    onSounding(listener: () => void): ListenerHandle;
+  };
   /** Where a rewind stands now; null while no sound is heard or nothing is held. */
   readonly read: () => RewindProgress | null;
-  /** Sends one progress report at once, whether the regular reports run or rest. */
+  /**
+   * Sends one progress report at once, whether the regular reports run or rest; one
+   * without a rewind's members where nothing is held.
+   */
   readonly report: () => void;
   readonly timers: Timers;
 }
+
+/**
+ * The states at which the app forgets a rewind: a pause, or a start (which plays from
+ * live). Through a reconnect it keeps what it was told (offline or off the air meanwhile
+ * too), since the audio held plays on and a rewind still moves in it.
+ */
+const forgottenAt: ReadonlySet<RadioStateName> = new Set<RadioStateName>(["paused", "connecting"]);
 
 /** What the app shows of a rewind: a change of it is news. */
 interface Shown {
@@ -27,9 +44,12 @@ const longestLookMs = 30_000;
  * Tells the app where a rewind stands when that changes, not once a second: the app's
  * rewind controls and status line hear of it also while the progress reports rest. The
  * news is a rewind or a return to live, sound heard again (a session, the end of a
- * reconnect, a new path), and the held audio growing past what a step needs. The growth is
- * not watched each second: one look when it should be enough, later ones further apart
- * while the stream stands still or holds no more (at the furthest it goes behind live).
+ * reconnect), the stream moving to another path or buffer while it plays (to `<audio>`,
+ * which holds nothing: then the news is that no rewind is to be had), and the held audio
+ * growing past what a step needs. The growth is not watched each second: one look when it
+ * should be enough, later ones further apart while the stream stands still or holds no
+ * more (at the furthest it goes behind live). Through a reconnect the app keeps what it
+ * was told, and hears only what changes.
  */
 export class RewindNews implements ListenerHandle {
   private shown: Shown | null = null;
@@ -38,12 +58,20 @@ export class RewindNews implements ListenerHandle {
   /** The held audio at the last look, to tell a stream that stands still from one that grows. */
   private lastHeld = Number.NaN;
   private readonly status: ListenerHandle;
+  private readonly sounding: ListenerHandle;
+  private state: RadioStateName | null = null;
 
   constructor(private readonly deps: RewindNewsDeps) {
     // After the state reporter's listener: the app hears "playing" first, then the news.
     this.status = deps.events.onStatusChange((status) => {
-      // The app forgets a rewind at any other state; sound heard again is news at once.
-      if (status.state !== "playing") this.shown = null;
+      // The app forgets a rewind where nothing plays; sound heard again is news at once.
+      const heardAgain = status.state === "playing" && this.state !== "playing";
+      if (forgottenAt.has(status.state) || heardAgain) this.shown = null;
+      this.state = status.state;
+      this.lookMs = lookMarginMs;
+      this.check();
+    });
+    this.sounding = deps.events.onSounding(() => {
       this.lookMs = lookMarginMs;
       this.check();
     });
@@ -58,6 +86,7 @@ export class RewindNews implements ListenerHandle {
 
   remove(): void {
     this.status.remove();
+    this.sounding.remove();
     this.stopLooking();
   }
 
@@ -66,8 +95,10 @@ export class RewindNews implements ListenerHandle {
     const rewind = this.deps.read();
     const next = rewind === null ? null : shownOf(rewind);
     if (!sameShown(next, this.shown)) {
+      // A rewind the app was shown that is gone (the stream went to `<audio>`) is news
+      // too: told by a report without a rewind's members, so that its controls go.
       this.shown = next;
-      if (next !== null) this.deps.report();
+      this.deps.report();
     }
     if (rewind !== null && rewind.held < rewindStepSeconds) this.lookAgain(rewind.held);
   }

@@ -5,7 +5,7 @@ import {
   readStateReport,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { PlayerStateName } from "./player_state.ts";
-import { type StatusFacts, serviceStatus } from "./service_status.ts";
+import { type StatusFacts, sameStatus, serviceStatus } from "./service_status.ts";
 import { StreamFailure, type StreamFailureKind } from "./stream_failure.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -87,5 +87,15 @@ describe("the status of every failure, as the app reads it", () => {
   it("names the failure's words in the detail, and none while sound is heard", () => {
     expect(serviceStatus(facts("failed", "http-status")).detail).toBe(`http-status at ${url}`);
     expect(serviceStatus(facts("playing", "http-status")).detail).toBeNull();
+  });
+
+  it("carries the stream a stand-in plays for across the channel, and a change of it alone is news", () => {
+    const low = `${url}48`;
+    const standingIn = serviceStatus(facts("playing", null, { insteadOf: low }));
+    expect(readStateReport(JSON.parse(JSON.stringify(standingIn)))?.insteadOf).toBe(low);
+    const plain = serviceStatus(facts("playing", null));
+    expect(readStateReport(JSON.parse(JSON.stringify(plain)))?.insteadOf).toBeUndefined();
+    expect(sameStatus(standingIn, plain)).toBe(false);
+    expect(sameStatus(plain, serviceStatus(facts("playing", "stalled")))).toBe(true);
   });
 });

@@ -17,6 +17,8 @@ export interface StatusFacts {
   readonly cause: StreamFailure | null;
   readonly online: boolean;
   readonly url: string | null;
+  /** The stream the app asked for where `url` plays in its place (a stand-in), else null. */
+  readonly insteadOf?: string | null;
   /** Nothing plays because the app plays in another tab or window. */
   readonly playedElsewhere?: boolean;
   /** The output's link to a remote player (absent: none). */
@@ -56,6 +58,7 @@ export function serviceStatus(facts: StatusFacts): ServiceStatus {
     cause: offline ? "offline" : causeName(facts, failure),
     detail: failure?.message ?? null,
     url: facts.url,
+    insteadOf: facts.insteadOf ?? null,
   };
 }
 
@@ -82,5 +85,10 @@ function stateName(state: PlayerStateName, failure: StreamFailure | null): Radio
 
 /** Whether two reports say the same to a listener (the detail's wording aside). */
 export function sameStatus(a: ServiceStatus, b: ServiceStatus): boolean {
-  return a.state === b.state && a.cause === b.cause && a.url === b.url;
+  return (
+    a.state === b.state &&
+    a.cause === b.cause &&
+    a.url === b.url &&
+    (a.insteadOf ?? null) === (b.insteadOf ?? null)
+  );
 }

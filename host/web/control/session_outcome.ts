@@ -43,15 +43,18 @@ export function offlineGiveUp(
 }
 
 /**
- * The cause a play that gave up is remembered by: off the air when the server answered
- * but had no stream, else what failed.
+ * What a failure says once the server was asked whether it answers at all: off the air
+ * when the server answered but had no stream, else what failed. A play that gave up is
+ * remembered by it, and a reconnect through `<audio>` (which fails alike for a server
+ * that is down and for a mount without source) tells it.
  */
-export function givenUpCause(
+export function explainedCause(
   url: string,
   cause: StreamFailure,
   server: ServerCheck,
 ): StreamFailure {
-  if (cause.code === "http-status" || cause.code === "autoplay-blocked") return cause;
+  const saysWhy = ["http-status", "autoplay-blocked", "no-stream"].includes(cause.code);
+  if (saysWhy) return cause;
   if (server !== "answers") return cause;
   return new StreamFailure(
     "no-stream",

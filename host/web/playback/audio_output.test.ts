@@ -2,63 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { OutputListener } from "../control/playback_engine.ts";
 import { realTimers } from "../control/timers.ts";
 import { AudioOutput } from "./audio_output.ts";
-import { FakeRemotePlayback } from "./testing/fake_remote_playback.ts";
-
-/** The parts of an `<audio>` element AudioOutput touches, and a record of its calls. */
-class FakeAudio extends EventTarget {
-  readonly ownerDocument = new EventTarget();
-  readonly calls: string[] = [];
-  preload = "";
-  paused = true;
-  ended = false;
-  currentTime = 0;
-  error = null;
-  buffered = { length: 0, start: () => 0, end: () => 0 };
-  /** What play() waits for: a pause rejects it (AbortError) unless it is refused at once. */
-  refusePlay: string | null = null;
-  private pendingPlay: ((error: DOMException) => void) | null = null;
-  private source = "";
-
-  get src(): string {
-    return this.source;
-  }
-
-  set src(value: string) {
-    this.source = value;
-    this.calls.push(`src=${value}`);
-  }
-
-  play(): Promise<void> {
-    this.calls.push("play");
-    if (this.refusePlay !== null) return Promise.reject(new DOMException("no", this.refusePlay));
-    this.paused = false;
-    this.dispatchEvent(new Event("play"));
-    // A source without data (an empty MediaSource) keeps the promise until it plays.
-    if (this.source.startsWith("blob:")) {
-      return new Promise((_, reject) => {
-        this.pendingPlay = reject;
-      });
-    }
-    return Promise.resolve();
-  }
-
-  pause(): void {
-    this.calls.push("pause");
-    this.pendingPlay?.(new DOMException("paused before it played", "AbortError"));
-    this.pendingPlay = null;
-    if (this.paused) return;
-    this.paused = true;
-    this.dispatchEvent(new Event("pause"));
-  }
-
-  load(): void {
-    this.calls.push("load");
-  }
-
-  removeAttribute(name: string): void {
-    if (name === "src") this.source = "";
-  }
-}
+import { FakeAudio } from "./testing/fake_audio.ts";
 
 function outputOn(audio: FakeAudio) {
   const heard: string[] = [];
@@ -165,10 +109,8 @@ describe("AudioOutput", () => {
 
 describe("AudioOutput and remote players", () => {
   function castableAudio() {
-    const audio = Object.assign(new FakeAudio(), { disableRemotePlayback: false });
-    const remote = new FakeRemotePlayback(audio);
-    Object.assign(audio, { remote });
-    return { audio, remote };
+    const audio = FakeAudio.castable();
+    return { audio, remote: audio.remote };
   }
 
   it("keeps the source at a release while a device has it, and lets go once the link ends", async () => {
@@ -208,18 +150,82 @@ describe("AudioOutput and remote players", () => {
     });
   });
 
-  it("sets the bar on remote playback only when asked, lifts it at a release, and tells each change", () => {
+  it("sets the bar on remote playback only when asked, and lifts it at a release", () => {
     const { audio } = castableAudio();
     const { output } = outputOn(audio);
-    let told = 0;
-    output.onRemotePlaybackBarChange = () => {
-      told += 1;
-    };
-    output.allowRemotePlayback(false);
     output.allowRemotePlayback(false);
     expect(audio.disableRemotePlayback).toBe(true);
     output.clearSource();
     expect(audio.disableRemotePlayback).toBe(false);
-    expect(told).toBe(2);
+  });
+});
+
+describe("AudioOutput offered to remote players", () => {
+  const stream = "http://radio/stream";
+  const smaller = "http://radio/stream48";
+
+  function offeredOutput() {
+    const audio = FakeAudio.castable();
+    const remote = audio.remote;
+    const output = new AudioOutput(audio as unknown as HTMLAudioElement, realTimers, {
+      offered: true,
+    });
+    return { audio, remote, output };
+  }
+
+  it("holds the offered URL without fetching it, and each new one once", () => {
+    const { audio, remote, output } = offeredOutput();
+    expect(audio.preload).toBe("none");
+    remote.setAvailable(true);
+    // An empty element: the browser offers no device for it.
+    expect(remote.available).toBe(false);
+    output.offer(stream);
+    expect(remote.available).toBe(true);
+    output.offer(stream);
+    output.offer(stream);
+    output.offer(smaller);
+    // No load(): in Chromium it fetches even an element that preloads nothing.
+    expect(audio.calls).toEqual([`src=${stream}`, `src=${smaller}`]);
+  });
+
+  it("leaves a source that plays alone, and rests on the latest offer once let go", async () => {
+    const { audio, output } = offeredOutput();
+    output.offer(stream);
+    output.setSource(stream, { load: true });
+    await output.play();
+    output.offer(smaller);
+    expect(audio.src).toBe(stream);
+    audio.calls.length = 0;
+    output.clearSource();
+    expect(audio.calls).toEqual(["pause", `src=${smaller}`]);
+    expect(audio.paused).toBe(true);
+  });
+
+  it("pauses the device at a release, goes on with its stream at the next play, and rests once the link ends", async () => {
+    const { audio, remote, output } = offeredOutput();
+    output.offer(stream);
+    remote.link("connected");
+    output.setSource(stream, { load: true });
+    await output.play();
+    audio.calls.length = 0;
+    output.clearSource();
+    output.setSource(stream, { load: true });
+    await output.play();
+    // The device kept its stream: no new source, no load, that could end the link.
+    expect(audio.calls).toEqual(["pause", "play"]);
+    output.clearSource();
+    remote.link("disconnected");
+    audio.calls.length = 0;
+    output.remoteLinkEnded();
+    expect(audio.calls).toEqual(["pause", `src=${stream}`]);
+  });
+
+  it("is not changed by an offer where it is this phone's own output", () => {
+    const audio = new FakeAudio();
+    const { output } = outputOn(audio);
+    output.offer(stream);
+    output.clearSource();
+    expect(audio.calls).toEqual(["pause", "load"]);
+    expect(audio.preload).toBe("auto");
   });
 });

@@ -11,10 +11,20 @@ import { spansOf } from "./time_spans.ts";
  */
 type Intent = "silent" | "sounding" | "paused-from-outside";
 
+export interface AudioOutputOptions {
+  /**
+   * The element is the one offered to remote players (speakers, TVs): it fetches nothing
+   * before a play (preload "none"), and while it plays nothing it holds the stream URL
+   * given to `offer`. A browser offers a device only for an element whose source the
+   * device can fetch itself, a plain http(s) URL, never a MediaSource.
+   */
+  readonly offered?: boolean;
+}
+
 /**
- * The one `<audio>` element of the whole run, and what the service does with it. Mobile
- * browsers unlock sound per element, so the element is never replaced: sources come
- * and go on it. It also tells pauses and plays from outside the service apart from its
+ * An `<audio>` element of the whole run, and what the service does with it: this phone's
+ * own output, or the element offered to remote players (see `offered`). Mobile browsers
+ * unlock sound per element, so an element is never replaced: sources come and go on it. It also tells pauses and plays from outside the service apart from its
  * own, and counts received and played seconds across source changes.
  */
 export class AudioOutput {
@@ -29,12 +39,19 @@ export class AudioOutput {
   private primed = false;
   /** The source was kept at a release because a remote player had it. */
   private keptForRemote = false;
+  /** What the service last put in the element's src; null once it was taken away. */
+  private source: string | null = null;
+  /** The URL an offered element holds while it plays nothing (see `offer`). */
+  private offeredUrl: string | null = null;
+  private readonly offered: boolean;
 
   constructor(
     readonly element: HTMLAudioElement,
     private readonly timers: Timers,
+    options: AudioOutputOptions = {},
   ) {
-    element.preload = "auto";
+    this.offered = options.offered === true;
+    element.preload = this.offered ? "none" : "auto";
     element.addEventListener("pause", () => this.onPause());
     element.addEventListener("play", () => this.onPlay());
     // iOS may pause the element for a call or another app's audio while the page sleeps,
@@ -42,17 +59,25 @@ export class AudioOutput {
     element.ownerDocument?.addEventListener("visibilitychange", () => this.onPause());
   }
 
-  /** Told when the bar on remote playback is set or lifted (see `allowRemotePlayback`). */
-  onRemotePlaybackBarChange: (() => void) | null = null;
-
   /**
    * Bars or allows sending the element to a remote player. Only ManagedMediaSource needs
    * the bar (it opens only on an element that cannot be cast); every other source lifts it.
    */
   allowRemotePlayback(allowed: boolean): void {
-    if (this.element.disableRemotePlayback === !allowed) return;
     this.element.disableRemotePlayback = !allowed;
-    this.onRemotePlaybackBarChange?.();
+  }
+
+  /**
+   * Has an offered element hold `url` whenever it plays nothing, so that the browser can
+   * say whether a device in reach could play it; nothing is fetched for it (preload
+   * "none", and no load(): Chromium's load() fetches even then). While the element
+   * plays, or a device holds its source, it is left as it is until it is let go.
+   */
+  offer(url: string): void {
+    if (!this.offered) return;
+    this.offeredUrl = url;
+    if (this.source === url || this.inUse) return;
+    this.rest();
   }
 
   setListener(listener: OutputListener | null): void {
@@ -77,11 +102,20 @@ export class AudioOutput {
     options: { readonly load?: boolean; readonly ahead?: boolean } = {},
   ): void {
     this.closeTimeline();
-    this.keptForRemote = false;
     // Silent until play() is called for the new source: the element may report the old
     // source's pause in between, and that pause is the service's own.
     this.intent = "silent";
     this.priming = null;
+    if (this.keptForRemote && this.source === src && isLinkedToRemote(this.element)) {
+      // The device still holds this stream, paused there: play() goes on with it. A new
+      // load could end the link.
+      this.keptForRemote = false;
+      this.sourceAhead = false;
+      this.sessionSource = true;
+      return;
+    }
+    this.keptForRemote = false;
+    this.source = src;
     this.element.src = src;
     if (options.load === true) this.element.load();
     this.sourceAhead = options.ahead === true;
@@ -211,7 +245,10 @@ export class AudioOutput {
     }
     if (this.priming !== null) return this.priming;
     const onSourceAhead = options.onSourceAhead === true && this.sourceAhead;
-    if (!onSourceAhead) this.element.src = silentWavDataUrl();
+    if (!onSourceAhead) {
+      this.source = silentWavDataUrl();
+      this.element.src = this.source;
+    }
     const attempt = this.element.play().then(
       () => true,
       (error: unknown) =>
@@ -230,10 +267,36 @@ export class AudioOutput {
     return priming;
   }
 
+  /** Whether the element serves the service now: a source of a session, a priming, a device's. */
+  private get inUse(): boolean {
+    return (
+      this.intent !== "silent" ||
+      this.sessionSource ||
+      this.sourceAhead ||
+      this.keptForRemote ||
+      this.priming !== null
+    );
+  }
+
   private detach(): void {
     this.element.pause();
+    if (this.offered && this.offeredUrl !== null) {
+      this.rest();
+      return;
+    }
+    this.source = null;
     this.element.removeAttribute("src");
     this.element.load();
+  }
+
+  /**
+   * Puts the offered URL back as the source: setting src runs the element's load
+   * algorithm, which ends any fetch of the source before, and preload "none" starts none.
+   */
+  private rest(): void {
+    if (this.offeredUrl === null) return;
+    this.source = this.offeredUrl;
+    this.element.src = this.offeredUrl;
   }
 
   private closeTimeline(): void {

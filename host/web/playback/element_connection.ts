@@ -22,6 +22,8 @@ export class ElementConnection extends StreamConnectionBase {
         this.finish(new StreamFailure(kindOf(error), describe(this.url, error)));
       }),
     );
+    // The element shows no headers: its first frames read are the server's answer.
+    this.keep(output.on("loadedmetadata", () => this.markAnswered()));
     this.keep(
       output.on("ended", () => {
         this.finish(new StreamFailure("ended", `${this.url} was closed by the server`));

@@ -5,12 +5,31 @@ import { FakeRemotePlayback } from "./testing/fake_remote_playback.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function castElement() {
-  const element = Object.assign(new EventTarget(), {
-    disableRemotePlayback: false,
-  }) as EventTarget & { disableRemotePlayback: boolean; remote: FakeRemotePlayback };
-  element.remote = new FakeRemotePlayback(element);
-  return element;
+const stream = "http://radio.test:8243/stream";
+
+/** An element that tells its RemotePlayback of each new source, as a browser's does. */
+class CastElement extends EventTarget {
+  disableRemotePlayback = false;
+  readonly remote: FakeRemotePlayback = new FakeRemotePlayback(this);
+  private source: string;
+
+  constructor(src = stream) {
+    super();
+    this.source = src;
+  }
+
+  get src(): string {
+    return this.source;
+  }
+
+  set src(value: string) {
+    this.source = value;
+    this.remote.sourceChanged();
+  }
+}
+
+function castElement(src = stream) {
+  return new CastElement(src);
 }
 
 async function watched(element = castElement()) {
@@ -51,10 +70,11 @@ describe("RemotePlaybackWatch on Remote Playback", () => {
   it.each<[string, string, string | null]>([
     ["a device is picked", "pick", "cast device picked"],
     ["the listener closes the picker", "NotAllowedError", "cast picker closed"],
-    ["no device is there", "NotFoundError", null],
+    ["the device went away meanwhile", "NotFoundError", null],
     ["the tap's activation is gone", "InvalidAccessError", null],
   ])("answers the picker when %s", async (_, answer, reply) => {
     const { remote, watch } = await watched();
+    remote.setAvailable(true);
     remote.promptAnswer = answer;
     const outcome = watch.prompt().then(
       (text) => ({ text }),
@@ -92,6 +112,38 @@ describe("RemotePlaybackWatch on Remote Playback", () => {
     watch.rewatch();
     await settle();
     expect(reports).toEqual([{ available: true, connection: "disconnected" }]);
+  });
+});
+
+describe("RemotePlaybackWatch and the element's source", () => {
+  it("offers a device only while the source is a plain URL, told again at each new source", async () => {
+    const { element, remote, reports } = await watched(castElement(""));
+    remote.setAvailable(true);
+    for (const src of [
+      `blob:${stream}/1`,
+      stream,
+      `blob:${stream}/2`,
+      "https://radio.test/s",
+      "",
+    ]) {
+      element.src = src;
+    }
+    expect(reports.map((report) => report.available)).toEqual([true, false, true, false]);
+  });
+
+  it.each<[string, string, boolean, string]>([
+    // [case, source, a device in reach, what the browser answers]
+    ["a MediaSource", `blob:${stream}`, true, "NotSupportedError"],
+    ["no source", "", true, "NotSupportedError"],
+    ["the stream's URL with no device in reach", stream, false, "NotFoundError"],
+  ])("refuses the picker for %s", async (_, src, devices, refusal) => {
+    const { remote, watch } = await watched(castElement(src));
+    remote.setAvailable(devices);
+    await expect(watch.prompt()).rejects.toMatchObject({
+      code: "cast-failed",
+      message: expect.stringContaining(refusal),
+    });
+    expect(remote.state).toBe("disconnected");
   });
 });
 

@@ -31,12 +31,13 @@ interface CastApi {
 }
 
 /**
- * Watches, for the one audio element of the run, whether a remote player (a speaker, a
- * TV) is in reach and whether the element is linked to one, and opens the browser's
- * device picker. Remote Playback where the browser has it (Chrome on Android, Safari),
- * AirPlay's own events in an older Safari. The element may be barred from remote
- * playback for a while (ManagedMediaSource opens only on such an element): the watch
- * reports no device then and watches again once the bar is lifted.
+ * Watches, for the element offered to remote players, whether a remote player (a
+ * speaker, a TV) is in reach and whether the element is linked to one, and opens the
+ * browser's device picker. Remote Playback where the browser has it (Chrome on Android,
+ * Safari), AirPlay's own events in an older Safari. The browser itself says a device is
+ * in reach only for an element whose source the device can fetch (a plain http(s) URL,
+ * never a MediaSource), and tells again when the source changes. An element barred from
+ * remote playback reports no device and is watched again once the bar is lifted.
  */
 export class RemotePlaybackWatch {
   private available = false;

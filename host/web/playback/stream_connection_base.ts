@@ -18,11 +18,14 @@ export interface ConnectionDeps {
 /**
  * What both paths share: the two outcomes (on air, lost) settled once, the clean-ups
  * run once on release or failure, and the stall watches: the playhead must move while
- * the output sounds, and `bytesSoFar` (when given) must grow.
+ * the output sounds, and `bytesSoFar` (when given) must grow once the server answered.
  */
 export abstract class StreamConnectionBase implements StreamConnection {
   readonly onAir: Promise<void>;
+  readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
+  private resolveAnswered: () => void = () => {};
+  private hasAnswered = false;
   private resolveOnAir: () => void = () => {};
   private rejectOnAir: (failure: StreamFailure) => void = () => {};
   private resolveLost: (failure: StreamFailure) => void = () => {};
@@ -33,7 +36,7 @@ export abstract class StreamConnectionBase implements StreamConnection {
 
   constructor(
     readonly path: PlaybackPath,
-    protected readonly url: string,
+    readonly url: string,
     protected readonly deps: ConnectionDeps,
   ) {
     this.onAir = new Promise<void>((resolve, reject) => {
@@ -42,6 +45,9 @@ export abstract class StreamConnectionBase implements StreamConnection {
     });
     // Whoever waits sees the rejection; an attempt given up early must not report it as unhandled.
     this.onAir.catch(() => {});
+    this.answered = new Promise<void>((resolve) => {
+      this.resolveAnswered = resolve;
+    });
     this.lost = new Promise<StreamFailure>((resolve) => {
       this.resolveLost = resolve;
     });
@@ -97,8 +103,20 @@ export abstract class StreamConnectionBase implements StreamConnection {
     this.keep(this.deps.output.whenPlayheadMoves(() => this.markOnAir()));
   }
 
+  /**
+   * The server answered with a stream this path takes. From here on the stream must
+   * keep coming; before, the request is on its way, and how long it may take is the
+   * attempt's to say, not the stall watch's: a server may be seconds late to answer.
+   */
+  protected markAnswered(): void {
+    if (this.over || this.hasAnswered) return;
+    this.hasAnswered = true;
+    this.resolveAnswered();
+  }
+
   protected markOnAir(): void {
     if (this.over || this.onAirSettled) return;
+    this.markAnswered();
     this.onAirSettled = true;
     this.resolveOnAir();
   }
@@ -126,7 +144,7 @@ export abstract class StreamConnectionBase implements StreamConnection {
       const now = timers.now();
       this.onWatch(now);
       if (this.over) return;
-      const bytes = this.bytesSoFar();
+      const bytes = this.hasAnswered ? this.bytesSoFar() : null;
       if (bytes !== null && data.sample(now, bytes)) {
         this.finish(
           new StreamFailure("stalled", `no bytes from ${this.url} for ${stallMs / 1000} s`),

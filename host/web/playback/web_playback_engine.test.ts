@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { concat, numberedFrame } from "../../../scripts/demo_stream/mp3_fixture.ts";
+import type { StreamConnection } from "../control/playback_engine.ts";
+import type { StreamFailure } from "../control/stream_failure.ts";
 import { realTimers } from "../control/timers.ts";
-import type { AudioOutput } from "./audio_output.ts";
+import { AudioOutput } from "./audio_output.ts";
 import type { MediaSourceSupport } from "./mse/media_support.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { StreamConnectionBase } from "./stream_connection_base.ts";
+import { FakeAudio } from "./testing/fake_audio.ts";
 import { WebPlaybackEngine } from "./web_playback_engine.ts";
 
 /** A SourceBuffer that takes appends at once; `switchable` says whether it has changeType. */
@@ -21,6 +26,8 @@ class FakeSourceBuffer extends EventTarget {
     this.buffered = { length: 1, start: () => 0, end: () => 1 };
     queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
   }
+
+  abort(): void {}
 }
 
 class FakeMediaSource extends EventTarget {
@@ -154,6 +161,340 @@ describe("WebPlaybackEngine in the first gesture", () => {
     engine.release();
     await engine.forType("audio/mpeg", engine.prepare());
     expect(FakeMediaSource.made.length).toBe(2);
+    engine.release();
+  });
+});
+
+/**
+ * A stream response the test feeds. As a browser's body, a read takes every byte that
+ * came since the last one, in one piece; its reader errors once its request is aborted.
+ */
+class FedResponse {
+  private pending: Uint8Array[] = [];
+  private wake: (() => void) | null = null;
+  readonly response: Response;
+  aborted = false;
+
+  constructor(
+    readonly url: string,
+    signal: AbortSignal | null | undefined,
+  ) {
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          while (this.pending.length === 0 && !this.aborted) {
+            await new Promise<void>((resolve) => {
+              this.wake = resolve;
+            });
+          }
+          if (this.aborted) controller.error(new DOMException("aborted", "AbortError"));
+          else controller.enqueue(concat(this.pending.splice(0)));
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    signal?.addEventListener("abort", () => {
+      this.aborted = true;
+      this.wake?.();
+    });
+    this.response = new Response(body, { headers: { "content-type": "audio/mpeg" } });
+  }
+
+  /** Sends frames `first`.. `first + count - 1` (numbered, about 418 bytes each). */
+  send(first: number, count: number): void {
+    if (this.aborted) return;
+    this.pending.push(concat(Array.from({ length: count }, (_, i) => numberedFrame(first + i))));
+    this.wake?.();
+    this.wake = null;
+  }
+}
+
+/**
+ * An engine on the fake MediaSource whose output plays whatever is appended, with a
+ * stream server the test answers: a mount in `missing` answers 404, any other a stream
+ * the test feeds (`responses`, in the order asked). While `stalled`, nothing answers and
+ * nothing flows, as over a network that stopped carrying packets.
+ */
+function engineOnServer() {
+  vi.useFakeTimers({ now: 1_000_000 });
+  vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  const missing = new Set<string>();
+  const responses: FedResponse[] = [];
+  let stalled = false;
+  let unstall: Array<() => void> = [];
+  const output = {
+    element: { disableRemotePlayback: false, error: null, playbackRate: 1, preservesPitch: true },
+    currentTime: 0,
+    needsPriming: false,
+    wantsSound: true,
+    paused: false,
+    secondsAhead: () => 8,
+    clearSource: () => {},
+    allowRemotePlayback: () => {},
+    beginSession: () => {},
+    setSource: () => {
+      queueMicrotask(() => FakeMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen")));
+    },
+    play: () => Promise.resolve(),
+    whenPlayheadMoves: (moved: () => void) => {
+      queueMicrotask(moved);
+      return { remove: () => {} };
+    },
+  } as unknown as AudioOutput;
+  const answer = (url: string, signal: AbortSignal | null | undefined): Response => {
+    if (missing.has(url)) return new Response("no mount", { status: 404 });
+    const response = new FedResponse(url, signal);
+    responses.push(response);
+    return response.response;
+  };
+  const engine = new WebPlaybackEngine({
+    output,
+    mediaSource: {
+      create: FakeMediaSource as unknown as MediaSourceSupport["create"],
+      managed: false,
+    },
+    timers: realTimers,
+    fetch: (input, init) => {
+      const url = String(input);
+      if (!stalled) return Promise.resolve(answer(url, init?.signal));
+      return new Promise<Response>((resolve, reject) => {
+        // As fetch: an ask let go before its answer rejects.
+        init?.signal?.addEventListener("abort", () =>
+          reject(new DOMException("aborted", "AbortError")),
+        );
+        unstall.push(() => {
+          if (init?.signal?.aborted !== true) resolve(answer(url, init?.signal));
+        });
+      });
+    },
+    stallMs: 60_000,
+  });
+  const asked = (url: string) => responses.filter((response) => response.url === url);
+  // The main mount is live: four frames every 100 ms, as it plays, to each listener.
+  let frame = 1;
+  const live = setInterval(() => {
+    if (stalled) return;
+    for (const response of asked(mainUrl)) response.send(frame, 4);
+    frame += 4;
+  }, 100);
+  const stall = (on: boolean) => {
+    stalled = on;
+    if (on) return;
+    for (const go of unstall) go();
+    unstall = [];
+  };
+  const stop = () => {
+    clearInterval(live);
+    engine.release();
+  };
+  return { engine, missing, responses, asked, stall, stop };
+}
+
+const mainUrl = "http://radio.test:8243/stream";
+const lowUrl = "http://radio.test:8243/stream48";
+
+/** Whether `connection` has ended (released, failed or lost). */
+function isOver(connection: StreamConnection | undefined): boolean {
+  if (!(connection instanceof StreamConnectionBase)) throw new Error("no connection of the engine");
+  return connection.isOver;
+}
+
+/** The engine playing the main mount for a while, its stream steady. */
+async function playingMain() {
+  const stage = engineOnServer();
+  stage.engine.beginSession();
+  const first = stage.engine.connect(mainUrl, "media-source");
+  await vi.advanceTimersByTimeAsync(1500);
+  await first.onAir;
+  return { ...stage, first };
+}
+
+/** Feeds the smaller mount's burst and, a gathering time later, its next frames. */
+async function smallerMountAnswers(response: FedResponse | undefined): Promise<void> {
+  response?.send(1, 40);
+  await vi.advanceTimersByTimeAsync(350);
+  response?.send(41, 2);
+  await vi.advanceTimersByTimeAsync(100);
+}
+
+describe("WebPlaybackEngine handing over to another mount", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps the one that sounds when the new mount is not there, and asks for its stream again when it goes quiet, as before", async () => {
+    const { engine, missing, first, asked, stall, stop } = await playingMain();
+    missing.add(lowUrl);
+    const handover = engine.handOver(lowUrl);
+    expect(handover?.sounding).toBe(first);
+    const failure = await handover?.connection.onAir.then(
+      () => null,
+      (error: StreamFailure) => error.code,
+    );
+    expect(failure).toBe("http-status");
+    expect(isOver(first)).toBe(false);
+    // Quiet for a second: asked again beside it, its hedges no longer held.
+    stall(true);
+    await vi.advanceTimersByTimeAsync(1200);
+    stall(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked(mainUrl)).toHaveLength(2);
+    stop();
+  });
+
+  it("asks for neither stream a second time while both are open, however quiet they are", async () => {
+    const { engine, first, asked, stall, stop } = await playingMain();
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked(lowUrl)).toHaveLength(1);
+    // The old one goes quiet, the new one has not sent its first bytes yet.
+    stall(true);
+    await vi.advanceTimersByTimeAsync(2500);
+    stall(false);
+    expect([asked(mainUrl).length, asked(lowUrl).length]).toEqual([1, 1]);
+    // The new mount's burst comes: the join is made, the old one goes.
+    await smallerMountAnswers(asked(lowUrl)[0]);
+    expect(isOver(first)).toBe(true);
+    expect(asked(mainUrl)[0]?.aborted).toBe(true);
+    expect(isOver(handover?.connection)).toBe(false);
+    stop();
+  });
+
+  it("switched in a stall, asks for the new mount only once the old stream has flowed again for a second", async () => {
+    const { engine, first, asked, stall, stop } = await playingMain();
+    stall(true);
+    // Quiet for a second: the old stream is asked for again, into the stall.
+    await vi.advanceTimersByTimeAsync(1200);
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(300);
+    stall(false);
+    await vi.advanceTimersByTimeAsync(800);
+    // The second ask of the old stream was let go at the switch; nothing of the new yet.
+    expect([asked(mainUrl).length, asked(lowUrl).length]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(asked(lowUrl)).toHaveLength(1);
+    await smallerMountAnswers(asked(lowUrl)[0]);
+    expect(isOver(first)).toBe(true);
+    expect(isOver(handover?.connection)).toBe(false);
+    stop();
+  });
+
+  it.each([
+    { case: "turned back to the mount that sounds", back: mainUrl, opens: 0 },
+    { case: "turned to yet another mount", back: `${mainUrl}32`, opens: 1 },
+  ])(
+    "$case before the new one took anything over: lets that one go, the one that sounds goes on",
+    async ({ back, opens }) => {
+      const { engine, first, responses, stop } = await playingMain();
+      const pending = engine.handOver(lowUrl);
+      await vi.advanceTimersByTimeAsync(0);
+      const made = responses.length;
+      const again = engine.handOver(back);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(isOver(pending?.connection)).toBe(true);
+      expect(isOver(first)).toBe(false);
+      expect(again?.connection === first).toBe(opens === 0);
+      expect(again?.sounding ?? null).toBe(opens === 0 ? null : first);
+      // A connection was just let go: the server may count it a while, the next waits.
+      expect(responses.length - made).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(responses.length - made).toBe(opens);
+      stop();
+    },
+  );
+
+  it("lets go of the one that sounds too when a new connection replaces a handover on its way", async () => {
+    const { engine, first, stop } = await playingMain();
+    const pending = engine.handOver(lowUrl);
+    engine.connect(mainUrl, "media-source");
+    expect(isOver(first)).toBe(true);
+    expect(isOver(pending?.connection)).toBe(true);
+    stop();
+  });
+});
+
+describe("WebPlaybackEngine and a device", () => {
+  const stream = "http://radio.test:8243/stream";
+  const smaller = "http://radio.test:8243/stream48";
+
+  /** An engine on two real outputs: this phone's, and the one offered to devices. */
+  function engineWithDevice(mediaSource: "plain" | "none") {
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const phone = FakeAudio.castable();
+    const device = FakeAudio.castable();
+    device.remote.setAvailable(true);
+    phone.remote.setAvailable(true);
+    const engine = new WebPlaybackEngine({
+      output: new AudioOutput(phone as unknown as HTMLAudioElement, realTimers),
+      castOutput: new AudioOutput(device as unknown as HTMLAudioElement, realTimers, {
+        offered: true,
+      }),
+      mediaSource:
+        mediaSource === "none"
+          ? null
+          : {
+              create: FakeMediaSource as unknown as MediaSourceSupport["create"],
+              managed: false,
+            },
+      timers: realTimers,
+      fetch: () => new Promise<Response>(() => {}),
+      stallMs: 6000,
+    });
+    return { engine, phone, device };
+  }
+
+  it.each([
+    { on: "MediaSource", mediaSource: "plain", path: "media-source", phoneSrc: "blob:source" },
+    { on: "its own element", mediaSource: "none", path: "audio-element", phoneSrc: stream },
+  ] as const)(
+    "offers devices the plain URL while this phone plays through $on, fetching nothing for it",
+    ({ mediaSource, path, phoneSrc }) => {
+      const { engine, phone, device } = engineWithDevice(mediaSource);
+      expect(device.remote.available).toBe(false);
+      engine.connect(stream, path);
+      expect(phone.src).toBe(phoneSrc);
+      expect(device.calls).toEqual([`src=${stream}`]);
+      expect(device.remote.available).toBe(true);
+      // A MediaSource is what a device cannot fetch: none is offered for it.
+      expect(phone.remote.available).toBe(mediaSource === "none");
+      engine.release();
+    },
+  );
+
+  it("offers the mount a switch moves to", async () => {
+    const { engine, device } = engineWithDevice("none");
+    engine.connect(stream, "audio-element");
+    engine.connect(smaller, "audio-element");
+    expect(device.src).toBe(smaller);
+    engine.release();
+  });
+
+  it("plays a connection made for the device on its element, with this phone silent and let go", () => {
+    const { engine, phone, device } = engineWithDevice("plain");
+    engine.connect(stream, "media-source");
+    device.calls.length = 0;
+    engine.connect(stream, "audio-element", { forCast: true });
+    expect({ src: phone.src, paused: phone.paused }).toEqual({ src: "", paused: true });
+    expect(device.calls).toEqual([`src=${stream}`, "load", "play"]);
+    // A pause while cast pauses the device, which keeps the stream; a play goes on with it.
+    device.remote.link("connected");
+    engine.release();
+    engine.connect(stream, "audio-element", { forCast: true });
+    expect(device.calls.slice(3)).toEqual(["pause", "play"]);
+    expect(phone.calls.filter((call) => call === "play")).toEqual([]);
+    engine.release();
+  });
+
+  it("takes the offered element back to rest when a connection on this phone replaces the device's", () => {
+    const { engine, phone, device } = engineWithDevice("none");
+    engine.connect(stream, "audio-element", { forCast: true });
+    device.calls.length = 0;
+    engine.connect(stream, "audio-element");
+    // Resting on the URL again (no load): whatever it fetched for a play stops.
+    expect(device.calls).toEqual(["pause", `src=${stream}`]);
+    expect(phone.src).toBe(stream);
     engine.release();
   });
 });

@@ -1,5 +1,7 @@
 import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
 import type {
+  ConnectOptions,
+  MountHandover,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -26,8 +28,26 @@ const probeTimeoutMs = 3000;
 /** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
 const drainedBelowSeconds = 0.5;
 
+/**
+ * A handover's new stream is asked for once the one that sounds has flowed this long
+ * without a quiet time or a second ask, and this long after the engine last let go of
+ * a connection (ms): the server counts a listener it let go (or an ask that reached it
+ * after a stall) until its next write to it, within a second on a live stream, and a
+ * third connection must not be counted beside the two of the handover.
+ */
+const steadyBeforeHandoverMs = 1000;
+/** How often a handover waiting for that looks again (ms). */
+const steadyLookMs = 100;
+
 export interface WebPlaybackEngineDeps {
+  /** This phone's own output. */
   readonly output: AudioOutput;
+  /**
+   * The element offered to remote players (made with `offered`), where the browser has
+   * them: it holds the URL of each stream connected to, and a connection made for a
+   * device plays there. Absent where the browser can cast nothing.
+   */
+  readonly castOutput?: AudioOutput | null;
   readonly mediaSource: MediaSourceSupport | null;
   readonly timers: Timers;
   readonly fetch: typeof fetch;
@@ -36,16 +56,24 @@ export interface WebPlaybackEngineDeps {
 }
 
 /**
- * The browser side of playback: one audio output, at most one connection on it, and the
- * session's MediaSource sink, kept across reconnects of the same stream type.
+ * The browser side of playback: this phone's audio output, the element offered to remote
+ * players, at most one connection on either, and the session's MediaSource sink, kept
+ * across reconnects of the same stream type.
  */
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   private connection: StreamConnection | null = null;
+  /** A handover to another mount on its way: the connection that sounds, and the new one. */
+  private handing: {
+    readonly from: MediaSourceConnection;
+    readonly next: MediaSourceConnection;
+  } | null = null;
   private sink: MseSink | null = null;
   /** The sink being opened, which a connection that starts meanwhile waits for. */
   private opening: Promise<MseSink> | null = null;
   /** Counts sink openings, so one that finishes after it was replaced is dropped. */
   private sinkGeneration = 0;
+  /** When a handover last let go of a connection (ms). */
+  private lastLetGoAt = Number.NEGATIVE_INFINITY;
 
   private readonly warm: WarmStreams;
   /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
@@ -62,22 +90,36 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   beginSession(): void {
     this.tail.clear();
     this.deps.output.beginSession();
+    this.deps.castOutput?.beginSession();
   }
 
-  connect(url: string, path: PlaybackPath): StreamConnection {
-    this.connection?.release();
-    const { output, timers, stallMs } = this.deps;
-    const mediaSource = this.deps.mediaSource;
-    if (path === "audio-element" || mediaSource === null) {
-      this.dropSink();
-      // What the element plays is not in the tail: a later MediaSource connection starts afresh.
-      this.tail.clear();
-      const connection = new ElementConnection(url, { output, timers, stallMs });
-      this.connection = connection;
-      connection.start();
-      return connection;
+  connect(url: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
+    this.releaseConnections();
+    const output = this.deps.output;
+    const castOutput = this.deps.castOutput ?? null;
+    // What a device would be offered: the stream this phone plays, as a plain URL.
+    castOutput?.offer(url);
+    if (options.forCast === true && castOutput !== null) {
+      // The device fetches the stream: this phone sounds nothing and fetches nothing.
+      output.clearSource();
+      return this.elementConnection(url, castOutput);
     }
+    const mediaSource = this.deps.mediaSource;
+    if (path === "audio-element" || mediaSource === null)
+      return this.elementConnection(url, output);
     const connection = this.mediaSourceConnection(url, mediaSource);
+    this.connection = connection;
+    connection.start();
+    return connection;
+  }
+
+  /** A connection that hands `url` as it is to the element of `output`. */
+  private elementConnection(url: string, output: AudioOutput): StreamConnection {
+    const { timers, stallMs } = this.deps;
+    this.dropSink();
+    // What the element plays is not in the tail: a later MediaSource connection starts afresh.
+    this.tail.clear();
+    const connection = new ElementConnection(url, { output, timers, stallMs });
     this.connection = connection;
     connection.start();
     return connection;
@@ -105,21 +147,89 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   /**
    * Opens `url`, another mount of the station, beside the MediaSource connection that
    * sounds, joined on where that one stops; the old one is closed once the new one
-   * sounds, or fails. Null where there is nothing to hand over from (nothing on air,
-   * or the `<audio>` path, which holds one stream only).
+   * sounds. Should the new one fail or be let go before it has taken anything over, the
+   * old one sounds on; once it has (the old one stopped feeding the buffer), both go.
+   * While the two are open, neither asks for its stream a second time (a hedge): that
+   * would be three connections at once; for the same reason the new one is opened once
+   * the old one's stream is steady (see `steadyBeforeHandoverMs`), at once on a stream
+   * that plays well. Null where there is nothing to hand over from (nothing on air, or
+   * the `<audio>` path, which holds one stream only).
    */
-  handOver(url: string): StreamConnection | null {
-    const old = this.connection;
+  handOver(url: string): MountHandover | null {
     const mediaSource = this.deps.mediaSource;
-    if (!(old instanceof MediaSourceConnection) || !old.isOnAir || mediaSource === null) {
+    const pending = this.handing;
+    if (pending !== null && this.connection === pending.next && !pending.next.hasTakenOver) {
+      // Nothing of it went in yet: let go of it, the one that sounds goes on.
+      this.dropHandover(pending);
+      pending.next.release();
+      this.lastLetGoAt = this.deps.timers.now();
+    }
+    const from = this.connection;
+    if (
+      !(from instanceof MediaSourceConnection) ||
+      from.isOver ||
+      !(from.isOnAir || from.hasTakenOver) ||
+      mediaSource === null
+    ) {
       return null;
     }
-    const next = this.mediaSourceConnection(url, mediaSource, old);
+    if (from.url === url) return { connection: from, sounding: null };
+    const next = this.mediaSourceConnection(url, mediaSource, from);
+    this.deps.castOutput?.offer(url);
     this.connection = next;
-    const letOldGo = () => old.release();
-    next.onAir.then(letOldGo, letOldGo);
-    next.start();
-    return next;
+    const handing = { from, next };
+    this.handing = handing;
+    from.holdHedges(true);
+    next.onAir.then(
+      () => {
+        if (this.handing === handing) this.handing = null;
+        from.release();
+        this.lastLetGoAt = this.deps.timers.now();
+      },
+      () => {
+        if (this.handing !== handing) return;
+        // Once it took over, the old one has stopped feeding the buffer: it cannot go on.
+        if (next.hasTakenOver) from.release();
+        else this.dropHandover(handing);
+      },
+    );
+    this.startWhenSteady(next, from);
+    return { connection: next, sounding: from };
+  }
+
+  /**
+   * Starts `next` once `from` is steady and nothing was let go for a while (see
+   * `steadyBeforeHandoverMs`); at once should `from` end first: `next` is the stream then.
+   */
+  private startWhenSteady(next: MediaSourceConnection, from: MediaSourceConnection): void {
+    const { timers } = this.deps;
+    const look = () => {
+      if (next.isOver) return;
+      const now = timers.now();
+      const steady =
+        from.steadyFor(now) >= steadyBeforeHandoverMs &&
+        now - this.lastLetGoAt >= steadyBeforeHandoverMs;
+      if (steady || from.isOver) next.start();
+      else timers.setTimeout(look, steadyLookMs);
+    };
+    look();
+  }
+
+  /** Ends `handing` without its new connection: the one it came from sounds on as before. */
+  private dropHandover(handing: NonNullable<WebPlaybackEngine["handing"]>): void {
+    this.handing = null;
+    handing.from.holdHedges(false);
+    if (this.connection !== handing.next) return;
+    this.connection = handing.from;
+    this.deps.castOutput?.offer(handing.from.url);
+  }
+
+  /** Closes the connection, and the one a handover on its way came from. */
+  private releaseConnections(): void {
+    this.handing?.from.release();
+    this.handing = null;
+    this.connection?.release();
+    this.connection = null;
   }
 
   warmUp(url: string): void {
@@ -134,8 +244,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   release(): void {
     this.warm.close();
     this.tail.clear();
-    this.connection?.release();
-    this.connection = null;
+    this.releaseConnections();
     this.dropSink();
     this.deps.output.clearSource();
   }
@@ -148,11 +257,18 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   progress(): PlaybackProgress {
     const rewind = this.rewindableSink()?.rewindReach() ?? null;
-    return { ...this.deps.output.progress(), rewind };
+    // Each output counts only the session's own sources, and one sounds at a time.
+    const phone = this.deps.output.progress();
+    const device = this.deps.castOutput?.progress() ?? { received: 0, position: 0 };
+    return {
+      received: phone.received + device.received,
+      position: phone.position + device.position,
+      rewind,
+    };
   }
 
-  rewind(seconds: number): RewindProgress | null {
-    return this.rewindableSink()?.rewind(seconds) ?? null;
+  async rewind(seconds: number): Promise<RewindProgress | null> {
+    return (await this.rewindableSink()?.rewind(seconds)) ?? null;
   }
 
   backToLive(): RewindProgress | null {
@@ -167,6 +283,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   setOutputListener(listener: OutputListener | null): void {
     this.deps.output.setListener(listener);
+    // A pause from the device's own controls is a pause from outside too.
+    this.deps.castOutput?.setListener(listener);
   }
 
   async serverAnswers(url: string): Promise<boolean> {

@@ -1,4 +1,6 @@
 import type {
+  ConnectOptions,
+  MountHandover,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -14,17 +16,24 @@ export type ScriptedBehaviour = "on-air" | "hang" | StreamFailureKind;
 /** A connection the test or its engine settles: on air, failed, or lost later. */
 export class ScriptedConnection implements StreamConnection {
   readonly onAir: Promise<void>;
+  readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
   /** Whether this connection was closed by itself (not by the engine letting go of all). */
   released = false;
+  /** Whether it went on air, and whether it is over (failed, lost or released). */
+  sounded = false;
+  over = false;
   private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
   private resolveLost: (failure: StreamFailure) => void = () => {};
+  private resolveAnswered: (() => void) | null = null;
 
   constructor(
     readonly url: string,
     readonly path: PlaybackPath,
     /** When it was opened, on the engine's clock. */
     readonly openedAt: number,
+    /** Made for a device linked to the element offered to remote players. */
+    readonly forCast = false,
   ) {
     let resolveOnAir: () => void = () => {};
     let rejectOnAir: (failure: StreamFailure) => void = () => {};
@@ -34,18 +43,32 @@ export class ScriptedConnection implements StreamConnection {
     });
     this.onAir.catch(() => {});
     this.settleOnAir = { resolve: resolveOnAir, reject: rejectOnAir };
+    this.answered = new Promise<void>((resolve) => {
+      this.resolveAnswered = resolve;
+    });
     this.lost = new Promise((resolve) => {
       this.resolveLost = resolve;
     });
   }
 
+  /** The server's answer is in; the sound is still to come. */
+  answer(): void {
+    if (this.settleOnAir === null) return;
+    this.resolveAnswered?.();
+    this.resolveAnswered = null;
+  }
+
   goOnAir(): void {
+    if (this.settleOnAir !== null) this.sounded = true;
+    this.answer();
     this.settleOnAir?.resolve();
     this.settleOnAir = null;
   }
 
   fail(kind: StreamFailureKind, message = `${kind} at ${this.url}`): void {
+    this.over = true;
     const failure = new StreamFailure(kind, message);
+    this.resolveAnswered = null;
     this.settleOnAir?.reject(failure);
     this.settleOnAir = null;
     this.resolveLost(failure);
@@ -64,12 +87,17 @@ export class ScriptedConnection implements StreamConnection {
 export class ScriptedEngine implements PlaybackEngine {
   canUseMediaSource = true;
   readonly connections: ScriptedConnection[] = [];
-  /** The engine's calls in order, as "connect media-source <url>", "release", ... */
+  /**
+   * The engine's calls in order, as "connect media-source <url>", "connect audio-element
+   * <url> for cast", "release", ...
+   */
   readonly calls: string[] = [];
   readonly behaviour: Record<PlaybackPath, ScriptedBehaviour> = {
     "media-source": "on-air",
     "audio-element": "on-air",
   };
+  /** What a new connection to one stream does, over its path's behaviour. */
+  readonly behaviourOf = new Map<string, ScriptedBehaviour>();
   listener: OutputListener | null = null;
   /** Whether the engine can hand over to another mount (the MediaSource path can). */
   handsOver = true;
@@ -80,6 +108,9 @@ export class ScriptedEngine implements PlaybackEngine {
   readonly openAtConnect: number[] = [];
   /** How many of the first connections the engine's release let go of. */
   private letGoOf = 0;
+  /** A handover on its way: the connection that sounds, and the one to take over. */
+  private handing: { readonly from: ScriptedConnection; readonly next: ScriptedConnection } | null =
+    null;
 
   /** @param clock what a connection's `openedAt` reads; the (fake) time by default */
   constructor(private readonly clock: () => number = () => Date.now()) {}
@@ -88,14 +119,15 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("begin");
   }
 
-  connect(target: string, path: PlaybackPath): StreamConnection {
+  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
     this.openAtConnect.push(
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
-    this.calls.push(`connect ${path} ${target}`);
-    const connection = new ScriptedConnection(target, path, this.clock());
+    const forCast = options.forCast === true;
+    this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
+    const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
-    const behaviour = this.behaviour[path];
+    const behaviour = this.behaviourOf.get(target) ?? this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
     else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
     return connection;
@@ -104,18 +136,41 @@ export class ScriptedEngine implements PlaybackEngine {
   release(): void {
     this.calls.push("release");
     this.letGoOf = this.connections.length;
+    this.handing = null;
   }
 
-  /** As the web engine: the old connection goes once the new one is on air, or failed. */
-  handOver(target: string): StreamConnection | null {
+  /**
+   * As the web engine: the connection that sounds goes once the new one is on air, and
+   * sounds on when the new one fails first; a handover still on its way (not on air) is
+   * let go by the next one, which starts from the connection that sounds.
+   */
+  handOver(target: string): MountHandover | null {
     if (!this.handsOver) return null;
     this.calls.push(`hand over ${target}`);
-    const old = this.connections.at(-1);
+    const pending = this.handing;
+    // The one that sounds: the newest that went on air and is not over.
+    let from = this.connections.findLast((made) => made.sounded && !made.over);
+    if (pending !== null && !pending.next.sounded) {
+      this.handing = null;
+      pending.next.release();
+      from = pending.from;
+    }
+    if (from === undefined || !from.sounded || from.over) return null;
+    if (from.url === target) return { connection: from, sounding: null };
     const connection = new ScriptedConnection(target, "media-source", this.clock());
     this.connections.push(connection);
-    const letOldGo = () => old?.release();
-    connection.onAir.then(letOldGo, letOldGo);
-    return connection;
+    const handing = { from, next: connection };
+    this.handing = handing;
+    connection.onAir.then(
+      () => {
+        if (this.handing === handing) this.handing = null;
+        from.release();
+      },
+      () => {
+        if (this.handing === handing) this.handing = null;
+      },
+    );
+    return { connection, sounding: from };
   }
 
   warmUp(target: string): void {
@@ -145,6 +200,13 @@ export class ScriptedEngine implements PlaybackEngine {
 
   get paths(): PlaybackPath[] {
     return this.connections.map((connection) => connection.path);
+  }
+
+  /** Where each connection played: on this phone, or on the device's element. */
+  get targets(): string[] {
+    return this.connections.map((connection) =>
+      connection.forCast ? "device" : `phone ${connection.path}`,
+    );
   }
 
   get last(): ScriptedConnection {

@@ -46,6 +46,10 @@ function hedged(first: FakeResponse) {
     overlapMs: 1000,
     open: (abort) =>
       new Promise<StreamBody>((resolve, reject) => {
+        // As fetch: an ask let go before its answer rejects.
+        abort.signal.addEventListener("abort", () =>
+          reject(new DOMException("aborted", "AbortError")),
+        );
         answers.push((response) => {
           abort.signal.addEventListener("abort", () => response.abort.abort());
           asked.push(response);
@@ -221,4 +225,41 @@ describe("HedgedStream", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(typeof (await reading)).toBe("string");
   });
+
+  it("held, waits on a quiet response without asking again; let go, asks a quiet second later", async () => {
+    const first = new FakeResponse("first");
+    const run = hedged(first);
+    run.stream.holdHedges(true);
+    const reading = next(run.stream);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(run.asks).toBe(0);
+    first.send(1);
+    expect(await reading).toEqual([1, false]);
+    run.stream.holdHedges(false);
+    const quiet = next(run.stream);
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(run.asks).toBe(1);
+    first.send(2);
+    expect(await quiet).toEqual([2, false]);
+  });
+
+  it.each([
+    { case: "before it answered", answered: false },
+    { case: "once it answered without bytes", answered: true },
+  ])(
+    "held while an ask is on its way ($case): lets it go, reads on from the current response",
+    async ({ answered }) => {
+      const { first, run, reading } = await quietForASecond();
+      const second = new FakeResponse("second");
+      if (answered) run.answer(second);
+      run.stream.holdHedges(true);
+      await vi.advanceTimersByTimeAsync(0);
+      if (answered) expect(second.closed).toBe(true);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(run.asks).toBe(1);
+      expect(first.closed).toBe(false);
+      first.send(3);
+      expect(await reading).toEqual([3, false]);
+    },
+  );
 });

@@ -83,6 +83,9 @@ export class HedgedStream {
   private current: Reading;
   private closed = false;
   private taken = 0;
+  private held = false;
+  /** The ask beside the current response while it is on its way, until its race is over. */
+  private asking: AbortController | null = null;
 
   constructor(
     first: StreamBody,
@@ -102,12 +105,39 @@ export class HedgedStream {
       if (this.closed) throw new StreamFailure("released", `reading ${this.deps.url} was closed`);
       const current = this.current;
       const quiet = await this.untilQuiet(current.read());
-      if (quiet !== null) return this.chunkOf(current, quiet);
+      if (quiet !== null) return this.steady(this.chunkOf(current, quiet));
+      this.steadySince = Number.NaN;
       const chosen = await this.hedge(current);
       // A byte came, or the next ask waits a whole quiet time again from this one.
       this.lastByteAt = this.deps.timers.now();
-      if (chosen !== null) return chosen;
+      if (chosen !== null) return this.steady(chosen);
     }
+  }
+
+  /**
+   * How long (ms) the stream has flowed by now without a quiet time or a second ask: 0
+   * while it is quiet, or an ask is on its way, or a byte has yet to come after one.
+   */
+  steadyFor(now: number): number {
+    if (this.asking !== null || Number.isNaN(this.steadySince)) return 0;
+    if (!(now - this.lastByteAt < this.deps.hedgeAfterMs)) return 0;
+    return now - this.steadySince;
+  }
+
+  private steadySince = Number.NaN;
+
+  private steady(chunk: HedgedChunk): HedgedChunk {
+    if (Number.isNaN(this.steadySince)) this.steadySince = this.deps.timers.now();
+    return chunk;
+  }
+
+  /**
+   * While held, a quiet response is waited for without asking again (another stream is
+   * open beside this one), and an ask on its way is let go: the current response stays.
+   */
+  holdHedges(held: boolean): void {
+    this.held = held;
+    if (held) this.asking?.abort();
   }
 
   close(): void {
@@ -124,6 +154,15 @@ export class HedgedStream {
   private async hedge(current: Reading): Promise<HedgedChunk | null> {
     const abort = new AbortController();
     this.hedgeAbort = abort;
+    this.asking = abort;
+    try {
+      return await this.raceAsk(current, abort);
+    } finally {
+      this.asking = null;
+    }
+  }
+
+  private async raceAsk(current: Reading, abort: AbortController): Promise<HedgedChunk | null> {
     let answered: Reading | null = null;
     const opened = this.deps.open(abort).then(
       (body) => {
@@ -193,7 +232,12 @@ export class HedgedStream {
     this.watchQuiet();
     const result = await Promise.race([read, quiet]);
     this.onQuiet = null;
-    if (result !== null) this.lastByteAt = this.deps.timers.now();
+    if (result !== null) {
+      const now = this.deps.timers.now();
+      // Quiet for a hedge time without an ask (held): the flow begins anew.
+      if (!(now - this.lastByteAt < this.deps.hedgeAfterMs)) this.steadySince = Number.NaN;
+      this.lastByteAt = now;
+    }
     return result;
   }
 
@@ -201,17 +245,18 @@ export class HedgedStream {
   private quietTimer: unknown = null;
   private lastByteAt = Number.NaN;
 
-  private watchQuiet(): void {
+  private watchQuiet(held = false): void {
     const { timers, hedgeAfterMs } = this.deps;
     if (Number.isNaN(this.lastByteAt)) this.lastByteAt = timers.now();
     if (this.quietTimer !== null) return;
-    const due = this.lastByteAt + hedgeAfterMs - timers.now();
+    // Held, a quiet response is looked at again a quiet time later.
+    const due = held ? hedgeAfterMs : this.lastByteAt + hedgeAfterMs - timers.now();
     this.quietTimer = timers.setTimeout(
       () => {
         this.quietTimer = null;
         if (this.onQuiet === null || this.closed) return;
-        if (timers.now() - this.lastByteAt >= hedgeAfterMs) this.onQuiet();
-        else this.watchQuiet();
+        if (!this.held && timers.now() - this.lastByteAt >= hedgeAfterMs) this.onQuiet();
+        else this.watchQuiet(this.held);
       },
       Math.max(0, due),
     );

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { HeldAudioRing } from "./held_audio_ring.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+const mp3 = "audio/mpeg";
+const aac = "audio/aac";
 
 /** A ring fed pieces of one second each from `from`, the nth piece's byte being n. */
 function fed(keepSeconds: number, pieces: number, from = 1000): HeldAudioRing {
   const ring = new HeldAudioRing(keepSeconds);
-  for (let n = 0; n < pieces; n += 1) ring.record(from + n, from + n + 1, bytes(n));
+  for (let n = 0; n < pieces; n += 1) ring.record(from + n, from + n + 1, bytes(n), mp3);
   return ring;
 }
 
@@ -35,22 +37,39 @@ describe("HeldAudioRing", () => {
     ],
   ])("hands %s as one run", (_, from, until, expected) => {
     const run = fed(60, 8).run(from, until);
-    expect(run === null ? null : { ...run, bytes: [...run.bytes] }).toEqual(expected);
+    expect(run === null ? null : { ...run, bytes: [...run.bytes] }).toEqual(
+      expected === null ? null : { ...expected, format: mp3 },
+    );
   });
 
   it("gives bytes that completed no audio yet to the piece that follows them", () => {
     const ring = new HeldAudioRing(60);
-    ring.record(1000, 1001, bytes(1));
-    ring.record(1001, 1001, bytes(2));
-    ring.record(1001, 1002, bytes(3));
+    ring.record(1000, 1001, bytes(1), mp3);
+    ring.record(1001, 1001, bytes(2), mp3);
+    ring.record(1001, 1002, bytes(3), mp3);
     expect([...(ring.run(1001, 1002)?.bytes ?? [])]).toEqual([2, 3]);
     expect(ring.byteLength).toBe(3);
   });
 
   it("starts again when a piece does not go on from the last (a new timeline)", () => {
     const ring = fed(60, 4);
-    ring.record(0, 1, bytes(9));
+    ring.record(0, 1, bytes(9), mp3);
     expect(ring.start).toBe(0);
     expect(ring.byteLength).toBe(1);
+  });
+
+  it.each<[string, number]>([
+    ["a whole piece", 1],
+    ["bytes that completed no audio yet", 0],
+  ])("starts again at %s of another codec, on the same timeline (changeType)", (_, length) => {
+    const ring = fed(60, 4);
+    // The new codec's first bytes go on where the old one's stopped.
+    ring.record(1004, 1004 + length, bytes(0xa0), aac);
+    ring.record(1004 + length, 1005 + length, bytes(0xa1), aac);
+    expect(ring.format).toBe(aac);
+    expect(ring.start).toBe(1004);
+    const run = ring.run(0, 2000);
+    expect(run?.format).toBe(aac);
+    expect([...(run?.bytes ?? [])]).toEqual([0xa0, 0xa1]);
   });
 });

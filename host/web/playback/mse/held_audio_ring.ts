@@ -12,6 +12,8 @@ export interface HeldRun {
   readonly start: number;
   readonly end: number;
   readonly bytes: Uint8Array<ArrayBuffer>;
+  /** What the bytes are (a stream's media type): only a parser for it reads them. */
+  readonly format: string;
 }
 
 /**
@@ -19,10 +21,15 @@ export interface HeldRun {
  * on the media timeline. Where the browser may evict buffered audio by itself
  * (ManagedMediaSource under memory pressure, a full buffer), what a rewind reaches for
  * is appended again from here. Older pieces fall off as newer ones come.
+ *
+ * Every piece held is of one format: the stream may change its codec on the same
+ * timeline (SourceBuffer.changeType), and the old codec's bytes would not decode in the
+ * new parser, so a piece of another format starts the copy again.
  */
 export class HeldAudioRing {
   private pieces: HeldPiece[] = [];
   private size = 0;
+  private held: string | null = null;
   /** Bytes appended that completed no audio yet: they belong to the next piece. */
   private pending: Uint8Array<ArrayBuffer>[] = [];
 
@@ -42,11 +49,19 @@ export class HeldAudioRing {
     return this.pieces[this.pieces.length - 1]?.end ?? null;
   }
 
+  /** The format of what is held (or waits to complete a piece); null when nothing is. */
+  get format(): string | null {
+    return this.held;
+  }
+
   /**
-   * Keeps `bytes`, which an append placed from `start` to `end`. A piece that does not go
-   * on from the last one (a new timeline, a jump) starts the copy again.
+   * Keeps `bytes` of `format`, which an append placed from `start` to `end`. A piece that
+   * does not go on from the last one (a new timeline, a jump) or is of another format
+   * starts the copy again.
    */
-  record(start: number, end: number, bytes: Uint8Array<ArrayBuffer>): void {
+  record(start: number, end: number, bytes: Uint8Array<ArrayBuffer>, format: string): void {
+    if (this.held !== format) this.clear();
+    this.held = format;
     if (end <= start) {
       this.pending.push(bytes);
       return;
@@ -70,11 +85,12 @@ export class HeldAudioRing {
     const chosen = this.pieces.filter((piece) => piece.end > from && piece.start < until);
     const first = chosen[0];
     const last = chosen[chosen.length - 1];
-    if (first === undefined || last === undefined) return null;
+    if (first === undefined || last === undefined || this.held === null) return null;
     return {
       start: first.start,
       end: last.end,
       bytes: joinBytes(chosen.map((piece) => piece.bytes)),
+      format: this.held,
     };
   }
 
@@ -82,5 +98,6 @@ export class HeldAudioRing {
     this.pieces = [];
     this.pending = [];
     this.size = 0;
+    this.held = null;
   }
 }

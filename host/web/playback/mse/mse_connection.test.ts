@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
+import { concat, frameNumber, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
 import { type MediaSourceSupport, mp3InMp4Type } from "./media_support.ts";
@@ -27,7 +27,11 @@ class FakeResponse {
   }
 
   send(from: number, to: number): void {
-    this.controller?.enqueue(stream.slice(from, to));
+    this.sendBytes(stream.slice(from, to));
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    if (bytes.length > 0) this.controller?.enqueue(bytes);
   }
 }
 
@@ -81,8 +85,24 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A connection on a fake sink and output with `secondsAhead` buffered; the test answers its requests. */
-function connection(secondsAhead: number, takes: (type: string) => boolean = () => true) {
+/**
+ * A connection on a fake sink and output with `secondsAhead` buffered; the test answers
+ * its requests, each `answerAfterMs` after it was made. Nothing moving for `stallMs` is a
+ * stall. `before` readies the session's tail and sink before it starts.
+ */
+function connection(
+  secondsAhead: number,
+  takes: (type: string) => boolean = () => true,
+  {
+    stallMs = 60_000,
+    answerAfterMs = 0,
+    before = () => {},
+  }: {
+    stallMs?: number;
+    answerAfterMs?: number;
+    before?: (tail: ReceivedTail, sink: FakeSink) => void;
+  } = {},
+) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
   const element = { playbackRate: 1, preservesPitch: true };
@@ -102,16 +122,23 @@ function connection(secondsAhead: number, takes: (type: string) => boolean = () 
   const deps = {
     output,
     timers,
-    stallMs: 60_000,
+    stallMs,
     support,
     sinks: { prepare: () => Promise.resolve(sink), forType: () => Promise.resolve(sink) },
     request: (_: string, signal: AbortSignal) => {
       const response = new FakeResponse(signal);
       responses.push(response);
-      return Promise.resolve(response.response);
+      return new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(response.response), answerAfterMs);
+        signal.addEventListener("abort", () => {
+          clearTimeout(timer);
+          reject(new DOMException("aborted", "AbortError"));
+        });
+      });
     },
     tail: new ReceivedTail(),
   };
+  before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
   return { made, sink, responses, element, deps };
@@ -132,6 +159,35 @@ describe("MediaSourceConnection", () => {
     expect(made.isOver ? await lost : null).toBe(failure);
     expect(sink.appended.length).toBe(failure === null ? 1 : 0);
     made.release();
+  });
+
+  it.each([
+    { case: "a server a second late", answerAfterMs: 1000 },
+    { case: "a server far later than the stall time", answerAfterMs: 7000 },
+  ])("waits for $case: no stall before the answer, a stall after it", async ({ answerAfterMs }) => {
+    const stallMs = 3000;
+    const { made, sink, responses } = connection(5, () => true, { stallMs, answerAfterMs });
+    let answeredAt: number | null = null;
+    made.answered.then(() => {
+      answeredAt = Date.now();
+    });
+    const startedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(answerAfterMs - 1);
+    expect(made.isOver).toBe(false);
+    expect(answeredAt).toBeNull();
+    // One request, still on its way: nothing was asked again beside it.
+    expect(responses).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answeredAt).toBe(startedAt + answerAfterMs);
+    responses[0]?.send(0, 4000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sink.appended).toHaveLength(1);
+    // An answered stream that brings nothing more is a stall, counted from the answer.
+    const lost = made.lost.then((failure) => ({ code: failure.code, at: Date.now() }));
+    await vi.advanceTimersByTimeAsync(stallMs + 1000);
+    const stall = await lost;
+    expect(stall.code).toBe("stalled");
+    expect(stall.at - (startedAt + answerAfterMs)).toBeLessThanOrEqual(stallMs + 500);
   });
 
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
@@ -241,8 +297,8 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(sinkTaken).toHaveLength(1);
     const fromOld = concat(sink.appended.slice(0, sinkTaken[0]));
     expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
-    // What the other mount sends after the join is not appended.
-    responses[0]?.send(5000, 6000);
+    // The other mount's connection is closed at the join: nothing more of it goes in.
+    expect(old.isOver).toBe(true);
     await vi.advanceTimersByTimeAsync(600);
     const joined = concat(sink.appended.slice(sinkTaken[0]));
     expect(joined.length).toBeGreaterThan(0);
@@ -252,5 +308,44 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(concat(sink.appended).length).toBe(5000 + joined.length);
     next.release();
     old.release();
+  });
+});
+
+describe("a MediaSourceConnection to another mount than the buffer holds", () => {
+  /** One 128 kbps 44.1 kHz frame plays 1152 / 44100 s. */
+  const frameSeconds = 1152 / 44_100;
+  const burst = (first: number, count: number) =>
+    concat(Array.from({ length: count }, (_, i) => numberedFrame(first + i)));
+
+  // The buffer holds the smaller mount's audio, its last bytes `sinceMs` before this
+  // connection's first; the burst (frames 1 to 100) comes at once, frames 101 and 102 a
+  // gathering time later, when the join is made.
+  it.each([
+    { case: "a moment after the other mount's last bytes: only what came since", sinceMs: 0 },
+    { case: "two seconds after", sinceMs: 2000 },
+    { case: "longer ago than its burst reaches: all of it", sinceMs: 10_000 },
+  ])("appends $case, from a whole frame", async ({ sinceMs }) => {
+    const { made, sink, responses } = connection(8, () => true, {
+      before: (tail, played) => {
+        played.appended.push(new Uint8Array([0xff]));
+        tail.record(new Uint8Array(2000).fill(9), {
+          url: "http://radio.test/stream48",
+          at: Date.now() - sinceMs,
+        });
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const response = responses[0];
+    if (response === undefined) throw new Error("nothing was asked");
+    response.sendBytes(concat([numberedFrame(0).subarray(300), burst(1, 100)]));
+    await vi.advanceTimersByTimeAsync(300);
+    response.sendBytes(burst(101, 2));
+    await vi.advanceTimersByTimeAsync(10);
+    const appended = concat(sink.appended.slice(1));
+    const keep = (300 + sinceMs) / 1000;
+    const firstKept = Math.max(1, 103 - Math.ceil(keep / frameSeconds - 1e-9));
+    expect(frameNumber(appended.subarray(0, 418))).toBe(firstKept);
+    expect(appended.length).toBe(burst(firstKept, 103 - firstKept).length);
+    made.release();
   });
 });

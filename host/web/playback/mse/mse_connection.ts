@@ -41,6 +41,8 @@ export interface HandoverSource {
    * appended chunk came: the live moment the buffer's end stands for.
    */
   handOff(): Promise<number>;
+  /** Closes it: once it has handed off, nothing more of it is ever appended. */
+  release(): void;
 }
 
 /** No byte for this long and the stream is asked for again beside the quiet one (ms). */
@@ -90,12 +92,42 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private lastChunkAt = 0;
   /** Another mount's connection takes over: chunks that still come are not appended. */
   private handingOff = false;
+  /** This one took the buffer over from another mount's connection. */
+  private tookOver = false;
+  /**
+   * No second response is asked for while another mount's connection is open beside this
+   * one (it takes over from this one, or this one from it).
+   */
+  private hedgesHeld: boolean;
 
   constructor(
     url: string,
     private readonly mse: MediaSourceConnectionDeps,
   ) {
     super("media-source", url, mse);
+    this.hedgesHeld = mse.handover !== undefined;
+  }
+
+  /**
+   * Whether this connection has begun to take the buffer over from another mount's
+   * (which then stopped feeding it): from there on it is the stream, heard or not yet.
+   */
+  get hasTakenOver(): boolean {
+    return this.tookOver;
+  }
+
+  /**
+   * How long (ms) this connection has sounded with its stream flowing, by `now`, without
+   * a quiet time or a second ask (see HedgedStream.steadyFor); 0 before it sounds.
+   */
+  steadyFor(now: number): number {
+    return this.isOnAir ? (this.stream?.steadyFor(now) ?? 0) : 0;
+  }
+
+  /** While held, the stream is not asked for a second time, and an ask on its way is let go. */
+  holdHedges(held: boolean): void {
+    this.hedgesHeld = held;
+    this.stream?.holdHedges(held);
   }
 
   start(): void {
@@ -130,6 +162,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     prepared.catch(() => {});
     const { body, type } = await this.open(this.abort);
     if (this.isOver) return;
+    this.markAnswered();
     const handover = this.mse.handover;
     // A handover takes the sink only once the other mount has let go of it: the other
     // mount may be another codec, and its frames must not meet this one's parser.
@@ -152,12 +185,29 @@ export class MediaSourceConnection extends StreamConnectionBase {
       },
     });
     this.stream = stream;
+    stream.holdHedges(this.hedgesHeld);
     let splicer: StreamSplicer;
-    if (sink !== null) {
+    const heard = this.mse.tail.heard;
+    if (sink !== null && !(sink.hasPlayed && heard !== null && heard.url !== this.url)) {
       this.sink = sink;
       splicer = this.splicerFor(sink);
     } else {
-      sink = await this.joinOnto(handover, stream, () => this.mse.sinks.forType(type, prepared));
+      const taken = sink;
+      sink =
+        taken === null
+          ? await this.joinOnto(
+              stream,
+              () => this.takeOverFrom(handover),
+              () => this.mse.sinks.forType(type, prepared),
+            )
+          : // A reconnect to another mount than the buffer holds (a switch while the
+            // stream was being won back, a stand-in for a mount gone off the air): its
+            // bytes match nothing of the tail, and are joined on where the tail ends.
+            await this.joinOnto(
+              stream,
+              async () => heard?.at ?? 0,
+              async () => taken,
+            );
       if (sink === null) return;
       // Its own bytes from here on: passed on as they come.
       splicer = new StreamSplicer({ tail: new Uint8Array(0), join: "continue", secondsAhead: 0 });
@@ -228,29 +278,41 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
   }
 
+  /** Stops `handover` (the other mount's connection) feeding the buffer: this one takes over. */
+  private async takeOverFrom(handover: HandoverSource | undefined): Promise<number> {
+    this.tookOver = true;
+    if (handover === undefined) return 0;
+    const lastAt = await handover.handOff();
+    // What it would still send is never appended: the server may see it go now.
+    handover.release();
+    return lastAt;
+  }
+
   /**
-   * Takes over from another mount's connection: gathers this stream's first bytes, stops
-   * the other one, takes the sink for this stream's type (switched where the other mount
-   * sent another codec), and appends from the first whole frame past the point the other
-   * reached. Resolves with the sink; null when this connection ended on the way.
+   * Joins this stream onto another mount's audio in the buffer: gathers this stream's
+   * first bytes, asks when the other mount's last bytes came (`lastHeardAt`: the live
+   * moment the buffer's end stands for; a connection that takes over stops the other one
+   * there), takes the sink for this stream's type (switched where the other mount sent
+   * another codec), and appends from the first whole frame past that moment. Resolves
+   * with the sink; null when this connection ended on the way.
    */
   private async joinOnto(
-    handover: HandoverSource | undefined,
     stream: HedgedStream,
+    lastHeardAt: () => Promise<number>,
     takeSink: () => Promise<StreamSink>,
   ): Promise<StreamSink | null> {
-    if (handover === undefined) return null;
     const join = new MountHandoverJoin();
     const { timers } = this.deps;
+    let heardAt: number | null = null;
     for (;;) {
       const chunk = await stream.read();
       if (this.isOver) return null;
       this.bytes += chunk.bytes.byteLength;
       join.add(chunk.bytes, timers.now());
       if (!join.ready(timers.now())) continue;
-      const oldLastChunkAt = await handover.handOff();
+      heardAt ??= await lastHeardAt();
       if (this.isOver) return null;
-      const start = join.start(timers.now(), oldLastChunkAt);
+      const start = join.start(timers.now(), heardAt);
       if (start === null) continue;
       const sink = await takeSink();
       if (this.isOver) return null;
@@ -261,9 +323,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
       sink.resetParser();
       this.mse.tail.clear();
       const bytes = new Uint8Array(start.bytes);
-      if (await sink.append(bytes, () => !this.isOver)) this.mse.tail.record(bytes);
+      if (await sink.append(bytes, () => !this.isOver)) {
+        this.mse.tail.record(bytes, { url: this.url, at: this.lastChunkAt });
+      }
       if (this.isOver) return null;
       this.soundAndWatch(() => null);
+      // The other mount goes once this one is heard, a moment from now: this one is the
+      // stream, and may ask again should it go quiet.
+      this.holdHedges(false);
       return sink;
     }
   }
@@ -303,10 +370,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private async appendHeld(sink: StreamSink): Promise<void> {
     const taken = this.batch.take();
     if (taken === null) return;
+    // What is held ends with the last chunk read: the moment the buffer's end stands for.
+    const heard = { url: this.url, at: this.lastChunkAt };
     if (taken.resetParser) sink.resetParser();
     if (taken.restartsTail) this.mse.tail.clear();
     const appended = await sink.append(taken.bytes, () => !this.isOver);
-    if (appended) this.mse.tail.record(taken.tail);
+    if (appended) this.mse.tail.record(taken.tail, heard);
     this.pace();
   }
 

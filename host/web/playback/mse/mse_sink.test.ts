@@ -4,134 +4,36 @@ import { realTimers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
 import { mp3InMp4Type } from "./media_support.ts";
 import { MseSink, maxHeldBytes } from "./mse_sink.ts";
+import {
+  type FakeElement,
+  FakeMediaSource,
+  type FakeSourceBuffer,
+} from "./testing/fake_media_source.ts";
 import { samplesOf, segments } from "./testing/mp4_reader.ts";
 
-/** A SourceBuffer that takes appends at once and keeps what it was given. */
-class FakeSourceBuffer extends EventTarget {
-  mode = "segments";
-  readonly appended: number[][] = [];
-  aborts = 0;
-  /**
-   * Timed: each byte appended is a second of audio, placed as a "sequence" buffer places
-   * it (after the last append, or at a timestampOffset set since), and removes remove.
-   */
-  timed = false;
-  /** How long an append plays in timed mode (s): a second a byte unless a test says. */
-  secondsOf = (chunk: Uint8Array): number => chunk.length;
-  /** Where each timed append went: its first second and its bytes. */
-  readonly placed: { at: number; bytes: number[] }[] = [];
-  readonly removed: { start: number; end: number }[] = [];
-  private groupEnd = 0;
-  private offset: number | null = null;
-  get timestampOffset(): number {
-    return this.offset ?? this.groupEnd;
-  }
-  set timestampOffset(seconds: number) {
-    this.offset = seconds;
-  }
-  /** What the buffer holds, in seconds; a test sets it to where the audio lies. */
-  spans: { start: number; end: number }[] = [];
-  get buffered() {
-    const spans = this.spans;
-    return {
-      length: spans.length,
-      start: (index: number) => spans[index]?.start ?? 0,
-      end: (index: number) => spans[index]?.end ?? 0,
-    };
-  }
-
-  appendBuffer(chunk: Uint8Array): void {
-    this.appended.push([...chunk]);
-    if (this.timed) {
-      const at = this.offset ?? this.groupEnd;
-      this.offset = null;
-      this.groupEnd = at + this.secondsOf(chunk);
-      this.placed.push({ at, bytes: [...chunk] });
-      this.spans = unite([...this.spans, { start: at, end: this.groupEnd }]);
-    }
-    queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
-  }
-
-  remove(start: number, end: number): void {
-    if (this.timed) {
-      this.removed.push({ start, end });
-      this.evict(start, end);
-    }
-    queueMicrotask(() => this.dispatchEvent(new Event("updateend")));
-  }
-
-  /** What the browser does by itself under memory pressure: the audio in a span is gone. */
-  evict(start: number, end: number): void {
-    this.spans = this.spans.flatMap((span) =>
-      [
-        { start: span.start, end: Math.min(span.end, start) },
-        { start: Math.max(span.start, end), end: span.end },
-      ].filter((part) => part.end > part.start),
-    );
-  }
-
-  abort(): void {
-    this.aborts += 1;
-  }
-}
-
-function unite(spans: { start: number; end: number }[]): { start: number; end: number }[] {
-  const sorted = [...spans].sort((a, b) => a.start - b.start);
-  const out: { start: number; end: number }[] = [];
-  for (const span of sorted) {
-    const last = out[out.length - 1];
-    if (last !== undefined && span.start <= last.end) last.end = Math.max(last.end, span.end);
-    else out.push({ ...span });
-  }
-  return out;
-}
-
-/** ManagedMediaSource as iOS has it: open at once, and telling when it wants data. */
-class FakeManagedSource extends EventTarget {
-  static made: FakeManagedSource[] = [];
-  static isTypeSupported = (_type: string) => true;
-  readyState = "open";
-  streaming = true;
-  readonly buffers: FakeSourceBuffer[] = [];
-
-  constructor() {
-    super();
-    FakeManagedSource.made.push(this);
-  }
-
-  addSourceBuffer(): FakeSourceBuffer {
-    const buffer = new FakeSourceBuffer();
-    this.buffers.push(buffer);
-    return buffer;
-  }
-
-  /** The browser's word: "endstreaming" (enough for now) or "startstreaming" (more). */
-  say(type: "endstreaming" | "startstreaming"): void {
-    this.streaming = type === "startstreaming";
-    this.dispatchEvent(new Event(type));
-  }
-}
-
 afterEach(() => {
-  FakeManagedSource.made = [];
+  FakeMediaSource.forget();
   vi.restoreAllMocks();
 });
 
 /** Firefox's MediaSource: MP3 only inside MP4. */
-class FakeGeckoSource extends FakeManagedSource {
+class FakeGeckoSource extends FakeMediaSource {
   static override isTypeSupported = (type: string): boolean => type === mp3InMp4Type;
   readonly types: string[] = [];
 
   override addSourceBuffer(type?: string): FakeSourceBuffer {
     this.types.push(type ?? "");
-    return super.addSourceBuffer();
+    return super.addSourceBuffer(type);
   }
 }
 
-async function openSink(managed = true, create: typeof FakeManagedSource = FakeManagedSource) {
+async function openSink(managed = true, create: typeof FakeMediaSource = FakeMediaSource) {
   vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:source");
   vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-  const element = { disableRemotePlayback: false, error: null };
+  const element: FakeElement & { disableRemotePlayback: boolean } = {
+    disableRemotePlayback: false,
+    error: null,
+  };
   const seeks: number[] = [];
   let playhead = 0;
   const output = {
@@ -147,15 +49,16 @@ async function openSink(managed = true, create: typeof FakeManagedSource = FakeM
       element.disableRemotePlayback = !allowed;
     },
     setSource: () =>
-      queueMicrotask(() => FakeManagedSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
+      queueMicrotask(() => FakeMediaSource.made[0]?.dispatchEvent(new Event("sourceopen"))),
   } as unknown as AudioOutput;
   const support = {
     create: create as unknown as typeof MediaSource,
     managed,
   };
   const sink = await MseSink.open(output, support, realTimers);
-  const source = FakeManagedSource.made[0];
+  const source = FakeMediaSource.made[0];
   if (source === undefined) throw new Error("no MediaSource was made");
+  source.element = element;
   sink.accept("audio/mpeg");
   const buffer = source.buffers[0];
   if (buffer === undefined) throw new Error("no SourceBuffer was added");
@@ -251,8 +154,9 @@ describe("MseSink where MediaSource takes MP3 only inside MP4 (Firefox)", () => 
     await settle();
     seeks.length = 0;
     buffer.evict(0, 12);
-    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    const rewound = sink.rewind(10);
     await sink.append(new Uint8Array(frames[20] ?? []), wanted);
+    expect(await rewound).toEqual({ behindLive: 10, held: 5 });
     await settle();
     expect(seeks).toEqual([5]);
     const [again, live] = buffer.placed.slice(-2);
@@ -319,9 +223,11 @@ describe("rewinding", () => {
     // Under memory pressure the browser let go of everything before 12 s.
     buffer.evict(0, 12);
     expect(sink.rewindReach()).toEqual({ behindLive: 0, held: 15 });
-    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    const rewound = sink.rewind(10);
     // A live append that comes before the copy is in leaves the playhead where it was put.
     await sink.append(new Uint8Array([20]), wanted);
+    // The answer waits for the copy to be in.
+    expect(await rewound).toEqual({ behindLive: 10, held: 5 });
     await settle();
     expect(seeks).toEqual([5]);
     expect(buffer.placed.slice(-2)).toEqual([
@@ -333,7 +239,7 @@ describe("rewinding", () => {
 
   it("needs no copy where nothing was evicted, and keeps none on plain MediaSource", async () => {
     const { sink, buffer, seeks } = await playedFor(20, false);
-    expect(sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
+    expect(await sink.rewind(10)).toEqual({ behindLive: 10, held: 5 });
     await sink.append(new Uint8Array([20]), wanted);
     await settle();
     expect(seeks).toEqual([5]);
@@ -341,12 +247,70 @@ describe("rewinding", () => {
     expect(sink.backToLive()).toEqual({ behindLive: 0, held: 15 });
     // Evicted there, it is gone: a step goes only as far as the audio that is left.
     buffer.evict(0, 12);
-    expect(sink.rewind(15)).toEqual({ behindLive: 3, held: 0 });
+    expect(await sink.rewind(15)).toEqual({ behindLive: 3, held: 0 });
   });
+
+  it("moves nothing and says so where nothing older is held", async () => {
+    const { sink, seeks } = await playedFor(20, false);
+    expect(await sink.rewind(30)).toEqual({ behindLive: 15, held: 0 });
+    expect(await sink.rewind(15)).toBeNull();
+    expect(seeks).toEqual([0]);
+  });
+
+  it("goes no further than five minutes behind live, so that live is where it was", async () => {
+    // 332 s played: the buffer keeps a few seconds more than five minutes behind live.
+    const { sink, buffer, seeks } = await playedFor(332, false);
+    const live = 327;
+    expect((buffer.spans[0]?.start ?? live) < live - 300).toBe(true);
+    const steps: (number | null)[] = [];
+    for (let press = 0; press < 21; press += 1) {
+      steps.push((await sink.rewind(15))?.behindLive ?? null);
+    }
+    expect(steps.slice(18)).toEqual([285, 300, null]);
+    expect(sink.rewindReach()).toEqual({ behindLive: 300, held: 0 });
+    expect(seeks.at(-1)).toBe(live - 300);
+    sink.backToLive();
+    expect(seeks.at(-1)).toBe(live);
+  });
+
+  it.each<[string, (buffer: FakeSourceBuffer) => void, string, string]>([
+    // [case, what the browser does to the copy's append, the failure, the MediaSource after]
+    [
+      "refuses it as full",
+      (buffer) => {
+        buffer.full = true;
+      },
+      "refused",
+      "open",
+    ],
+    [
+      "cannot decode it",
+      (buffer) => {
+        buffer.kindOf = (chunk) => (chunk[0] === 5 ? "audio/x-unreadable" : null);
+      },
+      "decode",
+      "ended",
+    ],
+  ])(
+    "fails where the browser %s, and the playhead stays where it was",
+    async (_, spoil, code, after) => {
+      const { sink, buffer, source, seeks } = await playedFor(20);
+      buffer.evict(0, 12);
+      spoil(buffer);
+      await expect(sink.rewind(10)).rejects.toMatchObject({
+        name: "RewindFailure",
+        code,
+        message: expect.stringContaining("the held audio from 5.0 s to 12.0 s"),
+      });
+      expect(seeks).toEqual([5, 15]);
+      expect(sink.rewindReach().behindLive).toBe(0);
+      expect(source.readyState).toBe(after);
+    },
+  );
 
   it("trims from five minutes behind where live plays, not behind the rewound playhead", async () => {
     const { sink, buffer, play } = await playedFor(330, false);
-    sink.rewind(100);
+    await sink.rewind(100);
     for (let n = 330; n < 340; n += 1) {
       play(n - 4 - 100);
       await sink.append(new Uint8Array([1]), wanted);
@@ -356,5 +320,64 @@ describe("rewinding", () => {
     const start = buffer.spans[0]?.start ?? 0;
     expect(start).toBeGreaterThanOrEqual(335 - 300 - 5);
     expect(start).toBeLessThanOrEqual(335 - 300);
+  });
+});
+
+describe("a change of codec on the same buffer (changeType)", () => {
+  // Chunks with real frame headers, a second each: MPEG audio has a layer in the second
+  // byte, ADTS (AAC) a layer of 0. A parser reads only its own.
+  const mp3 = (n: number) => new Uint8Array([0xff, 0xfb, n]);
+  const aac = (n: number) => new Uint8Array([0xff, 0xf1, n]);
+  const kindOf = (chunk: Uint8Array): string | null => {
+    if (chunk[0] !== 0xff) return null;
+    return ((chunk[1] ?? 0) & 0x06) === 0 ? "audio/aac" : "audio/mpeg";
+  };
+
+  async function switching() {
+    const opened = await openSink(true);
+    opened.buffer.timed = true;
+    opened.buffer.secondsOf = (chunk) => chunk.length / 3;
+    opened.buffer.kindOf = kindOf;
+    return opened;
+  }
+
+  /** Whether every append went to a parser of its own type. */
+  const readable = (buffer: FakeSourceBuffer) =>
+    buffer.appended.every((bytes, n) => kindOf(new Uint8Array(bytes)) === buffer.appendedAs[n]);
+
+  it("never appends the old codec's copy into the new parser when a rewind reaches evicted audio", async () => {
+    const { sink, buffer, source, play } = await switching();
+    for (let n = 0; n < 20; n += 1) {
+      play(Math.max(0, n - 4));
+      await sink.append(mp3(n), wanted);
+    }
+    expect(await sink.switchType("audio/aac")).toBe(true);
+    for (let n = 20; n < 30; n += 1) {
+      play(n - 4);
+      await sink.append(aac(n), wanted);
+    }
+    // The browser let go of all the MP3 audio and two seconds of the AAC.
+    buffer.evict(0, 22);
+    // As far back as the AAC held goes; the MP3 before it is gone for good.
+    expect(await sink.rewind(15)).toEqual({ behindLive: 5, held: 0 });
+    await settle();
+    expect(readable(buffer)).toBe(true);
+    expect(source.readyState).toBe("open");
+    expect(buffer.spans).toEqual([{ start: 20, end: 30 }]);
+  });
+
+  it("appends what it held while the browser asked for none before it switches", async () => {
+    const { sink, buffer, source } = await switching();
+    await sink.append(mp3(0), wanted);
+    source.say("endstreaming");
+    await sink.append(mp3(1), wanted);
+    await sink.append(mp3(2), wanted);
+    expect(await sink.switchType("audio/aac")).toBe(true);
+    source.say("startstreaming");
+    await sink.append(aac(3), wanted);
+    await settle();
+    expect(buffer.appendedAs).toEqual(["audio/mpeg", "audio/mpeg", "audio/aac"]);
+    expect(readable(buffer)).toBe(true);
+    expect(source.readyState).toBe("open");
   });
 });

@@ -1,7 +1,5 @@
-import {
-  longestRewindSeconds,
-  type RewindProgress,
-} from "../../../../platform/kestro_radio_contract.ts";
+import type { RewindProgress } from "../../../../platform/kestro_radio_contract.ts";
+import { RewindFailure } from "../../control/rewind_failure.ts";
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import type { Timers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
@@ -56,6 +54,11 @@ export const maxHeldBytes = 512 * 1024;
  * before they go in (Mp3Rewrap): the parser the SourceBuffer would have for raw MP3 is
  * then the rewrapper's state, and a parser reset drops the frame it holds back. The
  * page's copy keeps the MP3 frames, rewrapped again when they are appended again.
+ *
+ * The stream may change its codec on the same buffer (switchType): bytes of one type
+ * never reach the parser of another. What waits to be appended goes in before the
+ * switch, and the page's copy holds one type only, so a rewind never appends the old
+ * codec's audio after the switch (what the buffer still holds of it plays as it is).
  */
 export class MseSink {
   private buffer: SourceBuffer | null = null;
@@ -72,8 +75,10 @@ export class MseSink {
   private behind = 0;
   /** The page's copy of what was appended, where the browser may evict it; else null. */
   private ring: HeldAudioRing | null;
-  /** A rewind's append of the page's copy is queued: the playhead stays where it was put. */
-  private restoring = false;
+  /** Rewinds whose append of the page's copy is queued: the playhead stays where it was put. */
+  private restoring = 0;
+  /** Counts the moves of the playhead by a rewind or back to live: a later one wins. */
+  private moves = 0;
   /** Rewraps MP3 into MP4 where the buffer takes only that; null: the bytes go in raw. */
   private rewrap: Mp3Rewrap | null = null;
 
@@ -172,21 +177,23 @@ export class MseSink {
    * timeline, read by a new parser. False where it cannot (the caller opens a new sink).
    */
   async switchType(type: StreamMediaType): Promise<boolean> {
-    let switched = false;
-    await this.enqueue(async (buffer) => {
+    const switched = await this.enqueue(async (buffer) => {
       const target = sourceBufferTypeFor(this.create, type);
-      if (typeof buffer.changeType !== "function" || target === null) return;
+      if (typeof buffer.changeType !== "function" || target === null) return false;
+      // Bytes of the old type held while the browser asked for none go in first, to the
+      // parser that reads them: after the switch no parser here could.
+      await this.appendHeldNow(buffer);
       try {
         buffer.changeType(target.mime);
       } catch {
-        return;
+        return false;
       }
       this.type = type;
       // The parser is new: a rewrapped stream begins with an init segment again.
       this.rewrap = target.rewrap ? new Mp3Rewrap() : null;
-      switched = true;
+      return true;
     });
-    return switched;
+    return switched === true;
   }
 
   /** The bytes that follow do not continue the last ones: forget a cut-off frame. */
@@ -244,29 +251,37 @@ export class MseSink {
   private resumeStreaming(): void {
     this.streaming = true;
     if (this.held.length === 0) return;
+    void this.enqueue((buffer) => this.appendHeldNow(buffer)).catch(() => {});
+  }
+
+  /** Appends what was held while the browser asked for no appends, in one piece. */
+  private async appendHeldNow(buffer: SourceBuffer): Promise<void> {
+    if (this.held.length === 0) return;
     const joined = joinBytes(this.held);
     const cut = this.heldCut;
     const wanted = this.heldWanted;
     this.held = [];
     this.heldBytes = 0;
     this.heldCut = false;
-    void this.enqueue(async (buffer) => {
-      if (!wanted()) return;
-      // Bytes were dropped: what follows does not continue the last appended frame.
-      if (cut) this.resetBuffer(buffer);
-      await this.trim(buffer);
-      await this.appendRoomy(buffer, joined, wanted);
-      this.keepPlayheadOnBuffer(buffer);
-    }).catch(() => {});
+    if (!wanted()) return;
+    // Bytes were dropped: what follows does not continue the last appended frame.
+    if (cut) this.resetBuffer(buffer);
+    await this.trim(buffer);
+    await this.appendRoomy(buffer, joined, wanted);
+    this.keepPlayheadOnBuffer(buffer);
   }
 
-  private enqueue(work: (buffer: SourceBuffer) => Promise<void>): Promise<void> {
+  /** Runs `work` after every change queued before it; undefined once closed or bufferless. */
+  private enqueue<T>(work: (buffer: SourceBuffer) => Promise<T>): Promise<T | undefined> {
     const run = this.queue.then(() => {
       const buffer = this.buffer;
-      if (this.closed || buffer === null) return;
+      if (this.closed || buffer === null) return undefined;
       return work(buffer);
     });
-    this.queue = run.catch(() => {});
+    this.queue = run.then(
+      () => {},
+      () => {},
+    );
     return run;
   }
 
@@ -289,7 +304,7 @@ export class MseSink {
       try {
         const from = endOf(buffer);
         await this.update(buffer, () => buffer.appendBuffer(piece.bytes));
-        this.ring?.record(from, endOf(buffer), piece.frames);
+        if (this.type !== null) this.ring?.record(from, endOf(buffer), piece.frames, this.type);
         return true;
       } catch (error) {
         if (!isQuotaExceeded(error)) {
@@ -312,7 +327,7 @@ export class MseSink {
 
   private keepPlayheadOnBuffer(buffer: SourceBuffer): void {
     // The playhead waits where a rewind put it for the audio being appended there again.
-    if (this.restoring) return;
+    if (this.restoring > 0) return;
     const target = planSeek(
       spansOf(buffer.buffered),
       this.output.currentTime,
@@ -331,14 +346,32 @@ export class MseSink {
 
   /**
    * Moves the playhead `seconds` back, as far as the audio held reaches (the buffer, then
-   * the page's copy, appended again first); a moment or less held leaves it where it is.
+   * the page's copy, appended again first, which this waits for). Resolves with where it
+   * stands then; null when nothing older is held to move into (a moment or less). Rejects
+   * with a RewindFailure when the browser would not take the page's copy again: the
+   * playhead is back where it was.
    */
-  rewind(seconds: number): RewindProgress {
-    const move = planRewind(this.rewindView(), seconds);
-    if (move !== null && !this.closed) {
-      this.behind = Math.min(longestRewindSeconds, move.behind);
-      if (move.restore) this.restore(move.target);
-      this.output.currentTime = move.target;
+  async rewind(seconds: number): Promise<RewindProgress | null> {
+    const move = this.closed ? null : planRewind(this.rewindView(), seconds);
+    if (move === null) return null;
+    const before = { behind: this.behind, time: this.output.currentTime };
+    this.moves += 1;
+    const id = this.moves;
+    this.behind = move.behind;
+    const restored = move.restore ? this.restore(move.target) : Promise.resolve(true);
+    this.output.currentTime = move.target;
+    let done: boolean;
+    try {
+      done = await restored;
+    } catch (error) {
+      this.undo(id, before);
+      throw error;
+    }
+    if (!done) {
+      // The copy had nothing of the buffer's type there any more (the stream changed its
+      // codec on the way): nothing older to go to.
+      this.undo(id, before);
+      return null;
     }
     return this.rewindReach();
   }
@@ -346,17 +379,27 @@ export class MseSink {
   /** Moves the playhead to where it would be had nobody rewound. */
   backToLive(): RewindProgress {
     const move = planLive(this.rewindView());
+    this.moves += 1;
     this.behind = 0;
     if (move !== null && !this.closed) this.output.currentTime = move.target;
     return this.rewindReach();
   }
 
+  /** Puts the playhead back where it was before move `id`, unless another move came since. */
+  private undo(id: number, before: { readonly behind: number; readonly time: number }): void {
+    if (id !== this.moves || this.closed) return;
+    this.behind = before.behind;
+    this.output.currentTime = before.time;
+  }
+
   private rewindView(): RewindView {
+    const ring = this.ring;
     return {
       spans: this.buffer === null ? [] : spansOf(this.buffer.buffered),
       currentTime: this.output.currentTime,
       behind: this.behind,
-      ringStart: this.ring?.start ?? null,
+      // Only a copy the buffer's parser reads is anything to go back into.
+      ringStart: ring !== null && ring.format === this.type ? ring.start : null,
     };
   }
 
@@ -364,34 +407,43 @@ export class MseSink {
    * Appends the page's copy from `from` up to the buffered audio again, where it was on
    * the timeline, then sets the buffer to go on at the live end as before. The parser is
    * reset on both sides: at worst one frame at each join is not heard (none where the
-   * stream is rewrapped: the rewrapper appends whole frames only).
+   * stream is rewrapped: the rewrapper appends whole frames only). Resolves with whether
+   * it appended (false: the copy holds nothing of the buffer's type there); rejects with
+   * a RewindFailure when the browser refused it.
    */
-  private restore(from: number): void {
-    const ring = this.ring;
-    if (ring === null) return;
-    this.restoring = true;
-    void this.enqueue(async (buffer) => {
+  private restore(from: number): Promise<boolean> {
+    this.restoring += 1;
+    return this.enqueue(async (buffer) => {
+      const ring = this.ring;
       const spans = spansOf(buffer.buffered);
-      const run = ring.run(from, spans[0]?.start ?? Number.POSITIVE_INFINITY);
-      if (run === null) return;
+      const run = ring?.run(from, spans[0]?.start ?? Number.POSITIVE_INFINITY) ?? null;
+      // Checked when its turn comes: a switch of type queued before it may have run.
+      if (run === null || run.format !== this.type) return false;
       const liveEnd = spans[spans.length - 1]?.end ?? run.end;
-      buffer.abort();
-      buffer.timestampOffset = run.start;
       // The copy holds whole frames: rewrapped on their own, they leave the frame the
       // live stream holds back where it was, and the live fragments that follow tell
       // the buffer their format again.
       const bytes = this.rewrap === null ? run.bytes : new Mp3Rewrap().take(run.bytes).bytes;
       this.rewrap?.forgetTrack();
+      let failure: RewindFailure | null = null;
       try {
+        buffer.abort();
+        buffer.timestampOffset = run.start;
         await this.update(buffer, () => buffer.appendBuffer(bytes));
-      } finally {
+      } catch (error) {
+        failure = rewindFailureOf(error, run);
+      }
+      // A buffer that could not decode has ended its MediaSource: it takes nothing more.
+      if (this.source.readyState === "open") {
         buffer.abort();
         buffer.timestampOffset = Math.max(liveEnd, endOf(buffer));
       }
+      if (failure !== null) throw failure;
+      return true;
     })
-      .catch(() => {})
+      .then((appended) => appended === true)
       .finally(() => {
-        this.restoring = false;
+        this.restoring -= 1;
       });
   }
 
@@ -423,6 +475,19 @@ export class MseSink {
 function endOf(buffer: SourceBuffer): number {
   const spans = spansOf(buffer.buffered);
   return spans[spans.length - 1]?.end ?? 0;
+}
+
+/** The RewindFailure for an append of the page's copy that the browser refused. */
+function rewindFailureOf(
+  error: unknown,
+  run: { readonly start: number; readonly end: number },
+): RewindFailure {
+  const what = `the held audio from ${run.start.toFixed(1)} s to ${run.end.toFixed(1)} s`;
+  if (error instanceof StreamFailure) {
+    return new RewindFailure("decode", `${what} could not be decoded again: ${error.message}`);
+  }
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return new RewindFailure("refused", `the browser refused ${what} again: ${detail}`);
 }
 
 function isQuotaExceeded(error: unknown): boolean {

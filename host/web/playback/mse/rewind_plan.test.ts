@@ -45,6 +45,20 @@ describe("planRewind", () => {
       15,
       { target: 390, behind: 10, restore: true },
     ],
+    // Five minutes behind live is as far as a rewind goes, however much more is held:
+    // "behind" stays the playhead's true distance from live, which the way back goes by.
+    [
+      "a step that would pass five minutes goes to five minutes",
+      view([span(0, 404)], 120, 290),
+      15,
+      { target: 110, behind: 300, restore: false },
+    ],
+    [
+      "at five minutes, the seconds held beyond are not stepped into",
+      view([span(0, 404)], 110, 300),
+      15,
+      null,
+    ],
     // Without a copy, a target in a gap moves on to the audio after it.
     [
       "a gap without a copy is stepped over",
@@ -87,6 +101,8 @@ describe("heldBehind", () => {
     ["the buffer behind the playhead", view([span(100, 404)], 400), 300],
     ["the copy where it reaches further", view([span(395, 404)], 400, 0, 120), 280],
     ["the buffer where the copy is younger", view([span(100, 404)], 400, 0, 395), 300],
+    ["no further than five minutes behind live", view([span(0, 404)], 120, 290), 10],
+    ["nothing at five minutes behind live", view([span(0, 404)], 110, 300), 0],
   ])("%s", (_, at, expected) => {
     expect(heldBehind(at)).toBe(expected);
   });

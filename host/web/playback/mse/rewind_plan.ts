@@ -1,3 +1,4 @@
+import { longestRewindSeconds } from "../../../../platform/kestro_radio_contract.ts";
 import type { TimeSpan } from "../time_spans.ts";
 
 /** What a rewind is planned on: the buffer, the playhead, and what the page holds besides. */
@@ -30,21 +31,30 @@ export function earliestHeld(view: RewindView): number | null {
   return view.ringStart === null ? first : Math.min(first, view.ringStart);
 }
 
-/** How far back from the playhead a rewind can still go (s). */
+/**
+ * How far back from the playhead a rewind can still go (s): as far as the audio held
+ * reaches, and no further behind live than a rewind goes. The buffer keeps a few seconds
+ * more than that (it trims in steps), which are not offered.
+ */
 export function heldBehind(view: RewindView): number {
   const earliest = earliestHeld(view);
-  return earliest === null ? 0 : Math.max(0, view.currentTime - earliest);
+  if (earliest === null) return 0;
+  const furthest = Math.max(0, longestRewindSeconds - view.behind);
+  return Math.min(furthest, Math.max(0, view.currentTime - earliest));
 }
 
 /**
- * A step of `seconds` back from the playhead, as far as the audio held reaches; null when
- * less than a moment is held. A target in a gap of the buffer that the page's copy does
- * not cover moves on to the next buffered audio.
+ * A step of `seconds` back from the playhead, as far as the audio held reaches and at
+ * most `longestRewindSeconds` behind live; null when less than a moment is left to step
+ * into. A target in a gap of the buffer that the page's copy does not cover moves on to
+ * the next buffered audio. The move's `behind` is exactly how far the playhead then is
+ * from where live would play: the way back to live goes by it.
  */
 export function planRewind(view: RewindView, seconds: number): RewindMove | null {
   const earliest = earliestHeld(view);
-  if (earliest === null || view.currentTime - earliest < leastStepSeconds) return null;
-  let target = Math.max(earliest, view.currentTime - seconds);
+  const reach = heldBehind(view);
+  if (earliest === null || reach < leastStepSeconds) return null;
+  let target = Math.max(earliest, view.currentTime - Math.min(seconds, reach));
   const buffered = view.spans.some((span) => target >= span.start && target < span.end);
   const inRing = view.ringStart !== null && target >= view.ringStart;
   if (!buffered && !inRing) {

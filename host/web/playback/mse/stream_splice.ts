@@ -11,6 +11,7 @@ export class ReceivedTail {
   private readonly ring: Uint8Array;
   private end = 0;
   private size = 0;
+  private last: { readonly url: string; readonly at: number } | null = null;
 
   constructor(readonly capacity = 256 * 1024) {
     this.ring = new Uint8Array(capacity);
@@ -20,7 +21,20 @@ export class ReceivedTail {
     return this.size;
   }
 
-  record(bytes: Uint8Array): void {
+  /**
+   * The stream the last kept bytes came from and when they came (ms): the live moment the
+   * end of the buffer stands for. Null while nothing is kept, or where it was not told.
+   */
+  get heard(): { readonly url: string; readonly at: number } | null {
+    return this.size === 0 ? null : this.last;
+  }
+
+  /** Keeps `bytes`, which continue what was kept; `heard` says where and when they came. */
+  record(
+    bytes: Uint8Array,
+    heard: { readonly url: string; readonly at: number } | null = null,
+  ): void {
+    this.last = heard;
     const { capacity, ring } = this;
     const kept = bytes.length > capacity ? bytes.subarray(bytes.length - capacity) : bytes;
     const first = Math.min(kept.length, capacity - this.end);
@@ -34,6 +48,7 @@ export class ReceivedTail {
   clear(): void {
     this.size = 0;
     this.end = 0;
+    this.last = null;
   }
 
   /** A copy of the kept bytes, oldest first. */

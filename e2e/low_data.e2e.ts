@@ -17,6 +17,8 @@ const { stage, openApp } = appStage({ lowData: true, behindProxy: true, signal: 
 const lowDataSwitch = (page: Page) => page.getByRole("switch", { name: "Hemat data" });
 /** The switch is in the player's sheet, which "Lainnya" opens. */
 const openSheet = (page: Page) => page.getByRole("button", { name: "Lainnya" }).tap();
+/** The sheet closed again: it covers the round button while it is open. */
+const closeSheet = (page: Page) => page.getByRole("button", { name: "Tutup" }).tap();
 
 function lowDataSource(): StreamSource {
   const source = stage().lowDataSource;
@@ -220,6 +222,7 @@ describe("Hemat data when the smaller mount is down", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, stationMount, 1);
+    await openSheet(page);
     await lowDataSource().stop();
 
     const gapWatch = longestStandstill(page, 8000);
@@ -242,6 +245,7 @@ describe("Hemat data when the smaller mount is down", () => {
 
     // Its encoder back, the next start plays the smaller mount: the choice held.
     await lowDataSource().restart();
+    await closeSheet(page);
     await page.locator(".play-button").tap();
     await listenersAre(icecast, stationMount, 0);
     await page.locator(".play-button").tap();
@@ -278,6 +282,7 @@ describe("Hemat data when the smaller mount is down", () => {
       expect(await icecast.listenerCount(lowDataMount)).toBe(0);
       expect(said).toBe(1);
       expect(await lowDataNotice(page)).toMatch(/tidak tersedia/);
+      await openSheet(page);
       expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
     },
   );
@@ -288,6 +293,7 @@ describe("Hemat data when the smaller mount is down", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
+    await openSheet(page);
     await listenToTimecode(page);
     await sleep(3000);
 
@@ -329,6 +335,7 @@ describe("Hemat data turned twice in a row", () => {
       await page.locator(".station-card").tap();
       await expectPlayheadAdvancing(page);
       await listenersAre(icecast, stays, 1);
+      await openSheet(page);
       await sleep(1000);
       const statusLines = await followStatusLine(page);
       const gapWatch = longestStandstill(page, 5000);
@@ -363,6 +370,7 @@ describe("Hemat data turned during a stall of the network", () => {
       await page.locator(".station-card").tap();
       await expectPlayheadAdvancing(page);
       await listenersAre(icecast, stationMount, 1);
+      await openSheet(page);
       await sleep(1000);
       const gapWatch = longestStandstill(page, 6000);
       proxy().stall(true);

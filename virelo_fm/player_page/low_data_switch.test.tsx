@@ -121,6 +121,8 @@ describe("the Hemat data switch", () => {
     await report(lowDataUrl);
     await app.settle();
     expect(notice()).toBe(lowDataMissingText);
+    // Said on the page too, over the round button's row, for the sheet closed.
+    expect(app.find(".transport-note").textContent).toBe(lowDataMissingText);
     // The switch stays on: the choice is the listener's, for the next start.
     expect(app.lowData().getAttribute("aria-checked")).toBe("true");
     const hint = app.lowData().getAttribute("aria-describedby") ?? "";
@@ -132,5 +134,6 @@ describe("the Hemat data switch", () => {
     await report(null);
     await app.settle();
     expect(notice()).toBe("");
+    expect(app.find(".transport-note").textContent).toBe("");
   });
 });

@@ -110,7 +110,11 @@ export function Player(props: { channel: Channel }): VNode {
             <DonationLines slogan={` ${slogan} `} />
           </section>
         </div>
-        <TransportRow onPlayPause={() => void state.onButtonPressed().catch(reportUncaughtError)} />
+        <TransportRow
+          onPlayPause={() => void state.onButtonPressed().catch(reportUncaughtError)}
+          channel={props.channel}
+          choice={lowDataChoice()}
+        />
         <PlayerSheet open={sheetOpen} onClose={() => setSheetOpen(false)}>
           <SleepTimerControl timer={timer} />
           <LowDataSwitch channel={props.channel} choice={lowDataChoice()} />

@@ -1,8 +1,11 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { type LowDataChoice, lowDataStoodIn } from "../low_data_choice.ts";
+import type { Channel } from "../lsit.ts";
 import { PlayerModelBinding } from "../model.ts";
 import { behindLiveText } from "../stream_status.ts";
 import { PauseIcon, PlayIcon } from "./icons.tsx";
+import { lowDataMissingText } from "./low_data_switch.tsx";
 import {
   BackToLiveButton,
   backToLiveShown,
@@ -19,7 +22,8 @@ export const pauseLabel = "Jeda siaran";
 /**
  * The player's one row of transport, at the foot of the screen: the round button in the
  * middle, "Mundur 15 detik" on its left and the way back to live on its right, each only
- * while it can act, and over them how far behind live it plays. The row keeps its height
+ * while it can act, and over them how far behind live it plays (and that the smaller
+ * stream is not there now, where "Hemat data" chose it). The row keeps its height
  * and the round button its place whatever comes and goes: a side's slot stays when its
  * button goes, and the line over the row floats above it (see player.css).
  *
@@ -28,7 +32,11 @@ export const pauseLabel = "Jeda siaran";
  * the page. After a tap it does not: a focus moved by the page would draw its ring on
  * the round button, and a finger needs no focus.
  */
-export function TransportRow(props: { onPlayPause: () => void }): VNode {
+export function TransportRow(props: {
+  onPlayPause: () => void;
+  channel: Channel;
+  choice: LowDataChoice;
+}): VNode {
   const model = PlayerModelBinding.useModel();
   const playButton = useRef<HTMLButtonElement>(null);
   // Which side button has the focus, and whether a finger gave it (a tap focuses a button).
@@ -62,10 +70,14 @@ export function TransportRow(props: { onPlayPause: () => void }): VNode {
   // Said while the way back to live is offered: also through a reconnect, where what is
   // held plays on behind live.
   const behind = live ? (model.rewind?.behindLive ?? 0) : 0;
+  // The word that the smaller stream is not there now, also with the sheet closed, where
+  // the line under the switch is out of sight.
+  const standIn = lowDataStoodIn(props.channel, props.choice, model.status);
   return (
     <div class="player-transport">
       <p class="transport-note" aria-live="polite">
-        {behind > 0 ? behindLiveText(behind) : ""}
+        {behind > 0 ? <span class="transport-note-line">{behindLiveText(behind)}</span> : null}
+        {standIn ? <span class="transport-note-line">{lowDataMissingText}</span> : null}
       </p>
       <div class="transport-row">
         <div class="transport-side transport-side-back">

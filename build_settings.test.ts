@@ -8,6 +8,7 @@ describe("build settings", () => {
       streamHost: "127.0.0.1",
       logoHost: "127.0.0.1",
       lowDataMount: "",
+      relayHosts: [],
     });
   });
 
@@ -87,5 +88,36 @@ describe("the smaller stream's mount", () => {
     expect(() => lowDataStreamUrl("radio.example.id", "stream48")).toThrow(
       'the mount "stream48": it must be a mount path',
     );
+  });
+});
+
+describe("the relay servers", () => {
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ["", []],
+    [" ", []],
+    ["relay1.example.id", ["relay1.example.id"]],
+    [" relay1.example.id , 10.0.0.8,relay3 ", ["relay1.example.id", "10.0.0.8", "relay3"]],
+  ])("are %j: %j", (text, hosts) => {
+    const env = text === undefined ? {} : { VIRELO_RELAY_HOSTS: text };
+    expect(readBuildSettings(env).relayHosts).toEqual(hosts);
+  });
+
+  it.each([
+    ["relay1.example.id,,relay2", "an empty host name between commas"],
+    ["relay1.example.id,", "an empty host name between commas"],
+    [
+      "relay1.example.id:8000",
+      '"relay1.example.id:8000": it must be a host name or address without scheme, port or path',
+    ],
+    ["http://relay1.example.id", "it must be a host name or address without scheme, port or path"],
+    ["relay1, [::1]", '"[::1]": an IPv6 address cannot be named'],
+    ["fe80::1", "an IPv6 address cannot be named"],
+    ["relay1,relay2,RELAY1", '"RELAY1" is named twice'],
+    ["relay1,radio.example.id", '"radio.example.id" is the stream host itself'],
+  ])("refuse %j, naming the setting, the value and why", (text, why) => {
+    const env = { VIRELO_STREAM_HOST: "radio.example.id", VIRELO_RELAY_HOSTS: text };
+    expect(() => readBuildSettings(env)).toThrow(`VIRELO_RELAY_HOSTS=${JSON.stringify(text)}: `);
+    expect(() => readBuildSettings(env)).toThrow(why);
   });
 });

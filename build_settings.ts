@@ -17,6 +17,45 @@ export interface BuildSettings {
   readonly logoHost: string;
   /** The smaller stream's mount on the same server ("/stream48"), or "" for none. */
   readonly lowDataMount: string;
+  /** Relay servers of the same mounts on the same port as the stream host; empty for none. */
+  readonly relayHosts: readonly string[];
+}
+
+/** The build setting naming the station's relay servers, comma-separated. */
+export const relayHostsSetting = "VIRELO_RELAY_HOSTS";
+
+/**
+ * The relay servers: empty by default, else host names, comma-separated, each checked as
+ * the stream host is, none twice and none the stream host itself.
+ */
+export function readRelayHostsSetting(
+  streamHost: string,
+  env: NodeJS.ProcessEnv = process.env,
+): readonly string[] {
+  const text = env[relayHostsSetting]?.trim() ?? "";
+  if (text === "") return [];
+  const refuse = (why: string): never => {
+    throw new CodedError(
+      "bad-build-setting",
+      `${relayHostsSetting}=${JSON.stringify(text)}: ${why}`,
+    );
+  };
+  const hosts: string[] = [];
+  for (const part of text.split(",")) {
+    const host = part.trim();
+    if (host === "") refuse("an empty host name between commas");
+    const problem = stationHostProblem(host);
+    if (problem !== null) refuse(`${JSON.stringify(host)}: ${problem}`);
+    const key = host.toLowerCase();
+    if (key === streamHost.toLowerCase()) {
+      refuse(`${JSON.stringify(host)} is the stream host itself (VIRELO_STREAM_HOST)`);
+    }
+    if (hosts.some((known) => known.toLowerCase() === key)) {
+      refuse(`${JSON.stringify(host)} is named twice`);
+    }
+    hosts.push(host);
+  }
+  return hosts;
 }
 
 /** The build setting naming the station's smaller stream, a second mount of its server. */
@@ -34,10 +73,12 @@ export function readMountSetting(name: string, env: NodeJS.ProcessEnv = process.
 }
 
 export function readBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const streamHost = readHostSetting("VIRELO_STREAM_HOST", env);
   return {
-    streamHost: readHostSetting("VIRELO_STREAM_HOST", env),
+    streamHost,
     logoHost: readHostSetting("VIRELO_LOGO_HOST", env),
     lowDataMount: readMountSetting(lowDataMountSetting, env),
+    relayHosts: readRelayHostsSetting(streamHost, env),
   };
 }
 

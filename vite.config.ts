@@ -126,13 +126,14 @@ export default defineConfig({
       // The browser fetches the install icons itself when it installs the app.
       includeManifestIcons: false,
       workbox: {
-        // What an offline launch shows: the app shell, the home page's images and the
-        // fonts. The plugin adds the manifest itself. Not the install icons (the browser
-        // fetches them when it installs), nor the pictures of a playing radio and the audio
-        // service's timer worker: they are fetched when first needed, which is online,
-        // since a stream is playing.
+        // What an offline launch needs: the app shell, the home page's images, the fonts
+        // and every script, the audio service's timer worker among them (it is made at
+        // the service's first wait, which may come offline, and a hidden page's waits
+        // need it). The plugin adds the manifest itself. Not the install icons (the browser fetches them
+        // when it installs), nor the pictures of a playing radio: they are fetched when a
+        // stream first plays, which is online.
         globPatterns: ["**/*.{html,js,css,png,jpg,woff2}"],
-        globIgnores: ["icons/**", "assets/radio-on*", "assets/timer_worker*"],
+        globIgnores: ["icons/**", "assets/radio-on*"],
         // Hashed files are what the page has just fetched: the worker takes them from the
         // browser's cache instead of downloading them a second time.
         dontCacheBustURLsMatching: /^assets\//,
@@ -158,6 +159,7 @@ export default defineConfig({
     __VIRELO_STREAM_HOST__: JSON.stringify(settings.streamHost),
     __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
     __VIRELO_LOW_DATA_MOUNT__: JSON.stringify(settings.lowDataMount),
+    __VIRELO_RELAY_HOSTS__: JSON.stringify(settings.relayHosts),
     // 60000 in every build but the browser tests' own.
     __VIRELO_SLEEP_MINUTE_MS__: JSON.stringify(readSleepMinuteMs()),
   },

@@ -15,7 +15,9 @@
 // (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
 // figures (tap, air, pause, heap, cpu, bytes, reconnect, return, engines: tap to sound
 // in Chromium, Firefox and WebKit, see engine_taps.ts, and lowdata: the smaller mount's
-// cost and the switch to it, see low_data_figures.ts), all of them when unset.
+// cost and the switch to it, see low_data_figures.ts, and relay: a station with a relay,
+// its spread, failover and a first tap with the main server down, see relay_figures.ts),
+// all of them when unset.
 // BENCH_LOWDATA_SECONDS: how long each mount's bytes are counted (30).
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
 // build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
@@ -50,6 +52,7 @@ import {
   portOf,
 } from "./phone_cost.ts";
 import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
+import { relayFigures, relayRows } from "./relay_figures.ts";
 import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
@@ -71,6 +74,7 @@ const figures = [
   "return",
   "engines",
   "lowdata",
+  "relay",
 ] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
@@ -798,5 +802,14 @@ export async function main(): Promise<void> {
     await appSource?.stop().catch(() => {});
     for (const build of builds) await build.app.close().catch(() => {});
     await icecast.dispose();
+  }
+  // Servers of its own on the station's port: after the others have let go of it.
+  if (chosen.has("relay")) {
+    const relay = await relayFigures({ runs: Math.min(runs, 10), progress });
+    console.log("");
+    console.log(
+      "A station with a relay (Icecast <relay>), the built app: spread, failover, first tap",
+    );
+    for (const line of table(relayRows(relay))) console.log(line);
   }
 }

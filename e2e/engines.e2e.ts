@@ -23,6 +23,7 @@ import {
 import { engineNames, launchEngine } from "./harness/engines.ts";
 import { IcecastServer } from "./harness/icecast.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
+import { SlowFront } from "./harness/slow_front.ts";
 import { StreamSource } from "./harness/source.ts";
 import { TcpProxy } from "./harness/tcp_proxy.ts";
 import { waitFor } from "./harness/wait.ts";
@@ -36,6 +37,8 @@ interface Stage {
   /** The app's own server as the browsers reach it. */
   readonly appProxy: TcpProxy;
   readonly appUrl: string;
+  /** The app's server again, behind a front that brings the files a test names late. */
+  readonly slowFront: SlowFront;
 }
 
 const stage = setUpOnce<Stage>(
@@ -52,13 +55,23 @@ const stage = setUpOnce<Stage>(
         listenPort: 0,
         targetPort: Number(new URL(app.url).port),
       });
-      return { icecast, source, app, appProxy, appUrl: `http://127.0.0.1:${appProxy.port}/` };
+      parts.push(() => appProxy.close());
+      const slowFront = await SlowFront.start(app.url);
+      return {
+        icecast,
+        source,
+        app,
+        appProxy,
+        appUrl: `http://127.0.0.1:${appProxy.port}/`,
+        slowFront,
+      };
     } catch (error) {
       for (const stop of parts.reverse()) await stop().catch(() => {});
       throw error;
     }
   },
-  async ({ icecast, source, app, appProxy }) => {
+  async ({ icecast, source, app, appProxy, slowFront }) => {
+    await slowFront.close();
     await appProxy.close();
     await app.close();
     await source.stop();
@@ -80,13 +93,18 @@ const lockScreen = (page: EnginePage) =>
   }));
 
 /** What an engine offers that a test leans on, said where the test reads it. */
-const engineHas: Record<EngineName, { readonly closeWatcher: boolean }> = {
-  chromium: { closeWatcher: true },
-  // Firefox has had CloseWatcher since 140.
-  firefox: { closeWatcher: true },
+const engineHas: Record<
+  EngineName,
+  { readonly closeWatcher: boolean; readonly loadAwaitsLazyCode: boolean }
+> = {
+  chromium: { closeWatcher: true, loadAwaitsLazyCode: false },
+  // Firefox has had CloseWatcher since 140. Its load event waits for a module the page's
+  // script asked for with import(), so its driver hands the page over only once the
+  // audio service's code is in.
+  firefox: { closeWatcher: true, loadAwaitsLazyCode: true },
   // WebKit has none: Escape (and, on an iPhone, nothing at all) is no close request there;
   // the back gesture is a history back, which every engine runs below.
-  webkit: { closeWatcher: false },
+  webkit: { closeWatcher: false, loadAwaitsLazyCode: false },
 };
 
 describe.each(engineNames)("the main road in %s", (engine) => {
@@ -104,6 +122,7 @@ describe.each(engineNames)("the main road in %s", (engine) => {
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.close().catch(() => {});
     stage().appProxy.refuse(false);
+    stage().slowFront.hold(null);
     if (!(await stage().icecast.isLive(mount))) await stage().source.restart();
     await stage().icecast.setTitle(mount, "-");
     await listenersAre(0, 5000);
@@ -183,6 +202,48 @@ describe.each(engineNames)("the main road in %s", (engine) => {
     await listenersAre(1);
     expect(await buttonLabel(page)).toBe("Jeda siaran");
     expect((await lockScreen(page)).state).toBe("playing");
+    expect((await probeOf(page)).errors).toEqual([]);
+  });
+
+  it("hears the stream from a tap that came before the audio service's code", async () => {
+    if (launchError !== null) throw launchError;
+    if (browser === null) throw new Error(`${engine} did not start`);
+    // A slow first launch: the service's chunk comes 6 s after the page asked for it,
+    // when the tap's activation (5 s in Chromium and Firefox) has run out.
+    const front = stage().slowFront;
+    front.hold(/^\/assets\/radio_service-[\w-]+\.js$/, 6000);
+    const openedAt = Date.now();
+    const page = await browser.open(front.url);
+    pages.push(page);
+    await shown(page, ".station-card", 10_000);
+    // Which element each play() is called on, and whether a gesture was being handled.
+    await page.evaluate(() => {
+      const plays: Array<[number, boolean | null]> = [];
+      const own = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const active = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
+        plays.push([window.engineProbe?.media.indexOf(this) ?? -1, active?.isActive ?? null]);
+        return own.call(this);
+      };
+      Object.assign(window, { playsSeen: plays });
+    });
+    await page.click(".station-card");
+    const tappedAt = Date.now();
+    // The tap called play() on the element the service will play through (the first the
+    // page made), while it was being handled: that is what unlocks the element.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { playsSeen: Array<[number, boolean | null]> }).playsSeen.some(
+          ([element, active]) => element === 0 && active !== false,
+        ),
+      ),
+    ).toBe(true);
+    // WebKit lets the element sound only for a play() called within the tap: the play
+    // begun when the code comes, seconds later, sounds only if the tap unlocked it.
+    await playheadAdvances(page, 12_000);
+    const came = front.released.filter((file) => file.askedAt >= openedAt).map((file) => file.at);
+    expect(Math.min(...came) > tappedAt).toBe(!engineHas[engine].loadAwaitsLazyCode);
+    await listenersAre(1);
     expect((await probeOf(page)).errors).toEqual([]);
   });
 

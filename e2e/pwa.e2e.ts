@@ -95,6 +95,29 @@ describe("offline", () => {
     ]);
   });
 
+  it("starts the audio service's timer worker offline, from the offline cache", async () => {
+    const context = await phone();
+    const page = await launch(context);
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(".station-card").waitFor();
+    const workerScripts: string[] = [];
+    context.on("response", (response) => {
+      if (response.url().includes("/assets/timer_worker-")) {
+        workerScripts.push(`${response.status()} ${response.fromServiceWorker()}`);
+      }
+    });
+    const started = page.waitForEvent("worker", { timeout: 10_000 });
+    await openPlayer(page);
+    const worker = await started;
+    expect(new URL(worker.url()).pathname).toMatch(/^\/assets\/timer_worker-[\w-]+\.js$/);
+    // Loaded, and it runs: a script that failed to load would have no global to ask.
+    expect(await worker.evaluate(() => typeof self.postMessage)).toBe("function");
+    await page.waitForTimeout(1000);
+    expect(page.workers()).toHaveLength(1);
+    expect(workerScripts).toEqual(["200 true"]);
+  });
+
   it.each([
     { path: "", fromWorker: true },
     { path: "index.html", fromWorker: true },
@@ -258,11 +281,12 @@ describe.each([
     });
     const paths = cached.map((url) => url.pathname);
     expect(paths.some((path) => path.endsWith(".woff2"))).toBe(true);
-    // What an offline launch shows is kept; the install icons and the playing picture are
-    // fetched when first needed, not on the first launch.
+    // What an offline launch needs is kept (the timer worker too); the install icons and
+    // the playing picture are fetched when first needed, not on the first launch.
     expect(paths.some((path) => /^\/assets\/virelo-.*\.png$/.test(path))).toBe(true);
     expect(paths.some((path) => /^\/assets\/radio-off-.*\.jpg$/.test(path))).toBe(true);
     expect(paths.filter((path) => path.startsWith("/icons/"))).toEqual([]);
+    expect(paths.filter((path) => path.startsWith("/assets/timer_worker-"))).toHaveLength(1);
     expect(
       cached.filter((url) => url.port === "8243" || url.pathname.startsWith("/stream")),
     ).toEqual([]);

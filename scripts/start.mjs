@@ -23,11 +23,27 @@ try {
   console.log(`Demo stream not started: ${error.message} (a stream server already runs there?)`);
 }
 
+// `VIRELO_RELAY_HOSTS=127.0.0.2 npm start`: the build knows a relay, and a second demo
+// stream stands in for it on that loopback address (the same loop, on the same clock
+// within a frame, so the app's splice joins them). Stop one of them to hear the
+// failover. Hosts that are not loopback addresses are only built in, not served.
+/** @type {DemoStream[]} */
+const relays = [];
+for (const host of (process.env.VIRELO_RELAY_HOSTS ?? "").split(",").map((h) => h.trim())) {
+  if (!/^127\.\d+\.\d+\.\d+$/.test(host)) continue;
+  try {
+    relays.push(await startDemoStream({ host, port: 8243 }));
+  } catch (error) {
+    if (!(error instanceof DemoStreamError)) throw error;
+    console.log(`Demo relay on ${host} not started: ${error.message}`);
+  }
+}
+
 const server = await preview({ preview: { host: appHost, port: appPort, open: false } });
 console.log(`Virelo96.4FM: ${server.resolvedUrls?.local[0] ?? `http://${appHost}:${appPort}/`}`);
 
 async function shutdown() {
-  await Promise.allSettled([server.close(), stream?.close()]);
+  await Promise.allSettled([server.close(), stream?.close(), ...relays.map((r) => r.close())]);
   process.exit(0);
 }
 process.on("SIGINT", shutdown);

@@ -6,3 +6,5 @@ declare const __VIRELO_LOGO_HOST__: string;
 declare const __VIRELO_SLEEP_MINUTE_MS__: number;
 /** The smaller stream's mount on the stream server ("/stream48"), or "" when the station runs none. */
 declare const __VIRELO_LOW_DATA_MOUNT__: string;
+/** Hosts of the station's relay servers (the same mounts on the same port), fixed when the app is built. */
+declare const __VIRELO_RELAY_HOSTS__: readonly string[];

@@ -20,6 +20,11 @@ export const stationLowDataUrl = lowDataStreamUrl(
   __VIRELO_LOW_DATA_MOUNT__,
 );
 export const stationLogoUrl = logoUrl(__VIRELO_LOGO_HOST__);
+/** The stream's server and its relays, which serve the same mounts on the same port. */
+export const stationServers = {
+  main: __VIRELO_STREAM_HOST__,
+  relays: __VIRELO_RELAY_HOSTS__,
+} as const;
 
 /** The built-in catalogue: a new list with a new entry on every call. */
 export function getChannels(): Channel[] {

@@ -11,6 +11,7 @@ import { PageNavigator } from "../platform/page_navigator.ts";
 import { installUncaughtErrorLog, reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { appTitle } from "./app_title.ts";
 import { HomeScreen } from "./HomeScreen.tsx";
+import { stationServers } from "./lsit.ts";
 import { recordPlayedTitles } from "./played_titles_recorder.ts";
 import { loadPlayerPage } from "./player_page.tsx";
 import "./app.css";
@@ -71,7 +72,7 @@ export function main(container: HTMLElement | null = document.getElementById("ap
   installUncaughtErrorLog();
   // The audio service's code is its own chunk, loaded by the app's first call at launch:
   // the first screen does not wait for it.
-  installRadioServiceOnDemand(defaultMessenger);
+  installRadioServiceOnDemand(defaultMessenger, undefined, { servers: stationServers });
   installAppRetainService(defaultMessenger);
   document.title = appTitle;
   render(<App navigator={new PageNavigator(() => <Home />)} />, container);

@@ -17,6 +17,8 @@ class ChromiumPage implements EnginePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
+    /** Whether this is the profile's first page, whose close closes the profile. */
+    private readonly first = true,
   ) {
     page.on("console", (message) => {
       if (message.type() === "error") this.errors.push(message.text());
@@ -43,8 +45,15 @@ class ChromiumPage implements EnginePage {
     return [...this.errors];
   }
 
+  async openTab(url: string): Promise<EnginePage> {
+    const tab = new ChromiumPage(this.context, await this.context.newPage(), false);
+    await tab.goto(url);
+    return tab;
+  }
+
   async close(): Promise<void> {
-    await this.context.close();
+    if (this.first) await this.context.close();
+    else await this.page.close();
   }
 }
 

@@ -52,6 +52,11 @@ export interface EnginePage {
    * engine could not parse, say): error lines only.
    */
   engineErrors(): readonly string[];
+  /**
+   * Another tab of the same profile at `url`: the origin's storage, service workers,
+   * channels and locks are shared with this one. Closing this page closes its tabs too.
+   */
+  openTab(url: string): Promise<EnginePage>;
   close(): Promise<void>;
 }
 

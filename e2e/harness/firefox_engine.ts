@@ -28,6 +28,8 @@ class FirefoxPage implements EnginePage {
   constructor(
     private readonly context: BrowserContext,
     private readonly page: Page,
+    /** Whether this is the profile's first page, whose close closes the profile. */
+    private readonly first = true,
   ) {
     page.on("console", (message) => {
       if (message.type() === "error") this.errors.push(message.text());
@@ -61,8 +63,17 @@ class FirefoxPage implements EnginePage {
     return [...this.errors];
   }
 
+  async openTab(url: string): Promise<EnginePage> {
+    const raw = await this.context.newPage();
+    await raw.setViewport(phoneViewport);
+    const tab = new FirefoxPage(this.context, raw, false);
+    await tab.goto(url);
+    return tab;
+  }
+
   async close(): Promise<void> {
-    await this.context.close();
+    if (this.first) await this.context.close();
+    else await this.page.close();
   }
 }
 

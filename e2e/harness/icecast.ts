@@ -39,8 +39,20 @@ export interface IcecastMount {
   readonly burstSize?: number;
 }
 
+/** A mount of another Icecast served again here by Icecast's own `<relay>`. */
+export interface IcecastRelay {
+  readonly host: string;
+  readonly port: number;
+  /** The mount on that server, served here at the same path. */
+  readonly mount: string;
+}
+
 export interface IcecastOptions {
+  /** The loopback address it binds to and names in its URLs (127.0.0.1 unless set). */
+  readonly host?: string;
   readonly port?: number;
+  /** Mounts pulled from another server at once and kept (on-demand off), titles with them. */
+  readonly relays?: readonly IcecastRelay[];
   readonly mounts?: readonly IcecastMount[];
   /** Bytes a new listener gets at once (Icecast's default is 64 KiB). */
   readonly burstSize?: number;
@@ -62,6 +74,8 @@ const defaultQueueBytes = 524_288;
 const queueMarginBytes = 262_144;
 
 interface ConfigSettings {
+  readonly host?: string;
+  readonly relays?: readonly IcecastRelay[];
   readonly port: number;
   readonly sourcePassword: string;
   readonly adminPassword: string;
@@ -96,6 +110,21 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   </mount>`,
     )
     .join("");
+  // As a station is told to run a relay: pulled at once, not at a first listener, and
+  // the titles carried along in the stream's metadata.
+  const relays = (settings.relays ?? [])
+    .map(
+      (relay) => `
+  <relay>
+    <server>${escapeXml(relay.host)}</server>
+    <port>${relay.port}</port>
+    <mount>${escapeXml(relay.mount)}</mount>
+    <local-mount>${escapeXml(relay.mount)}</local-mount>
+    <on-demand>0</on-demand>
+    <relay-shoutcast-metadata>1</relay-shoutcast-metadata>
+  </relay>`,
+    )
+    .join("");
   const owner =
     settings.owner === null
       ? ""
@@ -110,7 +139,7 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   return `<icecast>
   <location>test harness</location>
   <admin>nobody@localhost</admin>
-  <hostname>${icecastHost}</hostname>
+  <hostname>${settings.host ?? icecastHost}</hostname>
   <limits>
     <clients>100</clients>
     <sources>10</sources>
@@ -134,8 +163,8 @@ export function icecastConfigXml(settings: ConfigSettings): string {
   }
   <listen-socket>
     <port>${settings.port}</port>
-    <bind-address>${icecastHost}</bind-address>
-  </listen-socket>${mounts}
+    <bind-address>${settings.host ?? icecastHost}</bind-address>
+  </listen-socket>${mounts}${relays}
   <fileserve>1</fileserve>
   <paths>
     <basedir>${settings.dir}</basedir>
@@ -156,11 +185,11 @@ export function icecastConfigXml(settings: ConfigSettings): string {
 }
 
 export class IcecastServer {
-  readonly host = icecastHost;
   readonly adminUser = "admin";
   private child: Child | null = null;
 
   private constructor(
+    readonly host: string,
     private readonly binary: string,
     readonly port: number,
     readonly sourcePassword: string,
@@ -174,6 +203,7 @@ export class IcecastServer {
   static async start(options: IcecastOptions = {}): Promise<IcecastServer> {
     const binary = findTool(icecastTool);
     const port = options.port ?? icecastPort;
+    const host = options.host ?? icecastHost;
     const dir = mkdtempSync(join(tmpdir(), "virelo-icecast-"));
     const logDir = join(dir, "log");
     mkdirSync(logDir);
@@ -189,6 +219,8 @@ export class IcecastServer {
     writeFileSync(
       configPath,
       icecastConfigXml({
+        host,
+        ...(options.relays === undefined ? {} : { relays: options.relays }),
         port,
         sourcePassword,
         adminPassword,
@@ -200,6 +232,7 @@ export class IcecastServer {
       }),
     );
     const server = new IcecastServer(
+      host,
       binary,
       port,
       sourcePassword,
@@ -231,11 +264,12 @@ export class IcecastServer {
     return `icecast://source:${this.sourcePassword}@${this.host}:${this.port}${mount}`;
   }
 
-  async stop(): Promise<void> {
+  /** Stops the server; `SIGKILL` makes it die at once, as a crashed or unplugged one. */
+  async stop(signal: "SIGTERM" | "SIGKILL" = "SIGTERM"): Promise<void> {
     const child = this.child;
     this.child = null;
     if (child === null) return;
-    await child.stop("SIGTERM", 3000);
+    await child.stop(signal, 3000);
     await waitFor(
       `port ${this.port} to be free after Icecast stopped`,
       async () => ((await portAnswers(this.host, this.port)) ? undefined : true),

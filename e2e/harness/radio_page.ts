@@ -10,6 +10,7 @@
  */
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppCall, RadioPageStatus, RadioReply } from "../pages/radio_page_state.ts";
+import type { Evaluate } from "./engine_page.ts";
 import type { PageServer } from "./page_server.ts";
 import { sleep, waitFor } from "./wait.ts";
 
@@ -217,6 +218,11 @@ export class RadioServicePage {
           (window as unknown as { longestSilence: { longestStillMs: number } }).longestSilence
             .longestStillMs,
       );
+  }
+
+  /** Runs `fn` in the page (its source is sent, so it may use nothing from outside). */
+  evaluate<T, A>(fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+    return (this.page.evaluate as Evaluate<T, A>).call(this.page, fn, arg);
   }
 
   async close(): Promise<void> {

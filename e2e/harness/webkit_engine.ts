@@ -45,22 +45,42 @@ const phoneBrowser = join(dirname(fileURLToPath(import.meta.url)), "webkit_phone
 /** Lines a WebKit console message starts with when it is an error. */
 const consoleError = /^CONSOLE \S+ ERROR /;
 
+/** The window a session's commands go to now, shared by the session's tabs. */
+interface SessionWindows {
+  current: string;
+}
+
 class WebKitPage implements EnginePage {
   constructor(
     private readonly session: Session,
     private readonly output: () => readonly string[],
     private readonly from: number,
+    /** This page's window, and which one the session's commands go to now. */
+    private readonly window: { readonly handle: string; readonly windows: SessionWindows },
+    /** Whether this is the session's first page, whose close ends the session. */
+    private readonly first = true,
   ) {}
 
+  /** Sends the session's next commands to this page's window. */
+  private async focus(): Promise<void> {
+    const { handle, windows } = this.window;
+    if (windows.current === handle) return;
+    await this.session.switchToWindow(handle);
+    windows.current = handle;
+  }
+
   async goto(url: string): Promise<void> {
+    await this.focus();
     await this.session.url(url);
   }
 
-  evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  async evaluate<T, A = undefined>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+    await this.focus();
     return (this.session.execute as Evaluate<T, A>).call(this.session, fn, arg);
   }
 
   async click(selector: string): Promise<void> {
+    await this.focus();
     for (const element of await this.session.$$(selector)) {
       if (!(await element.isDisplayed())) continue;
       await element.click();
@@ -70,6 +90,7 @@ class WebKitPage implements EnginePage {
   }
 
   async pressEscape(): Promise<void> {
+    await this.focus();
     await this.session.keys("Escape");
   }
 
@@ -79,8 +100,32 @@ class WebKitPage implements EnginePage {
       .filter((line) => consoleError.test(line));
   }
 
+  async openTab(url: string): Promise<EnginePage> {
+    // A window of the same browser process (webkit_phone.py makes it), so the same profile.
+    const { handle } = await this.session.createWindow("tab");
+    const tab = new WebKitPage(
+      this.session,
+      this.output,
+      this.output().length - 1,
+      { handle, windows: this.window.windows },
+      false,
+    );
+    await tab.goto(url);
+    return tab;
+  }
+
   async close(): Promise<void> {
-    await this.session.deleteSession();
+    if (this.first) {
+      await this.session.deleteSession();
+      return;
+    }
+    await this.focus();
+    await this.session.closeWindow();
+    const [left] = await this.session.getWindowHandles();
+    if (left !== undefined) {
+      await this.session.switchToWindow(left);
+      this.window.windows.current = left;
+    }
   }
 }
 
@@ -190,8 +235,18 @@ export async function launchWebKitEngine(): Promise<EngineBrowser> {
         if (rect.width !== phoneViewport.width) {
           await session.setWindowRect(null, null, phoneViewport.width, phoneViewport.height);
         }
-        const page = new WebKitPage(session, lines, from);
-        await page.goto(url);
+        const handle = await session.getWindowHandle();
+        const page = new WebKitPage(session, lines, from, {
+          handle,
+          windows: { current: handle },
+        });
+        try {
+          await page.goto(url);
+        } catch (error) {
+          // A session left behind would take the driver's one place for the next page.
+          await session.deleteSession().catch(() => {});
+          throw error;
+        }
         return page;
       },
       close: stop,

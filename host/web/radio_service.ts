@@ -17,7 +17,8 @@ import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
 import type { NetworkStatus } from "./control/network_status.ts";
-import { playAloneOnDevice } from "./control/one_player_per_device.ts";
+import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
+import { placeByTurns } from "./control/place_by_turns.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
@@ -38,12 +39,16 @@ import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
 import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
+import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
-  /** The one audio element of the run; one is made when the service first needs it. */
-  readonly audioElement?: HTMLAudioElement;
+  /**
+   * The one audio element of the run (one a gesture unlocked already, say); where there
+   * is none, one is made when the service first needs it.
+   */
+  readonly audioElement?: HTMLAudioElement | undefined;
   /** The page the service plays in (gestures, online events, its address, fetch). */
   readonly window?: Window;
   /** A "play" gets first audio within this time or an error reply (ms, default 8000). */
@@ -55,6 +60,12 @@ export interface WebRadioServiceOptions {
   readonly retry?: Partial<RetryPolicyOptions>;
   /** Where the service's own log lines go (default: console.info). */
   readonly log?: (line: string) => void;
+  /**
+   * The station's servers: the stream's host and its relays, which serve the same mounts
+   * on the same port. Each phone plays from one of them, picked at random, and moves to
+   * the next when its server fails. None: the stream URL is asked as it is.
+   */
+  readonly servers?: { readonly main: string; readonly relays: readonly string[] };
 }
 
 export interface WebRadioServiceHandle extends ListenerHandle {
@@ -192,7 +203,13 @@ function startService(
     stallMs: options.stallMs ?? 3000,
   });
   const controller = new RadioController(
-    { engine, timers, network: browserNetwork(page), log },
+    {
+      engine,
+      timers,
+      network: browserNetwork(page),
+      log,
+      ...(options.servers === undefined ? {} : { servers: options.servers }),
+    },
     {
       connectBudgetMs: options.connectBudgetMs ?? defaultControllerOptions.connectBudgetMs,
       retry: { ...defaultRetryPolicy, ...options.retry },
@@ -207,6 +224,7 @@ function startService(
   });
   const titles = new NowPlayingPoller({
     fetch: (input, init) => page.fetch(input, init),
+    servingUrl: (url) => controller.servingUrl(url),
     timers,
     send: (title, url) => {
       const report = { title, url } satisfies NowPlayingReport;
@@ -238,7 +256,7 @@ function startService(
       rewindNews.moved();
     }
   };
-  const tabs = openTabsChannel(page);
+  const place = soundingPlace(page);
   const joined: ListenerHandle[] = [
     stateReporter,
     rewindNews,
@@ -249,17 +267,7 @@ function startService(
       ? []
       : [followCast(cast, castOutput, controller, messenger)]),
     installGesturePrimer(page, () => engine.prime()),
-    ...(tabs === null
-      ? []
-      : [
-          tabs,
-          playAloneOnDevice({
-            controller,
-            channel: tabs,
-            now: () => Date.now(),
-            id: Math.random().toString(36).slice(2),
-          }),
-        ]),
+    ...(place === null ? [] : [playAloneOnDevice({ controller, place }), place]),
   ];
   return {
     output,
@@ -318,6 +326,26 @@ function followCast(
     remove: () => {
       watching.remove();
       cast.dispose();
+    },
+  };
+}
+
+/**
+ * Where the app's tabs on this device settle which one sounds: the browser's Web Locks,
+ * else notes over a BroadcastChannel; null where there is neither (each tab plays alone).
+ */
+function soundingPlace(page: Window): (SoundingPlace & ListenerHandle) | null {
+  const locks = browserLocks(page);
+  if (locks !== null) return placeByWebLocks(locks);
+  const tabs = openTabsChannel(page);
+  if (tabs === null) return null;
+  const place = placeByTurns(tabs, Math.random().toString(36).slice(2));
+  return {
+    claim: place.claim,
+    release: place.release,
+    remove: () => {
+      place.remove();
+      tabs.remove();
     },
   };
 }

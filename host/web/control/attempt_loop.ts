@@ -7,6 +7,7 @@ import type { PlaybackEngine, PlaybackPath, StreamConnection } from "./playback_
 import type { PlayerStateMachine } from "./player_state.ts";
 import type { RadioServiceError } from "./radio_service_error.ts";
 import type { RetryPolicyOptions } from "./retry_policy.ts";
+import { failureLeavesServer, type ServerChoice } from "./server_choice.ts";
 import { explainedCause, giveUpError, offlineGiveUp, onAirText } from "./session_outcome.ts";
 import { isMissingStream, type StandIns } from "./stand_in.ts";
 import { StreamFailure } from "./stream_failure.ts";
@@ -25,6 +26,11 @@ export interface AttemptLoopOptions {
   readonly answerToSoundMs: number;
   /** How long a play made offline waits for the network before it gives up. */
   readonly offlineWaitMs: number;
+  /**
+   * How long one try may wait for audio while another of the station's servers is left
+   * to ask: a server that brings nothing in this time is left for the next.
+   */
+  readonly serverTryMs: number;
   readonly retry: RetryPolicyOptions;
 }
 
@@ -47,6 +53,8 @@ export interface AttemptLoopDeps {
   readonly timers: Timers;
   readonly network: NetworkStatus;
   readonly paths: PathChoice;
+  /** Which of the station's servers is asked (the main one or a relay). */
+  readonly servers: ServerChoice;
   readonly owner: SessionOwner;
   readonly log: (line: string) => void;
   /** What plays in place of a stream that is not on its server. */
@@ -58,6 +66,8 @@ type AttemptOutcome =
   | { readonly kind: "on-air" }
   /** Paused from outside, ended, or the device went offline on the way: nothing to decide. */
   | { readonly kind: "interrupted" }
+  /** The server asked failed and another is left: it is asked at once, with no back-off. */
+  | { readonly kind: "next-server"; readonly failure: StreamFailure; readonly url: string }
   | {
       readonly kind: "failed";
       readonly failure: StreamFailure;
@@ -87,6 +97,7 @@ export class AttemptLoop {
         session.offlineSince = null;
         const outcome = await this.attempt(session);
         if (outcome.kind === "on-air") await this.stayOnAir(session);
+        else if (outcome.kind === "next-server") this.toNextServer(session, outcome);
         else if (outcome.kind === "failed" && !this.triesAgainAtOnce(session, outcome)) {
           await this.afterFailure(session, outcome);
         }
@@ -105,23 +116,36 @@ export class AttemptLoop {
 
   /** One attempt: the session's first path and, after a failure it may mend, the element. */
   private async attempt(session: PlaySession): Promise<AttemptOutcome> {
-    const { timers, paths } = this.deps;
+    const { timers, paths, servers } = this.deps;
     const startedAt = timers.now();
     const endsAt =
       startedAt + (session.replies.timeLeft(startedAt) ?? this.options.reconnectAttemptMs);
     const path = paths.first(session.url, session.provenPath);
+    const url = servers.urlFor(session.url);
     // Made while a device is linked, the connection plays on the device's element.
     session.forCast = paths.cast !== "disconnected";
-    const failure = await this.tryPath(session, path, endsAt - startedAt);
+    const othersLeft = servers.othersLeft(session.url);
+    const limitMs = endsAt - startedAt;
+    const failure = await this.tryPath(
+      session,
+      url,
+      path,
+      othersLeft ? Math.min(limitMs, this.options.serverTryMs) : limitMs,
+    );
     if (this.interrupted(session)) return { kind: "interrupted" };
     if (failure === null) return { kind: "on-air" };
+    // Another server may serve where this one failed: asked before anything slower (the
+    // element, a back-off), as long as the replies owed leave time for it.
+    if (othersLeft && failureLeavesServer(failure.code) && endsAt - timers.now() > 0) {
+      return { kind: "next-server", failure, url };
+    }
     // A handover to another path that brought no sound is a drop after all.
     if (this.deps.owner.machine.state === "playing") this.deps.owner.machine.apply("lost");
     const action = this.actionFor(session, failure, path);
     if (action.kind !== "fall-back-to-element") return { kind: "failed", failure, action, path };
     if (!this.deps.network.isOnline()) return { kind: "interrupted" };
 
-    const fallback = await this.tryPath(session, "audio-element", endsAt - timers.now());
+    const fallback = await this.tryPath(session, url, "audio-element", endsAt - timers.now());
     if (this.interrupted(session)) return { kind: "interrupted" };
     if (fallback === null) {
       paths.playedThroughElement(session.url, failure);
@@ -190,6 +214,8 @@ export class AttemptLoop {
       this.checkServer(session);
       failure = explainedCause(session.url, failure, session.server);
     }
+    // The round of the station's servers starts again, after the back-off, at the next one.
+    this.deps.servers.failed(session.url);
     session.noteFailure(failure);
     owner.tellStatus();
     switch (action.kind) {
@@ -213,6 +239,17 @@ export class AttemptLoop {
     }
   }
 
+  private toNextServer(
+    session: PlaySession,
+    outcome: Extract<AttemptOutcome, { kind: "next-server" }>,
+  ): void {
+    const { servers, log, owner } = this.deps;
+    servers.failed(session.url);
+    session.noteFailure(outcome.failure);
+    log(`radio: ${outcome.url} failed (${outcome.failure.message}); asking ${servers.host} now`);
+    owner.tellStatus();
+  }
+
   /**
    * Asks once in each spell without sound whether the server answers at all (off the air
    * or out of reach). An answer that comes while the element's failure is still what the
@@ -221,7 +258,7 @@ export class AttemptLoop {
   private checkServer(session: PlaySession): void {
     if (session.server !== "not-asked") return;
     session.server = "asking";
-    this.deps.engine.serverAnswers(session.url).then(
+    this.deps.engine.serverAnswers(this.deps.servers.urlFor(session.url)).then(
       (answers) => {
         session.server = answers ? "answers" : "no-answer";
         const cause = session.cause;
@@ -267,6 +304,7 @@ export class AttemptLoop {
     const connection = session.connection;
     if (connection === null) return;
     session.provenPath = connection.path;
+    this.deps.servers.heard();
     session.forgetFailures();
     session.policy.reset();
     // A handover keeps "playing": the sound went on through the new connection.
@@ -338,17 +376,18 @@ export class AttemptLoop {
 
   private async tryPath(
     session: PlaySession,
+    url: string,
     path: PlaybackPath,
     limitMs: number,
   ): Promise<StreamFailure | null> {
     if (limitMs <= 0) {
-      return new StreamFailure("timeout", `no audio from ${session.url} in the time left`);
+      return new StreamFailure("timeout", `no audio from ${url} in the time left`);
     }
     session.releaseConnection();
-    const connection = this.deps.engine.connect(session.url, path, { forCast: session.forCast });
+    const connection = this.deps.engine.connect(url, path, { forCast: session.forCast });
     session.connection = connection;
     session.path = path;
-    const failure = await this.onAirWithin(connection, limitMs, session.url);
+    const failure = await this.onAirWithin(connection, limitMs, url);
     if (failure !== null) session.releaseConnection(connection);
     return failure;
   }

@@ -1,40 +1,64 @@
 import { describe, expect, it } from "vitest";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import {
+  claimNoteType,
+  type DeviceNote,
   type DevicePlayersChannel,
-  playAloneOnDevice,
-  type StartedPlayingNote,
-  startedPlayingType,
-} from "./one_player_per_device.ts";
-import type { PlayerStateName } from "./player_state.ts";
+  placeByTurns,
+  turnAskedNoteType,
+  turnToldNoteType,
+} from "./place_by_turns.ts";
+import { describeOneSoundingTab, ScriptedTab, type TabsDevice } from "./testing/sounding_tabs.ts";
 
-/** A device's tabs: a note posted by one reaches every other, never its sender. */
-class ScriptedDevice {
+/**
+ * A device's tabs on a broadcast channel: a note posted by one reaches every other, never
+ * its sender, copied, in a later task, as a BroadcastChannel delivers it.
+ */
+class ScriptedChannels implements TabsDevice {
   private readonly tabs = new Set<ListenerSet<[unknown]>>();
-  readonly posted: StartedPlayingNote[] = [];
+  readonly posted: DeviceNote[] = [];
+  private lastId = 0;
 
-  /** Whether notes wait for `deliverHeld` (they cross, as between two processes). */
-  holdNotes = false;
-  private readonly held: (() => void)[] = [];
+  get claims(): number {
+    return this.posted.filter((note) => note.type === claimNoteType).length;
+  }
 
-  channel(): DevicePlayersChannel {
+  channel(): DevicePlayersChannel & { close(): void } {
     const own = new ListenerSet<[unknown]>();
     this.tabs.add(own);
     return {
       post: (note) => {
         this.posted.push(note);
-        const deliver = () => {
-          for (const tab of this.tabs) if (tab !== own) tab.notify(structuredClone(note));
-        };
-        if (this.holdNotes) this.held.push(deliver);
-        else deliver();
+        const copy = structuredClone(note);
+        setTimeout(() => {
+          for (const tab of this.tabs) if (tab !== own) tab.notify(copy);
+        }, 0);
       },
       onNote: (listener) => own.add(listener),
+      close: () => this.tabs.delete(own),
     };
   }
 
-  deliverHeld(): void {
-    for (const deliver of this.held.splice(0)) deliver();
+  async open(id?: string): Promise<ScriptedTab> {
+    const tab = this.openNow(id);
+    await this.settle();
+    return tab;
+  }
+
+  /** Opens a tab whose question for the turn is not answered yet. */
+  openNow(id?: string): ScriptedTab {
+    this.lastId += 1;
+    const channel = this.channel();
+    return new ScriptedTab(placeByTurns(channel, id ?? `tab-${this.lastId}`), () =>
+      channel.close(),
+    );
+  }
+
+  async settle(): Promise<void> {
+    // A note's answer is a note too: a few rounds of tasks.
+    for (let round = 0; round < 4; round += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
 
   /** A note from outside the app's code (another page of the origin, say). */
@@ -43,128 +67,115 @@ class ScriptedDevice {
   }
 }
 
-class ScriptedTab {
-  private readonly states = new ListenerSet<[PlayerStateName]>();
-  yielded = 0;
+describeOneSoundingTab("turns over a broadcast channel", () => new ScriptedChannels());
 
-  constructor(device: ScriptedDevice, clock: { now: number }, id: string) {
-    playAloneOnDevice({
-      controller: {
-        onStateChange: (listener) => this.states.add(listener),
-        yieldToOtherPlayer: () => {
-          this.yielded += 1;
-          this.enter("idle");
-        },
-      },
-      channel: device.channel(),
-      now: () => clock.now,
-      id,
-    });
-  }
-
-  enter(...states: PlayerStateName[]): void {
-    for (const state of states) this.states.notify(state);
-  }
-}
-
-function device() {
-  const scripted = new ScriptedDevice();
-  const clock = { now: 1_700_000_000_000 };
-  return {
-    device: scripted,
-    clock,
-    tab: (id: string) => new ScriptedTab(scripted, clock, id),
-  };
-}
-
-describe("one sounding app per device", () => {
-  it("silences the tab that played when another starts", () => {
-    const { tab, clock } = device();
-    const first = tab("a");
-    const second = tab("b");
-    first.enter("connecting", "playing");
-    clock.now += 60_000;
-    second.enter("connecting");
-    expect([first.yielded, second.yielded]).toEqual([1, 0]);
-  });
-
-  it("keeps the newer of two plays whose notes cross, and only that one", () => {
-    const { tab, clock, device: scripted } = device();
-    scripted.holdNotes = true;
-    const first = tab("a");
-    const second = tab("b");
-    first.enter("connecting");
-    clock.now += 5;
-    second.enter("connecting");
-    // Both started before either heard of the other.
-    scripted.deliverHeld();
-    expect([first.yielded, second.yielded]).toEqual([1, 0]);
-  });
-
-  it("keeps one of two plays started in the same millisecond whose notes cross", () => {
-    const { tab, device: scripted } = device();
-    scripted.holdNotes = true;
-    const first = tab("a");
-    const second = tab("b");
-    first.enter("connecting");
-    second.enter("connecting");
-    scripted.deliverHeld();
-    expect(first.yielded + second.yielded).toBe(1);
-  });
-
-  it("keeps the newest of two plays started at once, and only that one", () => {
-    const { tab, device: scripted } = device();
-    const first = tab("a");
-    const second = tab("b");
-    // Both start in the same millisecond: the tiebreak decides, once.
-    first.enter("connecting");
-    second.enter("connecting");
-    expect(first.yielded + second.yielded).toBe(1);
-    expect(scripted.posted).toHaveLength(2);
-  });
-
-  it("leaves an idle or failed tab alone", () => {
-    const { tab, clock } = device();
-    const idle = tab("a");
-    const failed = tab("b");
-    failed.enter("connecting", "failed");
-    clock.now += 1000;
-    tab("c").enter("connecting");
-    expect([idle.yielded, failed.yielded]).toEqual([0, 0]);
-  });
-
-  it("silences a tab paused from outside, so it cannot come back over the newer play", () => {
-    const { tab, clock } = device();
-    const first = tab("a");
-    first.enter("connecting", "playing", "suspended");
-    clock.now += 1000;
-    tab("b").enter("connecting");
+describe("turns over a broadcast channel", () => {
+  it("asks the others for their turn on opening, and claims past the turn it is told", async () => {
+    const device = new ScriptedChannels();
+    const first = await device.open("a");
+    first.enter("connecting", "playing", "idle", "connecting");
+    await device.settle();
+    await device.open("b");
+    const later = await device.open("c");
+    later.enter("connecting");
+    await device.settle();
+    expect(device.posted).toEqual([
+      { type: turnAskedNoteType, id: "a" },
+      { type: claimNoteType, turn: 1, id: "a" },
+      { type: claimNoteType, turn: 2, id: "a" },
+      { type: turnAskedNoteType, id: "b" },
+      { type: turnToldNoteType, turn: 2, to: "b" },
+      { type: turnAskedNoteType, id: "c" },
+      // Both older tabs know the turn: each answers.
+      { type: turnToldNoteType, turn: 2, to: "c" },
+      { type: turnToldNoteType, turn: 2, to: "c" },
+      { type: claimNoteType, turn: 3, id: "c" },
+    ]);
     expect(first.yielded).toBe(1);
   });
 
-  it("tells the others when a tab plays again after a pause from outside, not after a drop", () => {
-    const { tab, device: scripted } = device();
-    const first = tab("a");
-    first.enter("connecting", "playing", "suspended");
-    expect(scripted.posted).toHaveLength(1);
-    first.enter("reconnecting", "playing");
-    expect(scripted.posted).toHaveLength(2);
-    first.enter("reconnecting", "playing");
-    expect(scripted.posted).toHaveLength(2);
+  it.each([
+    { order: "a smaller id", older: "m", newer: "a" },
+    { order: "a greater id", older: "m", newer: "z" },
+  ])(
+    "lets a tab that claims before the others answered win over the older one ($order)",
+    async ({ older, newer }) => {
+      const device = new ScriptedChannels();
+      const first = await device.open(older);
+      first.enter("connecting", "playing");
+      await device.settle();
+      // Opened and played at once: its claim goes out before any answer comes back.
+      const later = device.openNow(newer);
+      later.enter("connecting");
+      await device.settle();
+      expect([first.yielded, later.yielded]).toEqual([1, 0]);
+    },
+  );
+
+  it("makes a claim again only for an answer to its own question that passed it", async () => {
+    const device = new ScriptedChannels();
+    const tab = await device.open("a");
+    tab.enter("connecting");
+    const claims = () => device.posted.filter((note) => note.type === claimNoteType);
+    device.deliver({ type: turnToldNoteType, turn: 4, to: "someone else" });
+    expect(claims()).toHaveLength(1);
+    device.deliver({ type: turnToldNoteType, turn: 4, to: "a" });
+    expect(claims().at(-1)).toEqual({ type: claimNoteType, turn: 5, id: "a" });
+    device.deliver({ type: turnToldNoteType, turn: 3, to: "a" });
+    expect(claims()).toHaveLength(2);
+    expect(tab.yielded).toBe(0);
+    await device.settle();
+  });
+
+  it.each<[string, string, string, number]>([
+    ["this tab's is greater", "b", "a", 0],
+    ["the other's is greater", "a", "b", 1],
+  ])(
+    "of two claims at the same turn keeps the greater id's: %s",
+    async (_, mine, theirs, yields) => {
+      const device = new ScriptedChannels();
+      const tab = await device.open(mine);
+      tab.enter("connecting");
+      device.deliver({ type: claimNoteType, turn: 1, id: theirs });
+      expect(tab.yielded).toBe(yields);
+      await device.settle();
+    },
+  );
+
+  it("keeps playing over a claim of an earlier turn that comes late", async () => {
+    const device = new ScriptedChannels();
+    const tab = await device.open("a");
+    device.deliver({ type: turnToldNoteType, turn: 7, to: "someone else" });
+    tab.enter("connecting");
+    device.deliver({ type: claimNoteType, turn: 7, id: "z" });
+    expect(tab.yielded).toBe(0);
+    device.deliver({ type: claimNoteType, turn: 9, id: "0" });
+    expect(tab.yielded).toBe(1);
+    await device.settle();
   });
 
   it.each<[string, unknown]>([
-    ["no object", "virelo-fm.started-playing"],
-    ["another type", { type: "other", at: 2e12, id: "z" }],
-    ["no time", { type: startedPlayingType, id: "z" }],
-    ["a time that is no number", { type: startedPlayingType, at: Number.NaN, id: "z" }],
-    ["no id", { type: startedPlayingType, at: 2e12 }],
+    ["no object", claimNoteType],
+    ["another type", { type: "other", turn: 5, id: "z" }],
+    ["no turn", { type: claimNoteType, id: "z" }],
+    ["a turn that is no number", { type: claimNoteType, turn: Number.NaN, id: "z" }],
+    ["a turn that is no whole number", { type: claimNoteType, turn: 2.5, id: "z" }],
+    ["a turn below one", { type: claimNoteType, turn: 0, id: "z" }],
+    ["an endless turn", { type: claimNoteType, turn: Number.POSITIVE_INFINITY, id: "z" }],
+    ["no id", { type: claimNoteType, turn: 5 }],
+    ["a told turn that is no number", { type: turnToldNoteType, turn: "9", to: "a" }],
+    ["a told turn to nobody", { type: turnToldNoteType, turn: 9 }],
+    ["a question from nobody", { type: turnAskedNoteType }],
     ["null", null],
-  ])("ignores a malformed note: %s", (_, note) => {
-    const { tab, device: scripted } = device();
-    const playing = tab("a");
+  ])("ignores a malformed note: %s", async (_, note) => {
+    const device = new ScriptedChannels();
+    const playing = await device.open("a");
     playing.enter("connecting", "playing");
-    scripted.deliver(note);
+    device.deliver(note);
     expect(playing.yielded).toBe(0);
+    // Nor does it move the turn on: the next claim is the next one.
+    playing.enter("idle", "connecting");
+    expect(device.posted.at(-1)).toEqual({ type: claimNoteType, turn: 2, id: "a" });
+    await device.settle();
   });
 });

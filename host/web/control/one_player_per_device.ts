@@ -1,21 +1,20 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { PlayerStateName } from "./player_state.ts";
 
-/** The note one tab of the app sends the others when it starts to play. */
-export interface StartedPlayingNote {
-  readonly type: typeof startedPlayingType;
-  /** When the play began (wall clock, ms): the newest play wins. */
-  readonly at: number;
-  /** A random tiebreak for two plays in the same millisecond. */
-  readonly id: string;
-}
-
-export const startedPlayingType = "virelo-fm.started-playing";
-
-/** A channel to the app's other tabs and windows on this device (never back to the sender). */
-export interface DevicePlayersChannel {
-  post(note: StartedPlayingNote): void;
-  onNote(listener: (note: unknown) => void): ListenerHandle;
+/**
+ * The device's one place to sound, which a tab of the app claims as it starts to play. A
+ * later claim of another tab takes it, and the tab that held it is told. What is later is
+ * said by the order the browser (or the tabs among themselves) took the claims in, never
+ * by a clock: a phone's clock may step back, and two tabs would then both sound.
+ */
+export interface SoundingPlace {
+  /**
+   * Claims the place for this tab, in place of any earlier claim of its own. `lost` is
+   * called once, later, if another tab's claim takes the place from this one.
+   */
+  claim(lost: () => void): void;
+  /** Lets go of this tab's claim, if it holds one. */
+  release(): void;
 }
 
 export interface OnePlayerDeps {
@@ -23,56 +22,28 @@ export interface OnePlayerDeps {
     onStateChange(listener: (state: PlayerStateName) => void): ListenerHandle;
     yieldToOtherPlayer(): void;
   };
-  readonly channel: DevicePlayersChannel;
-  readonly now: () => number;
-  readonly id: string;
+  readonly place: SoundingPlace;
 }
 
 /**
  * One sounding app per device: a tab that starts a play (or plays again after a pause
- * from outside) tells the others, and a tab that hears of a newer play falls silent (a
- * tab paused from outside too, so that it cannot come back over the newer one).
- * Nothing else is shared; a tab that closes leaves the others free to play.
+ * from outside) claims the device's place, and a tab whose claim is taken falls silent
+ * (a tab paused from outside too, so that it cannot come back over the newer play). An
+ * idle or failed tab holds no claim; a tab that closes lets go of its own.
  */
 export function playAloneOnDevice(deps: OnePlayerDeps): ListenerHandle {
   let previous: PlayerStateName = "idle";
-  /** The note of this tab's own play while it plays or tries to; null while it does not. */
-  let mine: StartedPlayingNote | null = null;
   const states = deps.controller.onStateChange((state) => {
     const startsToPlay =
       state === "connecting" || (state === "reconnecting" && previous === "suspended");
     previous = state;
-    if (startsToPlay) {
-      mine = { type: startedPlayingType, at: deps.now(), id: deps.id };
-      deps.channel.post(mine);
-    } else if (state === "idle" || state === "failed") {
-      mine = null;
-    }
-  });
-  const notes = deps.channel.onNote((note) => {
-    if (mine === null || !isStartedPlayingNote(note) || !isNewer(note, mine)) return;
-    mine = null;
-    deps.controller.yieldToOtherPlayer();
+    if (startsToPlay) deps.place.claim(() => deps.controller.yieldToOtherPlayer());
+    else if (state === "idle" || state === "failed") deps.place.release();
   });
   return {
     remove: () => {
       states.remove();
-      notes.remove();
+      deps.place.release();
     },
   };
-}
-
-function isNewer(note: StartedPlayingNote, than: StartedPlayingNote): boolean {
-  return note.at > than.at || (note.at === than.at && note.id > than.id);
-}
-
-function isStartedPlayingNote(value: unknown): value is StartedPlayingNote {
-  if (typeof value !== "object" || value === null) return false;
-  const { type, at, id } = value as Record<string, unknown>;
-  return (
-    type === startedPlayingType &&
-    typeof at === "number" &&
-    Number.isFinite(at) &&
-    typeof id === "string"
-  );
 }

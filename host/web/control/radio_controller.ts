@@ -15,6 +15,7 @@ import type { PlaybackEngine, PlaybackProgress } from "./playback_engine.ts";
 import { PlayerStateMachine, type PlayerStateName } from "./player_state.ts";
 import { RadioServiceError } from "./radio_service_error.ts";
 import { defaultRetryPolicy } from "./retry_policy.ts";
+import { ServerChoice } from "./server_choice.ts";
 import { type ServiceStatus, sameStatus, serviceStatus } from "./service_status.ts";
 import { onAirText } from "./session_outcome.ts";
 import { resumeSession, suspendSession } from "./session_suspend.ts";
@@ -30,6 +31,7 @@ export const defaultControllerOptions: RadioControllerOptions = {
   reconnectAttemptMs: 10_000,
   answerToSoundMs: 2500,
   offlineWaitMs: 120_000,
+  serverTryMs: 3000,
   retry: defaultRetryPolicy,
 };
 
@@ -39,6 +41,11 @@ export interface RadioControllerDeps {
   readonly network: NetworkStatus;
   readonly log: (line: string) => void;
   readonly random?: () => number;
+  /**
+   * The station's servers: the stream URL's host and the relays that serve the same
+   * mounts on the same port. A play of a URL on one of them goes to the phone's pick.
+   */
+  readonly servers?: { readonly main: string; readonly relays: readonly string[] };
 }
 
 /**
@@ -53,6 +60,7 @@ export class RadioController {
   private readonly options: RadioControllerOptions;
   private readonly random: () => number;
   private readonly paths: PathChoice;
+  private readonly servers: ServerChoice;
   private readonly standIns = new StandIns();
   private readonly loop: AttemptLoop;
   private session: PlaySession | null = null;
@@ -74,12 +82,18 @@ export class RadioController {
     this.options = { ...defaultControllerOptions, ...options };
     this.random = deps.random ?? Math.random;
     this.paths = new PathChoice(() => deps.engine.canUseMediaSource);
+    this.servers = new ServerChoice(
+      deps.servers?.main ?? "",
+      deps.servers?.relays ?? [],
+      this.random,
+    );
     this.loop = new AttemptLoop(
       {
         engine: deps.engine,
         timers: deps.timers,
         network: deps.network,
         paths: this.paths,
+        servers: this.servers,
         log: deps.log,
         standIns: this.standIns,
         owner: {
@@ -137,6 +151,11 @@ export class RadioController {
   /** Told each change of the status (not of its detail's wording alone). */
   onStatusChange(listener: (status: ServiceStatus) => void): ListenerHandle {
     return this.statusListeners.add(listener);
+  }
+
+  /** Where `url` is asked for now: on the server this phone picked among the station's. */
+  servingUrl(url: string): string {
+    return this.servers.urlFor(url);
   }
 
   /**
@@ -203,9 +222,14 @@ export class RadioController {
     if (session === null) return false;
     const how = switchSessionStream(session, url, this.machine.state, this.deps.engine, (why) => {
       if (this.session !== session) return;
+      // The stream that plays on was asked of this phone's server; the session names it
+      // as the app does, on the main one.
+      session.url = this.servers.mainUrlFor(session.url);
       this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
       this.tellStatus();
     });
+    // A stream kept on is named by the URL it was asked at, this phone's server's.
+    session.url = this.servers.mainUrlFor(session.url);
     this.deps.log(`radio: switched to ${url} (${how})`);
     this.tellStatus();
     return true;
@@ -257,7 +281,8 @@ export class RadioController {
     if (this.paths.first(url) !== "media-source") {
       return warmReply(url, false, "it plays through <audio>");
     }
-    this.deps.engine.warmUp(url);
+    // Warmed where the play will go: a warm stream on another server would be a second one.
+    this.deps.engine.warmUp(this.servers.urlFor(url));
     return warmReply(url, true);
   }
 

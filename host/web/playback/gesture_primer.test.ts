@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { gestureEvents, installGesturePrimer } from "./gesture_primer.ts";
+import { gestureEvents } from "./gesture_events.ts";
+import { installGesturePrimer } from "./gesture_primer.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 

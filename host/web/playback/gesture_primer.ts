@@ -1,7 +1,5 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
-
-/** The input events that count as a user gesture for sound in one browser or another. */
-export const gestureEvents = ["pointerdown", "pointerup", "touchend", "keydown", "click"] as const;
+import { gestureEvents } from "./gesture_events.ts";
 
 /**
  * Calls `prime` in the first user gestures of the page, in the capture phase so no

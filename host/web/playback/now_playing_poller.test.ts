@@ -398,3 +398,50 @@ describe("a status answer that is no status page", () => {
     expect(recording.asks()).toBe(1);
   });
 });
+
+describe("titles of a stream heard from a relay", () => {
+  const relayUrl = "http://relay.test:8243/stream";
+  const statusOf = (title: string | undefined) => () =>
+    new Response(
+      JSON.stringify({
+        icestats: { source: { listenurl: relayUrl, ...(title === undefined ? {} : { title }) } },
+      }),
+    );
+
+  function relayPoller(answers: Record<string, () => Response>) {
+    const asked: string[] = [];
+    const sent: Array<[string | null, string]> = [];
+    poller = new NowPlayingPoller({
+      fetch: async (input) => {
+        asked.push(input);
+        const answer = answers[new URL(input).hostname];
+        if (answer === undefined) throw new TypeError("Failed to fetch");
+        return answer();
+      },
+      timers: realTimers,
+      send: (title, reported) => sent.push([title, reported]),
+      log: () => {},
+      servingUrl: (streamUrl) => streamUrl.replace("radio.test", "relay.test"),
+    });
+    return { poller, asked, sent };
+  }
+
+  it.each<[string, string | undefined, string | null, string[]]>([
+    ["carries the titles", "Lagu dari relay", "Lagu dari relay", ["relay.test"]],
+    ["has none", undefined, "Lagu utama", ["relay.test", "radio.test"]],
+    ["says -", "-", "Lagu utama", ["relay.test", "radio.test"]],
+  ])(
+    "come from the relay's status where it %s, else from the main server's",
+    async (_, relayTitle, shown, hosts) => {
+      const { poller, asked, sent } = relayPoller({
+        "relay.test": statusOf(relayTitle),
+        "radio.test": ok("Lagu utama"),
+      });
+      poller.start(url);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked.map((asking) => new URL(asking).hostname)).toEqual(hosts);
+      // Told of the stream the app played, wherever it is heard from.
+      expect(sent).toEqual([[shown, url]]);
+    },
+  );
+});

@@ -33,6 +33,12 @@ export interface NowPlayingPollerOptions {
   /** Told each change of the title on air (null: none, or the stream stopped). */
   readonly send: (title: string | null, url: string) => void;
   readonly log: (line: string) => void;
+  /**
+   * The server a stream is heard from now (a relay of the station, the stream's own by
+   * default): its status is asked first, and the stream's own server's where its entry
+   * has no title (a relay that does not carry them).
+   */
+  readonly servingUrl?: (streamUrl: string) => string;
   readonly intervalMs?: number;
   readonly timeoutMs?: number;
   readonly maxBytes?: number;
@@ -150,6 +156,24 @@ export class NowPlayingPoller {
   }
 
   private async ask(url: string, signal: AbortSignal): Promise<void> {
+    const serving = this.options.servingUrl?.(url) ?? url;
+    let title = await this.askOf(url, serving, signal);
+    if (title === null && serving !== url) title = await this.askOf(url, url, signal);
+    if (title === undefined || title === this.shown) return;
+    this.shown = title;
+    this.options.send(title, url);
+  }
+
+  /**
+   * The title of `url` as the status of `from` (the server asked, `url` itself or a relay
+   * of it) says; undefined when it says nothing (unreadable, or no longer wanted).
+   */
+  private async askOf(
+    streamUrl: string,
+    from: string,
+    signal: AbortSignal,
+  ): Promise<string | null | undefined> {
+    const url = from;
     const response = await this.options.fetch(statusUrlOf(url), {
       cache: "no-store",
       credentials: "omit",
@@ -179,15 +203,13 @@ export class NowPlayingPoller {
       }
       throw error;
     }
-    if (this.url !== url || signal.aborted) return;
-    const read = readNowPlaying(body, url, this.titleSources.get(url) ?? null);
+    if (this.url !== streamUrl || signal.aborted) return undefined;
+    const read = readNowPlaying(body, url, this.titleSources.get(streamUrl) ?? null);
     if (read.kind === "unreadable") {
       this.complain(`status of ${url} unreadable: ${read.reason}`);
-      return;
+      return undefined;
     }
-    if (read.title === this.shown) return;
-    this.shown = read.title;
-    this.options.send(read.title, url);
+    return read.title;
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
-import type { DevicePlayersChannel } from "../control/one_player_per_device.ts";
+import type { DevicePlayersChannel } from "../control/place_by_turns.ts";
 
 const channelName = "virelo-fm.players";
 

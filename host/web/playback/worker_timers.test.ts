@@ -3,7 +3,7 @@ import { realTimers, type Timers } from "../control/timers.ts";
 import { serveTimers, type TimerWorkerScope } from "./timer_worker_loop.ts";
 import {
   createWorkerTimers,
-  type PageVisibility,
+  type TimerPage,
   type TimerRequest,
   type TimerWorker,
 } from "./worker_timers.ts";
@@ -82,10 +82,14 @@ function withWorker() {
   return { worker, start, page, timers: createWorkerTimers(start, page) };
 }
 
-/** A page that is shown or hidden by the test, as a phone shows or leaves the app. */
-class ShownPage implements PageVisibility {
+/**
+ * A page that is shown or hidden by the test, as a phone shows or leaves the app, and
+ * whose network comes back when the test says so.
+ */
+class ShownPage implements TimerPage {
   private shown: boolean;
   private readonly listeners: Array<() => void> = [];
+  private readonly onlineListeners: Array<() => void> = [];
 
   constructor(shown: boolean) {
     this.shown = shown;
@@ -95,11 +99,30 @@ class ShownPage implements PageVisibility {
   readonly onChange = (listener: () => void) => {
     this.listeners.push(listener);
   };
+  readonly onOnline = (listener: () => void) => {
+    this.onlineListeners.push(listener);
+  };
 
   set(shown: boolean): void {
     this.shown = shown;
     for (const listener of this.listeners) listener();
   }
+
+  online(): void {
+    for (const listener of this.onlineListeners) listener();
+  }
+}
+
+/** Each start makes a new in-process worker; `workers` holds them in the order made. */
+function withWorkers(screen: ShownPage | null = null) {
+  const workers: InProcessWorker[] = [];
+  const start = vi.fn(() => {
+    const made = new InProcessWorker();
+    workers.push(made);
+    return made;
+  });
+  const page = countedPageTimers();
+  return { workers, start, page, screen, timers: createWorkerTimers(start, page, screen) };
 }
 
 function withWorkerAndPage(shown: boolean) {
@@ -283,6 +306,106 @@ describe("without a worker", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(fired).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a worker that failed", () => {
+  it("is tried again at the first wait after its pause, which doubles at each failure up to a cap", async () => {
+    const { timers, workers, start } = withWorkers();
+    timers.setTimeout(() => {}, 10);
+    const pauses: number[] = [];
+    while (pauses.length < 8) {
+      workers.at(-1)?.fail();
+      const failedAt = timers.now();
+      const made = start.mock.calls.length;
+      while (start.mock.calls.length === made && timers.now() - failedAt < 400_000) {
+        await vi.advanceTimersByTimeAsync(1000);
+        timers.setTimeout(() => {}, 10);
+      }
+      pauses.push(timers.now() - failedAt);
+    }
+    expect(pauses).toEqual([5000, 10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000]);
+    expect(workers.map((worker) => worker.terminated)).toEqual([...Array(8).fill(true), false]);
+  });
+
+  it("runs the waits begun in the pause on the page, and the next worker takes the later ones", async () => {
+    const { timers, workers, page } = withWorkers();
+    const { fired, task } = recorder();
+    timers.setTimeout(task("first"), 100);
+    workers[0]?.fail();
+    timers.setTimeout(task("in the pause"), 6000);
+    await vi.advanceTimersByTimeAsync(5000);
+    timers.setTimeout(task("after"), 100);
+    expect(page.started).toEqual([100, 6000]);
+    expect(workers[1]?.requests).toEqual([[3, 100]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fired).toEqual(["first", "after", "in the pause"]);
+  });
+
+  it("is tried again at once when the network comes back, and takes a hidden page's waits", async () => {
+    const { timers, workers, start, page, screen } = withWorkers(new ShownPage(false));
+    const { fired, task } = recorder();
+    timers.setTimeout(task("1000"), 1000);
+    await vi.advanceTimersByTimeAsync(200);
+    workers[0]?.fail();
+    timers.setTimeout(task("500"), 500);
+    expect(page.started).toEqual([800, 500]);
+    await vi.advanceTimersByTimeAsync(100);
+    screen?.online();
+
+    expect(start).toHaveBeenCalledTimes(2);
+    // Each for the time it had left; the page's throttled timers hold neither any more.
+    expect(workers[1]?.requests).toEqual([
+      [1, 700],
+      [2, 400],
+    ]);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(fired).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toEqual(["500"]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(fired).toEqual(["500", "1000"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("on a page on screen, waits for its next wait after the network comes back", async () => {
+    const { timers, workers, start, screen } = withWorkers(new ShownPage(true));
+    timers.setTimeout(() => {}, 100);
+    workers[0]?.fail();
+    screen?.online();
+    expect(start).toHaveBeenCalledTimes(1);
+    timers.setTimeout(() => {}, 100);
+    expect(start).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(100);
+  });
+
+  it("leaves the worker that replaced it alone when its error comes late", async () => {
+    const { timers, workers, screen } = withWorkers(new ShownPage(false));
+    const { fired, task } = recorder();
+    timers.setTimeout(task("a"), 100);
+    workers[0]?.fail();
+    screen?.online();
+    workers[0]?.fail();
+    timers.setTimeout(task("b"), 100);
+    expect(workers[1]?.terminated).toBe(false);
+    expect(workers[1]?.requests).toEqual([
+      [1, 100],
+      [2, 100],
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fired).toEqual(["a", "b"]);
+  });
+
+  it("is not asked for again where the browser has no Worker, network or not", async () => {
+    const start = vi.fn(() => null);
+    const screen = new ShownPage(false);
+    const timers = createWorkerTimers(start, countedPageTimers(), screen);
+    timers.setTimeout(() => {}, 100);
+    screen.online();
+    await vi.advanceTimersByTimeAsync(400_000);
+    timers.setTimeout(() => {}, 100);
+    expect(start).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100);
   });
 });
 

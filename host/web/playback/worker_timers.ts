@@ -27,19 +27,26 @@ function startTimerWorker(): TimerWorker | null {
   });
 }
 
-/** Whether the page is on screen, and word of each change. */
-export interface PageVisibility {
+/** Whether the page is on screen, with word of each change, and of its network's return. */
+export interface TimerPage {
   readonly visible: () => boolean;
   readonly onChange: (listener: () => void) => void;
+  readonly onOnline: (listener: () => void) => void;
 }
 
-/** The visibility of `doc`, the page the audio service runs in. */
-export function documentVisibility(doc: Document): PageVisibility {
+/** The page the audio service runs in: `doc`'s visibility, its window's network. */
+export function documentPage(doc: Document): TimerPage {
   return {
     visible: () => doc.visibilityState === "visible",
     onChange: (listener) => doc.addEventListener("visibilitychange", listener),
+    onOnline: (listener) => doc.defaultView?.addEventListener("online", listener),
   };
 }
+
+/** After a worker failed, the first wait this long after it may start another (ms). */
+const workerRetryFirstMs = 5000;
+/** The longest a failed worker's next try waits, the pause doubling at each failure (ms). */
+const workerRetryMostMs = 300_000;
 
 interface Wait {
   readonly task: () => void;
@@ -60,18 +67,24 @@ interface Wait {
  * every wait runs in the worker.
  * The worker is made on the first wait, so that it is loaded before the page is first
  * hidden (perhaps with the network gone), and serves the whole run. Where there is none
- * (no Worker, it failed to start, it reported an error) the waits run on `pageTimers`,
- * those already waiting included, each for the time it had left.
+ * (no Worker, or the browser refuses to make one) the waits run on `pageTimers`. A worker
+ * that reports an error (its script did not load: an offline launch whose cache lacks it,
+ * a server's hiccup) hands its waits to `pageTimers`, each for the time it had left, and
+ * another is tried at the first wait a while later (the pause doubling at each failure)
+ * or at once when the page's network comes back: a failed load is not the run's last word.
  */
 export function createWorkerTimers(
   startWorker: () => TimerWorker | null = startTimerWorker,
   pageTimers: Timers = realTimers,
-  page: PageVisibility | null = null,
+  page: TimerPage | null = null,
 ): Timers {
   const waits = new Map<number, Wait>();
   let lastId = 0;
-  // undefined: not asked for yet; null: none, the page's timers do the waiting.
+  // undefined: none running, one may be started; null: none to be had in this browser.
   let worker: TimerWorker | null | undefined;
+  let failures = 0;
+  /** Before this time (page clock) no worker is started again after a failure. */
+  let retryAt = 0;
 
   const fire = (id: number) => {
     const wait = waits.get(id);
@@ -90,37 +103,55 @@ export function createWorkerTimers(
   const waitInWorker = (running: TimerWorker, id: number, wait: Wait) => {
     running.postMessage([id, Math.max(0, wait.dueAt - pageTimers.now())]);
   };
-  const onHidden = () => {
-    if (page === null || page.visible() || worker === undefined || worker === null) return;
+  /** While the page is hidden, the waits on its timers go to `running`. */
+  const moveToWorker = (running: TimerWorker) => {
+    if (page === null || page.visible()) return;
     for (const [id, wait] of waits) {
       if (wait.pageHandle === undefined) continue;
       pageTimers.clearTimeout(wait.pageHandle);
       wait.pageHandle = undefined;
-      waitInWorker(worker, id, wait);
+      waitInWorker(running, id, wait);
     }
   };
-  page?.onChange(onHidden);
-  const giveUp = () => {
-    worker?.terminate();
-    worker = null;
+  const failed = (which: TimerWorker) => {
+    if (worker !== which) return;
+    which.terminate();
+    worker = undefined;
+    failures += 1;
+    retryAt =
+      pageTimers.now() + Math.min(workerRetryMostMs, workerRetryFirstMs * 2 ** (failures - 1));
     for (const [id, wait] of waits) if (wait.pageHandle === undefined) waitOnPage(id, wait);
   };
   const started = (): TimerWorker | null => {
     if (worker !== undefined) return worker;
+    if (pageTimers.now() < retryAt) return null;
+    let made: TimerWorker | null;
     try {
-      worker = startWorker();
+      made = startWorker();
     } catch {
       // A browser may refuse the script outright (a policy, a sandboxed page).
-      worker = null;
+      made = null;
     }
-    if (worker !== null) {
-      worker.onmessage = (event) => {
+    worker = made;
+    if (made !== null) {
+      made.onmessage = (event) => {
         if (typeof event.data === "number") fire(event.data);
       };
-      worker.onerror = giveUp;
+      made.onerror = () => failed(made);
+      // Started again while hidden: it takes the waits the page held meanwhile.
+      moveToWorker(made);
     }
-    return worker;
+    return made;
   };
+  page?.onChange(() => {
+    if (worker !== undefined && worker !== null) moveToWorker(worker);
+  });
+  page?.onOnline(() => {
+    if (worker !== undefined) return;
+    retryAt = 0;
+    // Hidden with waits on its throttled timers: the worker is what they need, now.
+    if (waits.size > 0 && !page.visible()) started();
+  });
 
   return {
     now: () => pageTimers.now(),
@@ -147,10 +178,10 @@ export function createWorkerTimers(
 
 /**
  * The audio service's timers: the page's while it is on screen, one worker's (made on
- * the first wait) while it is hidden.
+ * the first wait, made again after a failure) while it is hidden.
  */
 export const workerTimers: Timers = createWorkerTimers(
   startTimerWorker,
   realTimers,
-  typeof document === "undefined" ? null : documentVisibility(document),
+  typeof document === "undefined" ? null : documentPage(document),
 );

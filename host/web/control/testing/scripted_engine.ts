@@ -96,6 +96,11 @@ export class ScriptedEngine implements PlaybackEngine {
     "media-source": "on-air",
     "audio-element": "on-air",
   };
+  /**
+   * What a new connection to a URL on one of these hosts does, whatever its path (a
+   * server down, full or quiet); the path's behaviour elsewhere.
+   */
+  readonly hostBehaviour: Record<string, ScriptedBehaviour> = {};
   /** What a new connection to one stream does, over its path's behaviour. */
   readonly behaviourOf = new Map<string, ScriptedBehaviour>();
   listener: OutputListener | null = null;
@@ -127,7 +132,10 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
     const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
-    const behaviour = this.behaviourOf.get(target) ?? this.behaviour[path];
+    const behaviour =
+      this.behaviourOf.get(target) ??
+      this.hostBehaviour[new URL(target).hostname] ??
+      this.behaviour[path];
     if (behaviour === "on-air") queueMicrotask(() => connection.goOnAir());
     else if (behaviour !== "hang") queueMicrotask(() => connection.fail(behaviour));
     return connection;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import { type LowDataChoice, lowDataStoodIn } from "../low_data_choice.ts";
 import type { Channel } from "../lsit.ts";
 import { PlayerModelBinding } from "../model.ts";
-import { behindLiveText } from "../stream_status.ts";
+import { behindLiveText } from "./behind_live_text.ts";
 import { PauseIcon, PlayIcon } from "./icons.tsx";
 import { lowDataMissingText } from "./low_data_switch.tsx";
 import {

@@ -439,9 +439,10 @@ describe("casting with Transmisikan (a fake RemotePlayback with Chromium's rules
       [],
     );
 
-    // The rewind row is offered on MediaSource, which holds what was heard.
+    // The rewind row is offered on MediaSource, which holds what was heard: once a whole
+    // 15 s step is held.
     const rewind = page.getByRole("button", { name: "Mundur 15 detik" });
-    await rewind.waitFor({ state: "visible", timeout: 10_000 });
+    await rewind.waitFor({ state: "visible", timeout: 25_000 });
 
     await button.tap();
     const toDevice = await handOver(page, { phone: "none", device: stationMount });

@@ -15,6 +15,10 @@ import { sleep, waitFor } from "./harness/wait.ts";
 const { stage, openApp } = appStage({ lowData: true, behindProxy: true, signal: "timecode" });
 
 const lowDataSwitch = (page: Page) => page.getByRole("switch", { name: "Hemat data" });
+/** The switch is in the player's sheet, which "Lainnya" opens. */
+const openSheet = (page: Page) => page.getByRole("button", { name: "Lainnya" }).tap();
+/** The sheet closed again: it covers the round button while it is open. */
+const closeSheet = (page: Page) => page.getByRole("button", { name: "Tutup" }).tap();
 
 function lowDataSource(): StreamSource {
   const source = stage().lowDataSource;
@@ -150,6 +154,7 @@ describe("Hemat data", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, stationMount, 1);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("false");
     const mainRate = await kBPerMinute(icecast, stationMount, 10_000);
 
@@ -168,6 +173,7 @@ describe("Hemat data", () => {
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
     expect(await icecast.listenerCount(stationMount)).toBe(0);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
 
     // Off again, back to the usual stream.
@@ -204,6 +210,7 @@ describe("Hemat data", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
+    await openSheet(page);
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
   });
 });
@@ -215,6 +222,7 @@ describe("Hemat data when the smaller mount is down", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, stationMount, 1);
+    await openSheet(page);
     await lowDataSource().stop();
 
     const gapWatch = longestStandstill(page, 8000);
@@ -237,6 +245,7 @@ describe("Hemat data when the smaller mount is down", () => {
 
     // Its encoder back, the next start plays the smaller mount: the choice held.
     await lowDataSource().restart();
+    await closeSheet(page);
     await page.locator(".play-button").tap();
     await listenersAre(icecast, stationMount, 0);
     await page.locator(".play-button").tap();
@@ -273,6 +282,7 @@ describe("Hemat data when the smaller mount is down", () => {
       expect(await icecast.listenerCount(lowDataMount)).toBe(0);
       expect(said).toBe(1);
       expect(await lowDataNotice(page)).toMatch(/tidak tersedia/);
+      await openSheet(page);
       expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
     },
   );
@@ -283,6 +293,7 @@ describe("Hemat data when the smaller mount is down", () => {
     await page.locator(".station-card").tap();
     await expectPlayheadAdvancing(page);
     await listenersAre(icecast, lowDataMount, 1);
+    await openSheet(page);
     await listenToTimecode(page);
     await sleep(3000);
 
@@ -324,6 +335,7 @@ describe("Hemat data turned twice in a row", () => {
       await page.locator(".station-card").tap();
       await expectPlayheadAdvancing(page);
       await listenersAre(icecast, stays, 1);
+      await openSheet(page);
       await sleep(1000);
       const statusLines = await followStatusLine(page);
       const gapWatch = longestStandstill(page, 5000);
@@ -358,6 +370,7 @@ describe("Hemat data turned during a stall of the network", () => {
       await page.locator(".station-card").tap();
       await expectPlayheadAdvancing(page);
       await listenersAre(icecast, stationMount, 1);
+      await openSheet(page);
       await sleep(1000);
       const gapWatch = longestStandstill(page, 6000);
       proxy().stall(true);

@@ -288,6 +288,8 @@ describe("Baru diputar", () => {
 
     await page.reload();
     await page.locator(".station-card").tap();
+    // The list is in the player's sheet.
+    await page.getByRole("button", { name: "Lainnya" }).tap();
     const list = page.getByRole("list", { name: "Baru diputar" });
     const items = list.getByRole("listitem");
     // The title on air is told again after the reload: still three.
@@ -329,7 +331,7 @@ describe("the sleep timer", () => {
 /** Sets a 15-minute timer, closes the player and waits for the fade and the pause. */
 async function runOut(page: Page, icecast: ReturnType<typeof stage>["icecast"]): Promise<void> {
   // The smallest phone the app is laid out for: the round button must not move when
-  // the time left appears beside it.
+  // the time left appears on the picture.
   await page.setViewportSize({ width: 360, height: 640 });
   await page.locator(".station-card").tap();
   await expectPlayheadAdvancing(page);
@@ -337,11 +339,16 @@ async function runOut(page: Page, icecast: ReturnType<typeof stage>["icecast"]):
 
   const button = page.locator(".play-button");
   const before = await button.boundingBox();
-  const choice = page.getByLabel("Timer tidur");
-  await choice.selectOption("15");
+  // Set in the player's sheet; while set, the minutes left show on the picture.
+  await page.getByRole("button", { name: "Lainnya" }).tap();
+  await page.getByRole("radio", { name: "15 menit" }).tap();
   await expect
     .poll(() => page.locator(".sleep-timer-left").textContent())
     .toBe("Berhenti dalam 15 menit");
+  await page.getByRole("button", { name: "Tutup" }).tap();
+  await page
+    .getByRole("button", { name: "Timer tidur: berhenti dalam 15 menit" })
+    .waitFor({ timeout: 3000 });
   expect(await button.boundingBox()).toEqual(before);
   await page.goBack();
   await page.locator(".station-card").waitFor({ state: "visible" });
@@ -363,7 +370,8 @@ async function runOut(page: Page, icecast: ReturnType<typeof stage>["icecast"]):
   // The player opened again plays, heard at full volume, with the timer off.
   await page.locator(".player-bar").tap();
   await expectPlayheadAdvancing(page);
-  expect(await page.getByLabel("Timer tidur").inputValue()).toBe("off");
+  await page.getByRole("button", { name: "Lainnya" }).tap();
+  expect(await page.getByRole("radio", { name: "Nonaktif" }).isChecked()).toBe(true);
   const volume = await page.evaluate(
     () => (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio[0]?.volume,
   );

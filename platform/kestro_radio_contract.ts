@@ -222,7 +222,7 @@ export const coolReply = "cool";
  * service sends one at once, also while the reports rest, when what the members of
  * `rewindProgressKeys` say changes: a "rewind" or "backToLive" was done, sound is heard
  * again (a new session, the end of a reconnect, another path), or `rewind_held` went up
- * past `leastHeldSeconds`; a move to a path that holds nothing (`<audio>`) while it
+ * past `rewindStepSeconds`; a move to a path that holds nothing (`<audio>`) while it
  * plays is told by one without those members. Between such news they stay as they were:
  * `behind_live` moves only with those commands, and `rewind_held` only grows as the
  * stream plays on (or stays where no more is held).
@@ -511,3 +511,10 @@ export function readCastReport(args: unknown): CastReport | null {
  * app's "rewind" waits for more.
  */
 export const leastHeldSeconds = 1;
+
+/**
+ * The app's step back (s): the player's "Mundur 15 detik" and the lock screen's default.
+ * The app offers the step only once this much is held behind the playhead, so the held
+ * audio growing past it is news (see `updateProgressMethod`).
+ */
+export const rewindStepSeconds = 15;

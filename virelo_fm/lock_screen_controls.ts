@@ -5,7 +5,7 @@ import { listeningUrl } from "./low_data_choice.ts";
 import { lsit } from "./lsit.ts";
 import { installMediaSession, type MediaSessionTarget, stationMetadata } from "./media_session.ts";
 import { pressPlayPause } from "./play_button_press.ts";
-import { sendRewind } from "./rewind_controls.tsx";
+import { sendRewind } from "./rewind.ts";
 
 /**
  * The station on the lock screen, the notification and a car's display. Its controls

@@ -1,9 +1,9 @@
-import { longestRewindSeconds } from "../platform/kestro_radio_contract.ts";
+import { longestRewindSeconds, rewindStepSeconds } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import { sloganWords } from "./donation_card.tsx";
 import type { PlayerModel } from "./model.ts";
-import { rewindShown, rewindStepSeconds } from "./rewind_controls.tsx";
+import { rewindShown } from "./rewind.ts";
 import {
   castText,
   isCast,

@@ -1,18 +1,19 @@
 import {
-  leastHeldSeconds,
   type NowPlayingReport,
   type RadioStateName,
   type RadioStateReport,
   type RewindProgress,
+  rewindStepSeconds,
 } from "../platform/kestro_radio_contract.ts";
 import { Model } from "../platform/model.ts";
 import { createModelBinding } from "../platform/model_binding.tsx";
 import { leastRewindSeconds, type ShownStatus } from "./stream_status.ts";
 
-/** What the rewind controls show: how far behind live (whole seconds), and if more is held. */
+/** What the rewind controls show: how far behind live (whole seconds), and if a step is held. */
 export interface ShownRewind {
   readonly behindLive: number;
-  readonly canGoBack: boolean;
+  /** Whether a whole step back is held behind what plays: the step is offered only then. */
+  readonly canStepBack: boolean;
 }
 
 /**
@@ -66,7 +67,7 @@ export class PlayerModel extends Model {
     const next = shownRewind(rewind);
     if (!rewindLasts(this.status?.state) && next !== null) return;
     const last = this.rewind;
-    if (last?.behindLive === next?.behindLive && last?.canGoBack === next?.canGoBack) return;
+    if (last?.behindLive === next?.behindLive && last?.canStepBack === next?.canStepBack) return;
     this.rewind = next;
     if (this.status !== null) this.status = this.shown(this.status);
     this.notifyListeners();
@@ -88,7 +89,7 @@ function shownRewind(rewind: RewindProgress | null): ShownRewind | null {
   if (rewind === null) return null;
   return {
     behindLive: rewind.behindLive < leastRewindSeconds ? 0 : Math.round(rewind.behindLive),
-    canGoBack: rewind.held >= leastHeldSeconds,
+    canStepBack: rewind.held >= rewindStepSeconds,
   };
 }
 

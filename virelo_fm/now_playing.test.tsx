@@ -104,7 +104,7 @@ describe("what is on air, on the screens and the lock screen", () => {
     expect(app.session.metadata).toMatchObject({ title: "Begadang", artist: "Rhoma Irama" });
   });
 
-  it("shows the title of what is heard while rewound, beside how far behind", async () => {
+  it("shows the title of what is heard while rewound, and how far behind beside the way back", async () => {
     const app = await openApp({ lockScreen: true });
     await app.playing();
     const url = app.stationStreamUrl;
@@ -120,8 +120,9 @@ describe("what is on air, on the screens and the lock screen", () => {
     );
     await app.radio.callApp("updateNowPlaying", { title: "Rhoma Irama - Begadang", url, at: 1 });
     await app.settle();
-    expect(app.find(".player-status").textContent).toBe(
-      "Rhoma Irama - Begadang · Tertunda 15 detik",
+    expect(app.find(".player-status").textContent).toBe("Rhoma Irama - Begadang");
+    expect(app.find(".transport-note-line").textContent).toBe(
+      "15 detik di belakang siaran langsung",
     );
     expect(app.session.metadata).toMatchObject({ title: "Begadang", artist: "Rhoma Irama" });
   });
@@ -142,8 +143,8 @@ describe("the sleep timer on the player page", () => {
     await app.playing();
     // Fake time that also moves by itself, so the messenger's hops still cross.
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const choice = screen.getByLabelText("Timer tidur") as HTMLSelectElement;
-    fireEvent.change(choice, { target: { value: "15" } });
+    await app.openSheet();
+    fireEvent.click(screen.getByRole("radio", { name: "15 menit" }));
     await app.settle();
     expect(screen.getByText("Berhenti dalam 15 menit")).toBeTruthy();
     vi.advanceTimersByTime(60_000);

@@ -134,7 +134,7 @@ describe("the sleep timer", () => {
     expect(calls).toContain("pause");
   });
 
-  it("is cancelled with Mati: nothing fades, nothing pauses", () => {
+  it("is cancelled with Nonaktif: nothing fades, nothing pauses", () => {
     const { timer, calls } = makeTimer();
     timer.set(30);
     vi.advanceTimersByTime(10 * minute);
@@ -142,6 +142,38 @@ describe("the sleep timer", () => {
     expect(timer.minutesLeft()).toBeNull();
     vi.advanceTimersByTime(60 * minute);
     expect(calls).toEqual([]);
+  });
+
+  it.each<[string, boolean, (timer: SleepTimer, playing: Playing) => void]>([
+    // [what follows the end, whether the end is still told, it]
+    ["the pause it made", true, () => {}],
+    ["a page that woke much later", true, () => vi.advanceTimersByTime(120 * minute)],
+    ["a new play", false, (_, playing) => playing.set(true)],
+    ["a new length", false, (timer) => timer.set(30)],
+    ["the listener's Nonaktif", false, (timer) => timer.cancel()],
+  ])("after %s, says it ran out: %s", (_, told, follow) => {
+    const { timer, playing } = makeTimer();
+    timer.set(15);
+    expect(timer.ranOut).toBe(false);
+    vi.advanceTimersByTime(15 * minute);
+    expect(playing.isPlaying).toBe(false);
+    expect(timer.ranOut).toBe(true);
+    const heard = vi.fn();
+    timer.addListener(heard);
+    follow(timer, playing);
+    expect(timer.ranOut).toBe(told);
+    if (!told) expect(heard).toHaveBeenCalled();
+  });
+
+  it.each<[string, (timer: SleepTimer, playing: Playing) => void]>([
+    ["cancelled by the listener", (timer) => timer.cancel()],
+    ["ended by the listener's pause", (_, playing) => playing.set(false)],
+  ])("does not say it ran out when %s", (_, end) => {
+    const { timer, playing } = makeTimer();
+    timer.set(15);
+    vi.advanceTimersByTime(3 * minute);
+    end(timer, playing);
+    expect(timer.ranOut).toBe(false);
   });
 
   it("cancelled during the fade puts the volume back", () => {

@@ -54,6 +54,12 @@ export interface SleepTimerOptions {
 export class SleepTimer extends Model {
   /** The length chosen, or null while the timer is off. */
   chosen: SleepTimerMinutes | null = null;
+  /**
+   * Whether the timer ran out and nothing has played since: what the listener finds paused
+   * then is the timer's doing, and the screens say so. A new play, a new length or the
+   * listener's "Nonaktif" ends it.
+   */
+  ranOut = false;
   private endsAt: number | null = null;
   /** The fade under way, told apart from an older one whose reply comes late. */
   private fade: object | null = null;
@@ -94,6 +100,7 @@ export class SleepTimer extends Model {
       );
     }
     this.clear();
+    this.ranOut = false;
     this.chosen = minutes;
     this.endsAt = this.now() + minutes * this.minuteMs;
     this.waking = this.options.wakes?.(() => this.wake()) ?? null;
@@ -101,9 +108,10 @@ export class SleepTimer extends Model {
     this.tell();
   }
 
-  /** Turns the timer off; a fade under way is undone. */
+  /** Turns the timer off (the listener's "Nonaktif"); a fade under way is undone. */
   cancel(): void {
-    if (this.endsAt === null) return;
+    if (this.endsAt === null && !this.ranOut) return;
+    this.ranOut = false;
     this.clear();
     this.tell();
   }
@@ -154,6 +162,7 @@ export class SleepTimer extends Model {
     // itself puts the volume back, so no cancelFade goes out.
     this.fade = null;
     this.clear();
+    this.ranOut = true;
     this.tell();
     if (playing) this.options.pause().catch(reportUncaughtError);
   }
@@ -162,8 +171,19 @@ export class SleepTimer extends Model {
     const playing = this.options.playing.isPlaying;
     const stopped = this.wasPlaying && !playing;
     this.wasPlaying = playing;
-    if (stopped && this.options.playing.status?.cause !== "paused-outside") this.cancel();
+    if (playing && this.ranOut) {
+      this.ranOut = false;
+      this.tell();
+    }
+    if (stopped && this.options.playing.status?.cause !== "paused-outside") this.stop();
     else this.wake();
+  }
+
+  /** Off, as playing ended: a timer that ran out says so until something plays again. */
+  private stop(): void {
+    if (this.endsAt === null) return;
+    this.clear();
+    this.tell();
   }
 
   private tell(): void {

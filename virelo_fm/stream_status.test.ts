@@ -7,7 +7,6 @@ import type {
 import {
   barCue,
   barLabel,
-  behindLiveText,
   lockScreenState,
   type ShownStatus,
   stationCue,
@@ -56,18 +55,6 @@ describe("what the screens show of the stream", () => {
 });
 
 describe("the status line behind live", () => {
-  it.each<[number, string]>([
-    [15, "Tertunda 15 detik"],
-    [45, "Tertunda 45 detik"],
-    [59.4, "Tertunda 59 detik"],
-    [59.6, "Tertunda 1 menit"],
-    [120, "Tertunda 2 menit"],
-    [150, "Tertunda 3 menit"],
-    [300, "Tertunda 5 menit"],
-  ])("says %s s behind as %j", (seconds, text) => {
-    expect(behindLiveText(seconds)).toBe(text);
-  });
-
   it.each<[string, ShownStatus, string]>([
     ["live, without a title", { ...report("playing"), behindLive: 0 }, "Siaran langsung"],
     [
@@ -75,13 +62,15 @@ describe("the status line behind live", () => {
       { ...report("playing"), nowPlaying: "Berita", behindLive: 0.4 },
       "Berita",
     ],
-    // The service tells the title of what is heard behind live.
+    // The service tells the title of what is heard behind live; how far behind is said
+    // beside the way back to live.
     [
       "behind, with a title",
       { ...report("playing"), nowPlaying: "Berita", behindLive: 30 },
-      "Berita · Tertunda 30 detik",
+      "Berita",
     ],
-    ["behind, without a title", { ...report("playing"), behindLive: 30 }, "Tertunda 30 detik"],
+    // Not "Siaran langsung", which it is not.
+    ["behind, without a title", { ...report("playing"), behindLive: 30 }, "Memutar ulang siaran"],
     [
       "reconnecting while behind",
       { ...report("reconnecting"), behindLive: 30 },

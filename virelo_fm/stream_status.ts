@@ -50,26 +50,26 @@ export interface ShownStatus extends RadioStateReport {
 /** Less than this (s) behind live is live, and less than this held is nothing to rewind. */
 export const leastRewindSeconds = 1;
 
-/** How far behind live, in words: "Tertunda 45 detik", "Tertunda 2 menit". */
-export function behindLiveText(seconds: number): string {
-  const whole = Math.round(seconds);
-  return whole < 60 ? `Tertunda ${whole} detik` : `Tertunda ${Math.round(whole / 60)} menit`;
-}
+/** The status line while it plays behind live and the server names nothing on air. */
+export const replayingText = "Memutar ulang siaran";
 
 /**
  * The status line's text: while playing, the title of what is heard in place of "Siaran
- * langsung" when there is one, and after a rewind how far behind live, beside the title
- * of what is heard then; empty before the service has said anything.
+ * langsung" when there is one, also after a rewind (the title of what is heard then; how
+ * far behind live is said beside the way back to it); empty before the service has said
+ * anything.
  */
 export function statusText(status: ShownStatus | null): string {
   if (status === null) return "";
   if (isCast(status)) return castText;
-  const behind = status.behindLive ?? 0;
   const title = onAirTitle(status);
-  if (status.state === "playing" && behind >= leastRewindSeconds) {
-    return title === null ? behindLiveText(behind) : `${title} · ${behindLiveText(behind)}`;
-  }
-  return title ?? statusTexts[toldState(status)];
+  if (title !== null) return title;
+  return playsBehindLive(status) ? replayingText : statusTexts[toldState(status)];
+}
+
+/** Whether sound plays from the held audio, behind live. */
+export function playsBehindLive(status: ShownStatus | null): boolean {
+  return status?.state === "playing" && (status.behindLive ?? 0) >= leastRewindSeconds;
 }
 
 /**

@@ -131,6 +131,11 @@ export async function openApp(options: AppOptions = {}) {
     await tapCard();
     await settle();
   };
+  /** Opens the player page's sheet ("Lainnya"), where the timer and the rest are. */
+  const openSheet = async () => {
+    fireEvent.click(screen.getByRole("button", { name: "Lainnya" }));
+    await settle();
+  };
   /** What the lock screen, a headset or a car does with its button `action`. */
   const lockScreen = async (action: MediaSessionAction) => {
     const handler = handlers.get(action);
@@ -168,6 +173,7 @@ export async function openApp(options: AppOptions = {}) {
     tapBar,
     press,
     playing,
+    openSheet,
     lockScreen,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
+import { type RewindProgress, rewindStepSeconds } from "../../../platform/kestro_radio_contract.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { RewindNews } from "./rewind_news.ts";
 import type { ServiceStatus } from "./service_status.ts";
@@ -84,7 +84,7 @@ const shown = (reports: (RewindProgress | null)[]) =>
   reports.map((r) =>
     r === null
       ? "no rewind"
-      : `${r.behindLive.toFixed(0)} behind, ${r.held >= 1 ? "more" : "none"} held`,
+      : `${r.behindLive.toFixed(0)} behind, ${r.held >= rewindStepSeconds ? "more" : "none"} held`,
   );
 
 describe("a rewind's news", () => {
@@ -93,6 +93,11 @@ describe("a rewind's news", () => {
     stream.enter("connecting");
     stream.enter("playing");
     expect(shown(stream.reports)).toEqual(["0 behind, none held"]);
+    // The app offers its step back once a whole step is held: a few seconds are no news.
+    await vi.advanceTimersByTimeAsync((rewindStepSeconds - 1) * 1000);
+    expect(shown(stream.reports)).toEqual(["0 behind, none held"]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(shown(stream.reports)).toEqual(["0 behind, none held", "0 behind, more held"]);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(shown(stream.reports)).toEqual(["0 behind, none held", "0 behind, more held"]);
     expect(vi.getTimerCount()).toBe(0);
@@ -110,7 +115,8 @@ describe("a rewind's news", () => {
     expect(shown(stream.reports)).toEqual([
       "0 behind, none held",
       "0 behind, more held",
-      "15 behind, more held",
+      // 5 s left behind the playhead: less than a step.
+      "15 behind, none held",
       "20 behind, none held",
     ]);
     // Playing on from the oldest audio held, there is soon more to step back into.
@@ -129,7 +135,7 @@ describe("a rewind's news", () => {
   ])("comes again when sound is heard after %s", async (_, states, news) => {
     const stream = scriptedStream();
     stream.enter("playing");
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(20_000);
     const before = stream.reports.length;
     for (const state of states) stream.enter(state);
     expect(shown(stream.reports.slice(before))).toEqual(news);

@@ -1,7 +1,7 @@
 import {
-  leastHeldSeconds,
   type RadioStateName,
   type RewindProgress,
+  rewindStepSeconds,
 } from "../../../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import type { ServiceEvents } from "./service_rules.ts";
@@ -100,13 +100,13 @@ export class RewindNews implements ListenerHandle {
       this.shown = next;
       this.deps.report();
     }
-    if (rewind !== null && rewind.held < leastHeldSeconds) this.lookAgain(rewind.held);
+    if (rewind !== null && rewind.held < rewindStepSeconds) this.lookAgain(rewind.held);
   }
 
   private lookAgain(held: number): void {
     if (!(held <= this.lastHeld + 0.1)) this.lookMs = lookMarginMs;
     this.lastHeld = held;
-    const dueMs = (leastHeldSeconds - held) * 1000 + lookMarginMs;
+    const dueMs = (rewindStepSeconds - held) * 1000 + lookMarginMs;
     const waitMs = Math.max(dueMs, this.lookMs);
     this.lookMs = Math.min(longestLookMs, waitMs * 2);
     this.look = this.deps.timers.setTimeout(() => {
@@ -125,7 +125,7 @@ export class RewindNews implements ListenerHandle {
 function shownOf(rewind: RewindProgress): Shown {
   return {
     behindLive: Math.round(rewind.behindLive * 10) / 10,
-    canGoBack: rewind.held >= leastHeldSeconds,
+    canGoBack: rewind.held >= rewindStepSeconds,
   };
 }
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
 
 /** The parts of the browser sharing uses, put on `navigator` and `document` by a test. */
 const faked: Array<[object, string]> = [];
@@ -173,6 +173,7 @@ describe("Bagikan on the player page", () => {
   it("shares the station's name and the app's address, and nothing goes uncaught when the sheet is closed", async () => {
     const app = await openApp();
     await app.playing();
+    await app.openSheet();
     const asked = browser({ share: abort, clipboard: "writes" });
     fireEvent.click(screen.getByRole("button", { name: "Bagikan" }));
     await app.settle();

@@ -1,10 +1,10 @@
 import { switchStream } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { type LowDataChoice, listeningUrl, lowDataStoodIn } from "./low_data_choice.ts";
-import type { Channel } from "./lsit.ts";
-import { PlayerModelBinding } from "./model.ts";
+import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
+import { type LowDataChoice, listeningUrl, lowDataStoodIn } from "../low_data_choice.ts";
+import type { Channel } from "../lsit.ts";
+import { PlayerModelBinding } from "../model.ts";
 
 export const lowDataLabel = "Hemat data";
 export const lowDataHint = "Aliran lebih kecil, suara sedikit berkurang";
@@ -35,7 +35,7 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
     switchStream(listeningUrl(channel, choice)).catch(reportUncaughtError);
   };
   return (
-    // A region of its own: it stands outside the page's main part, under the player.
+    // A region of its own in the player's sheet.
     <section class="lowdata-row" aria-label={lowDataLabel}>
       <button
         type="button"

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
 import { lowDataMissingText } from "./low_data_switch.tsx";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
 
 const lowDataUrl = "http://127.0.0.1:8243/stream48";
 
@@ -21,6 +21,7 @@ async function playerWithSmallerMount() {
     .answer("setStandIn", "ok")
     .answer("switchStream", `switched`);
   await app.playing();
+  await app.openSheet();
   const lowData = () => screen.getByRole("switch", { name: "Hemat data" });
   const turn = async () => {
     fireEvent.click(lowData());
@@ -41,6 +42,7 @@ describe("the Hemat data switch", () => {
   it("is not on the player page of a build without a smaller mount", async () => {
     const app = await openApp();
     await app.playing();
+    await app.openSheet();
     expect(app.onPlayerPage()).toBe(true);
     expect(screen.queryByRole("switch")).toBeNull();
     expect(app.find(".player-page").textContent).not.toContain("Hemat data");
@@ -119,6 +121,8 @@ describe("the Hemat data switch", () => {
     await report(lowDataUrl);
     await app.settle();
     expect(notice()).toBe(lowDataMissingText);
+    // Said on the page too, over the round button's row, for the sheet closed.
+    expect(app.find(".transport-note").textContent).toBe(lowDataMissingText);
     // The switch stays on: the choice is the listener's, for the next start.
     expect(app.lowData().getAttribute("aria-checked")).toBe("true");
     const hint = app.lowData().getAttribute("aria-describedby") ?? "";
@@ -130,5 +134,6 @@ describe("the Hemat data switch", () => {
     await report(null);
     await app.settle();
     expect(notice()).toBe("");
+    expect(app.find(".transport-note").textContent).toBe("");
   });
 });

@@ -1,11 +1,11 @@
 import { screen, within } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { playedTitlesKey } from "./played_titles.ts";
+import { playedTitlesKey } from "../played_titles.ts";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
 import { clockText, noPlayedTitlesText } from "./played_titles_list.tsx";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
 
 afterEach(async () => {
-  const { disposePlayedTitles } = await import("./played_titles.ts");
+  const { disposePlayedTitles } = await import("../played_titles.ts");
   disposePlayedTitles();
   closeApp();
   localStorage.clear();
@@ -20,6 +20,7 @@ async function appPlaying() {
   vi.useFakeTimers({ toFake: ["Date"], now: today(7, 5) });
   const app = await openApp();
   await app.playing();
+  await app.openSheet();
   const url = app.stationStreamUrl;
   /** The service's report of `title` at `time` (hours, minutes). */
   const report = async (title: string | null, time?: [number, number]) => {
@@ -50,6 +51,7 @@ describe("Baru diputar on the player page", () => {
     await app.report("Bengawan Solo", [21, 40]);
     await app.tapBar();
     expect(app.onPlayerPage()).toBe(true);
+    await app.openSheet();
     expect(app.rows()).toEqual([
       "21.40 Bengawan Solo",
       "07.09 Berita Pagi",

@@ -1,11 +1,11 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CastReport } from "../platform/kestro_radio_contract.ts";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
-import { stateReport } from "./testing/state_report.ts";
+import type { CastReport } from "../../platform/kestro_radio_contract.ts";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
+import { stateReport } from "../testing/state_report.ts";
 
 afterEach(async () => {
-  const { disposeAppSleepTimer } = await import("./app_sleep_timer.ts");
+  const { disposeAppSleepTimer } = await import("../app_sleep_timer.ts");
   disposeAppSleepTimer();
   closeApp();
 });
@@ -38,6 +38,23 @@ describe("Transmisikan on the player page", () => {
       await app.tellCast(report);
       expect({ report, shown: castButton() !== null }).toEqual({ report, shown });
     }
+  });
+
+  it("says linked in words and by its drawing, not by its colour alone", async () => {
+    const app = await castingApp();
+    const state = () => {
+      const button = castButton() as HTMLElement;
+      return {
+        pressed: button.getAttribute("aria-pressed"),
+        icon: button.querySelector("svg")?.dataset.icon,
+      };
+    };
+    await app.tellCast({ available: true, connection: "disconnected" });
+    expect(state()).toEqual({ pressed: "false", icon: "cast" });
+    await app.tellCast({ available: true, connection: "connecting" });
+    expect(state()).toEqual({ pressed: "false", icon: "cast" });
+    await app.tellCast({ available: true, connection: "connected" });
+    expect(state()).toEqual({ pressed: "true", icon: "cast-linked" });
   });
 
   it("keeps the last report for a player page opened after it", async () => {

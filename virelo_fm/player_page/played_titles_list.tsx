@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
-import type { PlayedTitles } from "./played_titles.ts";
+import type { PlayedTitles } from "../played_titles.ts";
 
 export const playedTitlesHeading = "Baru diputar";
 export const noPlayedTitlesText = "Judul lagu yang diputar akan tampil di sini.";

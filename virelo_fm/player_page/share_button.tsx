@@ -1,6 +1,6 @@
 import type { VNode } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { reportUncaughtError } from "../platform/uncaught_errors.ts";
+import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
 import {
   browserShareTarget,
   type ShareOutcome,

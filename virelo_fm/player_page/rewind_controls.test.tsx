@@ -1,10 +1,10 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeApp, openApp } from "./testing/app_fixture.tsx";
-import { stateReport } from "./testing/state_report.ts";
+import { closeApp, openApp } from "../testing/app_fixture.tsx";
+import { stateReport } from "../testing/state_report.ts";
 
 afterEach(async () => {
-  const { disposeAppSleepTimer } = await import("./app_sleep_timer.ts");
+  const { disposeAppSleepTimer } = await import("../app_sleep_timer.ts");
   disposeAppSleepTimer();
   closeApp();
 });
@@ -35,43 +35,87 @@ async function playingApp(): Promise<App> {
 }
 
 const rewindButton = () => screen.queryByRole("button", { name: "Mundur 15 detik" });
-const liveButton = () => screen.queryByRole("button", { name: "Siaran langsung" });
+const liveButton = () => screen.queryByRole("button", { name: "Kembali ke siaran langsung" });
 const sent = (app: App) =>
   app.radio.received
     .filter((call) => call.method === "rewind" || call.method === "backToLive")
     .map((call) => `${call.method} ${JSON.stringify(call.args)}`);
+/** What the row above the round button says of how far behind live it plays. */
+const behindNote = (app: App) => app.find(".transport-note").textContent;
 
 describe("rewinding on the player page", () => {
-  it("steps back 15 s, says how far behind live, and goes back to live", async () => {
+  it("steps back 15 s, keeps the title, says how far behind live, and goes back to live", async () => {
     const app = await playingApp();
+    await app.radio.callApp("updateNowPlaying", {
+      title: "Berita Pagi",
+      url: app.stationStreamUrl,
+    });
     await progress(app, { behind: 0, held: 36 });
     expect(liveButton()).toBeNull();
+    expect(behindNote(app)).toBe("");
     fireEvent.click(rewindButton() as HTMLElement);
     await app.settle();
     await progress(app, { behind: 15, held: 21 });
-    expect(app.find(".player-status").textContent).toBe("Tertunda 15 detik");
+    expect(app.find(".player-status").textContent).toBe("Berita Pagi");
+    expect(behindNote(app)).toBe("15 detik di belakang siaran langsung");
     // The sounding radio stays while it plays from behind live.
     expect(app.pageImage()).toMatch(/radio-on/);
     expect(app.visiblePage().querySelector(".station-waiting")).toBeNull();
     fireEvent.click(liveButton() as HTMLElement);
     await app.settle();
     await progress(app, { behind: 0, held: 36 });
-    expect(app.find(".player-status").textContent).toBe("Siaran langsung");
+    expect(app.find(".player-status").textContent).toBe("Berita Pagi");
+    expect(behindNote(app)).toBe("");
     expect(liveButton()).toBeNull();
     expect(sent(app)).toEqual(['rewind {"seconds":15}', "backToLive null"]);
   });
 
-  it("says so, and sends nothing, when nothing more is held", async () => {
+  it("says it replays, not Siaran langsung, behind live with no title on air", async () => {
     const app = await playingApp();
-    await progress(app, { behind: 45, held: 0.2 });
-    const button = rewindButton() as HTMLElement;
-    expect(button.getAttribute("aria-disabled")).toBe("true");
-    const note = document.getElementById(button.getAttribute("aria-describedby") ?? "");
-    expect(note?.textContent).toBe("Tidak ada lagi siaran tersimpan untuk diputar ulang");
-    fireEvent.click(button);
+    await progress(app, { behind: 45, held: 40 });
+    expect(app.find(".player-status").textContent).toBe("Memutar ulang siaran");
+    expect(behindNote(app)).toBe("45 detik di belakang siaran langsung");
+  });
+
+  it.each<[string, { behind: number; held: number }, { step: boolean; live: boolean }]>([
+    // [the moment, where the rewind stands, what the row offers]
+    ["at the first sound", { behind: 0, held: 0 }, { step: false, live: false }],
+    ["with a few seconds held", { behind: 0, held: 14.9 }, { step: false, live: false }],
+    ["once a whole step is held", { behind: 0, held: 15 }, { step: true, live: false }],
+    ["behind live, more held", { behind: 15, held: 21 }, { step: true, live: true }],
+    ["behind live, less than a step left", { behind: 30, held: 6 }, { step: false, live: true }],
+  ])("%s offers %j", async (_, rewind, offered) => {
+    const app = await playingApp();
+    await progress(app, rewind);
+    expect({ step: rewindButton() !== null, live: liveButton() !== null }).toEqual(offered);
+    // Nothing says more is held or not: the slot of a control that cannot act is empty.
+    expect(app.visiblePage().textContent).not.toMatch(/Tidak ada lagi siaran tersimpan/);
+  });
+
+  it("leaves the focus be after a tap on a control that goes: a finger needs none", async () => {
+    const app = await playingApp();
+    await progress(app, { behind: 15, held: 21 });
+    const live = liveButton() as HTMLElement;
+    fireEvent.pointerDown(live);
+    live.focus();
+    fireEvent.click(live);
     await app.settle();
-    expect(sent(app)).toEqual([]);
-    expect(app.find(".player-status").textContent).toBe("Tertunda 45 detik");
+    await progress(app, { behind: 0, held: 36 });
+    expect(document.activeElement).not.toBe(app.playButton());
+  });
+
+  it("hands the keyboard's focus to the round button when the control that had it goes", async () => {
+    const app = await playingApp();
+    await progress(app, { behind: 15, held: 21 });
+    (liveButton() as HTMLElement).focus();
+    fireEvent.keyDown(liveButton() as HTMLElement, { key: "Enter" });
+    fireEvent.click(liveButton() as HTMLElement);
+    await app.settle();
+    await progress(app, { behind: 0, held: 36 });
+    expect(document.activeElement).toBe(app.playButton());
+    (rewindButton() as HTMLElement).focus();
+    await progress(app, { behind: 30, held: 6 });
+    expect(document.activeElement).toBe(app.playButton());
   });
 
   it.each<[string, (app: App) => Promise<void>]>([
@@ -98,7 +142,7 @@ describe("rewinding on the player page", () => {
     await happen(app);
     expect(rewindButton()).toBeNull();
     expect(liveButton()).toBeNull();
-    expect(app.find(".player-status").textContent).not.toMatch(/Tertunda/);
+    expect(behindNote(app)).toBe("");
   });
 });
 
@@ -110,6 +154,7 @@ describe("rewinding while the stream is being won back", () => {
       await progress(app, { behind: 15, held: 20 });
       await app.radio.callApp("updateState", stateReport(state, app.stationStreamUrl));
       await app.settle();
+      expect(behindNote(app)).toBe("15 detik di belakang siaran langsung");
       fireEvent.click(rewindButton() as HTMLElement);
       await app.settle();
       await progress(app, { behind: 30, held: 5 });
@@ -136,7 +181,7 @@ describe("the player page's rewind with the progress reports resting", () => {
     fireEvent.click(rewindButton() as HTMLElement);
     await app.settle();
     await progress(app, { behind: 15, held: 21 });
-    expect(app.find(".player-status").textContent).toBe("Tertunda 15 detik");
+    expect(behindNote(app)).toBe("15 detik di belakang siaran langsung");
     expect(liveButton()).not.toBeNull();
     expect(asked()).toEqual([{ on: false }]);
   });

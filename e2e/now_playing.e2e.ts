@@ -221,8 +221,12 @@ describe("titles in step with the sound", () => {
         `${title} while rewound, on the page and the lock screen`,
         async () => {
           const line = (await statusLine(page)) ?? "";
+          const behind = (await page.locator(".transport-note").textContent()) ?? "";
           const shown = await lockScreen(page);
-          return line.startsWith(`${title} · Tertunda `) &&
+          // The title of what is heard on the status line, how far behind live over the
+          // round button's row.
+          return line === title &&
+            /^\d+ detik di belakang siaran langsung$/.test(behind) &&
             shown.title === song &&
             shown.artist === singer
             ? true
@@ -237,6 +241,8 @@ describe("titles in step with the sound", () => {
     // B's audio comes round again about 15 s after it was first heard.
     await rewound("Penyanyi B - Lagu B", "Lagu B", "Penyanyi B", 16_000);
 
+    // The list is in the player's sheet.
+    await page.getByRole("button", { name: "Lainnya" }).tap();
     const rows = await page
       .getByRole("list", { name: "Baru diputar" })
       .getByRole("listitem")
@@ -249,7 +255,8 @@ describe("titles in step with the sound", () => {
     const times = [-3000, 0, 3000].map((ms) => clockText(bOnAir + ms));
     expect(times).toContain(rows[0]?.split(" ")[0]);
 
-    await page.getByRole("button", { name: "Siaran langsung" }).tap();
+    await page.getByRole("button", { name: "Tutup" }).tap();
+    await page.getByRole("button", { name: "Kembali ke siaran langsung" }).tap();
     await titleShown(page, "Penyanyi B - Lagu B", 1500);
   }, 90_000);
 });

@@ -1,5 +1,4 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
-import type { RadioStateReport } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
@@ -101,17 +100,4 @@ export function listeningUrl(channel: Channel, choice?: LowDataChoice): string {
   if (low === null || !(choice ?? lowDataChoice()).isOn) return channel.url;
   tellMainStream(low, channel.url);
   return low;
-}
-
-/**
- * Whether the service plays `channel`'s main stream in place of the smaller one the
- * listener chose, because that one is not on the server now: the service's `status` says
- * so while the session lasts (the next start tries the smaller one again).
- */
-export function lowDataStoodIn(
-  channel: Channel,
-  choice: LowDataChoice,
-  status: RadioStateReport | null,
-): boolean {
-  return choice.isOn && channel.lowDataUrl !== null && status?.insteadOf === channel.lowDataUrl;
 }

@@ -2,9 +2,10 @@ import { switchStream } from "kestro_radio/player_page_calls.ts";
 import type { VNode } from "preact";
 import { useEffect, useId, useState } from "preact/hooks";
 import { reportUncaughtError } from "../../platform/uncaught_errors.ts";
-import { type LowDataChoice, listeningUrl, lowDataStoodIn } from "../low_data_choice.ts";
+import { type LowDataChoice, listeningUrl } from "../low_data_choice.ts";
 import type { Channel } from "../lsit.ts";
 import { PlayerModelBinding } from "../model.ts";
+import { lowDataStoodIn } from "./low_data_stood_in.ts";
 
 export const lowDataLabel = "Hemat data";
 export const lowDataHint = "Aliran lebih kecil, suara sedikit berkurang";

@@ -1,10 +1,11 @@
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { type LowDataChoice, lowDataStoodIn } from "../low_data_choice.ts";
+import type { LowDataChoice } from "../low_data_choice.ts";
 import type { Channel } from "../lsit.ts";
 import { PlayerModelBinding } from "../model.ts";
 import { behindLiveText } from "./behind_live_text.ts";
 import { PauseIcon, PlayIcon } from "./icons.tsx";
+import { lowDataStoodIn } from "./low_data_stood_in.ts";
 import { lowDataMissingText } from "./low_data_switch.tsx";
 import {
   BackToLiveButton,

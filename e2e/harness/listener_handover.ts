@@ -32,16 +32,26 @@ export async function followListenerHandover(
   let twoSince: number | null = null;
   let twoMs = 0;
   let longestTwoMs = 0;
+  // A count is a moment between two looks, which take 50 ms and the admin's two answers:
+  // a stretch of two starts halfway between the last look without two and the first with
+  // them, and ends halfway between the last with two and the first without, so the length
+  // of a look is not counted as time with two listeners.
+  let lastLookAt = started;
+  let lastTwoAt = started;
   for (;;) {
     const [old, next] = await Promise.all([icecast.listenerCount(from), icecast.listenerCount(to)]);
     const now = Date.now();
     most = Math.max(most, old + next);
-    if (old + next >= 2) twoSince ??= now;
-    else if (twoSince !== null) {
-      twoMs += now - twoSince;
-      longestTwoMs = Math.max(longestTwoMs, now - twoSince);
+    if (old + next >= 2) {
+      twoSince ??= (lastLookAt + now) / 2;
+      lastTwoAt = now;
+    } else if (twoSince !== null) {
+      const stretch = Math.round((lastTwoAt + now) / 2 - twoSince);
+      twoMs += stretch;
+      longestTwoMs = Math.max(longestTwoMs, stretch);
       twoSince = null;
     }
+    lastLookAt = now;
     if (old === 0 && next === 1) return { most, twoMs, longestTwoMs, doneMs: now - started };
     if (now - started > timeoutMs) {
       throw new HarnessError(

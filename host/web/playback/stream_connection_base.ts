@@ -7,6 +7,11 @@ import { ProgressWatch } from "./progress_watch.ts";
 
 /** How often the stall watches look. */
 const watchEveryMs = 500;
+/**
+ * Below this many seconds ahead a still playhead is the browser waiting for audio to
+ * play on (it starts again at a few tenths of a second); with more, it froze.
+ */
+const refillingBelowSeconds = 1;
 
 export interface ConnectionDeps {
   readonly output: AudioOutput;
@@ -80,6 +85,15 @@ export abstract class StreamConnectionBase implements StreamConnection {
     return null;
   }
 
+  /**
+   * The buffer's end (s) and the seconds ahead of the playhead, where the path can see
+   * them: a playhead that stands with little ahead while the buffer still grows is a slow
+   * link refilling it, not a stream that froze (see startWatches).
+   */
+  protected bufferNow(): { readonly end: number; readonly ahead: number } | null {
+    return null;
+  }
+
   protected keep(handle: ListenerHandle): void {
     if (this.over) handle.remove();
     else this.cleanups.push(() => handle.remove());
@@ -139,6 +153,7 @@ export abstract class StreamConnectionBase implements StreamConnection {
     const { output, timers, stallMs } = this.deps;
     const playhead = new ProgressWatch(stallMs);
     const data = new ProgressWatch(stallMs);
+    const buffer = new ProgressWatch(stallMs);
     const look = () => {
       if (this.over) return;
       const now = timers.now();
@@ -151,7 +166,15 @@ export abstract class StreamConnectionBase implements StreamConnection {
         );
         return;
       }
-      const shouldMove = this.isOnAir && output.wantsSound && !output.paused;
+      // A playhead that waits on a buffer still growing waits for a link slower than it
+      // should be: another connection would only share that link with this one, and
+      // start on a burst of its own.
+      const buffered = this.bufferNow();
+      const refilling =
+        buffered !== null &&
+        !buffer.sample(now, buffered.end) &&
+        buffered.ahead < refillingBelowSeconds;
+      const shouldMove = this.isOnAir && output.wantsSound && !output.paused && !refilling;
       if (playhead.sample(now, output.currentTime, shouldMove)) {
         this.finish(
           new StreamFailure(

@@ -6,6 +6,7 @@ import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import { type MediaSourceSupport, sourceBufferTypeFor } from "./media_support.ts";
 import { MountHandoverJoin } from "./mount_handover_join.ts";
 import type { MseSink } from "./mse_sink.ts";
+import { startsNow } from "./start_gate.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
 
@@ -82,6 +83,11 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private sink: StreamSink | null = null;
   /** When this connection first sounded (ms), NaN before. */
   private soundedAt = Number.NaN;
+  /** When this connection's first bytes went to the sink (ms), NaN before. */
+  private firstBytesAt = Number.NaN;
+  /** Seconds ahead before the first bytes went in, then the seconds they brought. */
+  private aheadBeforeFirst = 0;
+  private firstReadSeconds = Number.NaN;
   /** Resolves the loop's wait for the stall watch's next look, while it waits. */
   private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
@@ -148,6 +154,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   protected override bytesSoFar(): number {
     return this.bytes;
+  }
+
+  protected override bufferNow(): { readonly end: number; readonly ahead: number } {
+    const { output } = this.deps;
+    const ahead = output.secondsAhead();
+    return { end: output.currentTime + ahead, ahead };
   }
 
   protected override teardown(): void {
@@ -232,8 +244,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (spliced.resetFirst) await this.flush(sink);
       if (this.isOver) return;
       if (this.batch.size === 0) this.heldSince = this.deps.timers.now();
-      this.batch.add(spliced);
       const sounding = !Number.isNaN(this.soundedAt);
+      if (!sounding && Number.isNaN(this.firstBytesAt)) {
+        this.firstBytesAt = this.deps.timers.now();
+        this.aheadBeforeFirst = this.deps.output.secondsAhead();
+      }
+      this.batch.add(spliced);
       if (
         !sounding ||
         this.batch.size >= appendBytes ||
@@ -243,8 +259,10 @@ export class MediaSourceConnection extends StreamConnectionBase {
         if (this.isOver) return;
       }
       if (!sounding) {
-        this.soundedAt = this.deps.timers.now();
-        this.soundAndWatch(() => null);
+        if (Number.isNaN(this.firstReadSeconds)) {
+          this.firstReadSeconds = this.deps.output.secondsAhead() - this.aheadBeforeFirst;
+        }
+        this.soundOnceCarried();
       } else if (this.batch.size > 0) {
         // Seconds ahead: the stream is read at the watch's looks, twice a second, each
         // read taking what came meanwhile, instead of a dozen reads a second of what
@@ -261,6 +279,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
     const look = this.nextLook;
     this.nextLook = null;
     look?.();
+    // A start that waits for more audio ahead waits no longer than its time, chunks or not.
+    if (this.sink !== null && !Number.isNaN(this.firstReadSeconds)) this.soundOnceCarried();
     // Held bytes of a stream that went quiet still go in, a second late at most.
     if (this.sink === null || !(now - this.heldSince >= appendEveryMs)) return;
     this.flush(this.sink).catch((error: unknown) => {
@@ -276,6 +296,25 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private pace(): void {
     if (this.isOver || !(this.deps.timers.now() - this.soundedAt >= regrowAfterSoundMs)) return;
     this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
+  }
+
+  /**
+   * Starts sound once what is ahead can carry it (see start_gate.ts); before, the bytes
+   * go in as they come, and the playhead stands where it is.
+   */
+  private soundOnceCarried(): void {
+    if (this.isOver || !Number.isNaN(this.soundedAt)) return;
+    const { output, timers } = this.deps;
+    const now = timers.now();
+    const carried = startsNow({
+      outputPlays: !output.paused,
+      secondsAhead: output.secondsAhead(),
+      firstReadSeconds: this.firstReadSeconds,
+      sinceFirstByteMs: now - this.firstBytesAt,
+    });
+    if (!carried) return;
+    this.soundedAt = now;
+    this.soundAndWatch(() => null);
   }
 
   /** Stops `handover` (the other mount's connection) feeding the buffer: this one takes over. */

@@ -53,12 +53,12 @@ async function openControls(unknownActions: readonly MediaSessionAction[] = []) 
 }
 
 describe("the lock screen's view of the station", () => {
-  it("shows the title, the slogan as the artist and the logo in six sizes", async () => {
+  it("shows the title, the slogan as the artist and the logo up to 192 px", async () => {
     const { session } = await openControls();
     expect(session.metadata).toEqual({
       title: "Virelo96.4FM",
       artist: "Menyemai Cahaya Kebaikan",
-      artwork: [96, 128, 192, 256, 384, 512].map((size) => ({
+      artwork: [96, 128, 192].map((size) => ({
         src: `/icons/icon-${size}.png`,
         sizes: `${size}x${size}`,
         type: "image/png",

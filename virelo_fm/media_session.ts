@@ -21,8 +21,13 @@ export interface MediaSessionTarget {
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void;
 }
 
-/** The lock screen's artwork: the logo in the sizes the icon script makes. */
-export const artworkSizes = [96, 128, 192, 256, 384, 512] as const;
+/**
+ * The lock screen's artwork: the logo in the icon script's sizes up to 192 px. The
+ * browser fetches the largest it is offered as the stream starts to sound, beside the
+ * stream: the 512 px one (66 kB) took a slow link's share from the stream's first
+ * seconds long enough to run the buffer dry.
+ */
+export const artworkSizes = [96, 128, 192] as const;
 
 /** The actions the app answers; the others are left to the system. */
 export const sessionActions = ["play", "pause", "stop"] as const satisfies MediaSessionAction[];

@@ -17,8 +17,10 @@
 // in Chromium, Firefox and WebKit, see engine_taps.ts, lowdata: the smaller mount's
 // cost and the switch to it, see low_data_figures.ts, relay: a station with a relay,
 // its spread, failover and a first tap with the main server down, see relay_figures.ts,
-// and titles: when each title shows against when its audio is heard, and what the asks
-// cost, see title_figures.ts), all of them when unset.
+// titles: when each title shows against when its audio is heard, and what the asks
+// cost, see title_figures.ts, and slowlink: the built app tapped on a slow mobile link,
+// first sound, gaps and requests, see slow_link_figures.ts), all of them when unset.
+// BENCH_SLOW_RUNS: runs per link and build of the slowlink figure (4).
 // BENCH_LOWDATA_SECONDS: how long each mount's bytes are counted (30).
 // BENCH_TITLE_CHANGES: title changes per mount (10, 10 s apart).
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
@@ -27,7 +29,8 @@
 // whose CPU and bytes are measured in the same run beside this tree's.
 // BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
 // whose radio service is measured beside this tree's in the tap (the first of them),
-// engines, reconnect, return and titles figures. BENCH_RETURN_RUNS: runs per return figure (5).
+// engines, reconnect, return, titles and slowlink figures (the last builds each tree's
+// app with that tree's own build script, so each needs its node_modules). BENCH_RETURN_RUNS: runs per return figure (5).
 // E2E_ICECAST_PORT moves the server off 8243. Where the CPU goes: cpu_profile.bench.ts.
 import { request } from "node:http";
 import { availableParallelism } from "node:os";
@@ -56,6 +59,12 @@ import {
 import { reconnectFigures, reconnectRows } from "./reconnect_figures.ts";
 import { relayFigures, relayRows } from "./relay_figures.ts";
 import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
+import {
+  slowLinkFigures as appSlowLinkFigures,
+  type ServedApp,
+  slowLinkRows,
+  treeApp,
+} from "./slow_link_figures.ts";
 import { titleChangeRows, titleFigures, titleMounts, titleSummaryRows } from "./title_figures.ts";
 
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
@@ -63,6 +72,7 @@ const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") ||
 const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 60);
 const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? "") || 3);
 const returnRuns = Math.max(1, Number(process.env.BENCH_RETURN_RUNS ?? "") || 5);
+const slowRuns = Math.max(1, Number(process.env.BENCH_SLOW_RUNS ?? "") || 4);
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
 const appMount = "/stream";
@@ -79,6 +89,7 @@ const figures = [
   "lowdata",
   "relay",
   "titles",
+  "slowlink",
 ] as const;
 type Figure = (typeof figures)[number];
 const chosen = chosenFigures(process.env.BENCH_ONLY);
@@ -506,7 +517,7 @@ export async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     source = await StreamSource.start(icecast, { mount });
-    if (chosen.has("cpu") || chosen.has("engines")) {
+    if (chosen.has("cpu") || chosen.has("engines") || chosen.has("slowlink")) {
       appSource = await StreamSource.start(icecast, { mount: appMount });
     }
     if (chosen.has("cpu") || chosen.has("bytes")) {
@@ -600,6 +611,26 @@ export async function main(): Promise<void> {
           progress,
         })
       : null;
+    let slowLink: Awaited<ReturnType<typeof appSlowLinkFigures>> | null = null;
+    if (chosen.has("slowlink")) {
+      const apps: ({ label: string } & ServedApp)[] = [];
+      try {
+        for (const older of olderTrees) {
+          const tree = compareTrees[olderTrees.indexOf(older)] ?? "";
+          apps.push({ label: older.label, ...(await treeApp(resolve(tree))) });
+        }
+        apps.push({ label: "this tree", ...(await treeApp(resolve("."))) });
+        slowLink = await appSlowLinkFigures(apps, {
+          browser,
+          icecast,
+          mount: appMount,
+          repeats: slowRuns,
+          progress,
+        });
+      } finally {
+        for (const app of apps) await app.close().catch(() => {});
+      }
+    }
     const version = browser.version();
 
     const rows: string[][] = [["", "p50", "p95", "runs", "target"]];
@@ -766,6 +797,13 @@ export async function main(): Promise<void> {
         `When the station's source stops and starts again (ffmpeg tone or noise, ${returnRuns} runs each; measured from the mount listed again)`,
       );
       for (const line of table(returnRows(returns, slow ?? []))) console.log(line);
+    }
+    if (slowLink !== null) {
+      console.log("");
+      console.log(
+        `The built app tapped on a slow link (Chromium's network emulation on every request of the page, ${slowRuns} runs per link)`,
+      );
+      for (const line of table(slowLinkRows(slowLink))) console.log(line);
     }
     if (bytes.length > 0) {
       console.log("");

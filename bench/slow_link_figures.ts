@@ -1,0 +1,271 @@
+// A phone on a slow mobile link that still carries the stream: Chromium's network
+// emulation on every request of the page (a weak 3G cell, a middling one), the built
+// app tapped as a listener taps it, its 128 kbit/s stream sharing the link with what the
+// page loads as it starts to play (the playing pictures, the lock screen's artwork).
+// What the listener meets: tap to first sound, the gaps in the 30 s after it, and how
+// many requests for the stream the page made (each one beside another halves what both
+// get, and starts a new burst). Every build given (this tree's, older checkouts') plays
+// the same links in turn, in the same run.
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { openListener } from "../e2e/harness/app_listener.ts";
+import type { IcecastServer } from "../e2e/harness/icecast.ts";
+import { sleep, waitFor } from "../e2e/harness/wait.ts";
+
+/** A link as Chromium's network emulation makes it: each way, and the latency it adds. */
+export interface SlowLink {
+  readonly kbps: number;
+  readonly latencyMs: number;
+  /** The longest tap to first sound a listener should meet on it (ms). */
+  readonly firstSoundMs: number;
+}
+
+export const slowLinks: readonly SlowLink[] = [
+  { kbps: 250, latencyMs: 800, firstSoundMs: 2000 },
+  { kbps: 400, latencyMs: 300, firstSoundMs: 1500 },
+];
+
+/** How long after the first sound the gaps are looked for (s). */
+export const listenSeconds = 30;
+/** A stretch of the playhead standing still longer than this is a gap heard (ms). */
+export const gapOverMs = 300;
+
+/** Puts `link` on every request of the page `session` belongs to. */
+export async function emulateLink(session: CDPSession, link: SlowLink): Promise<void> {
+  const bytesPerSecond = (link.kbps * 1000) / 8;
+  await session.send("Network.enable");
+  await session.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: link.latencyMs,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Counts the page's requests for `mount` (the stream's first, hedges and reconnects). */
+export function countRequests(session: CDPSession, mount: string): () => number {
+  let count = 0;
+  session.on("Network.requestWillBeSent", (event) => {
+    if (new URL(event.request.url).pathname === mount) count += 1;
+  });
+  return () => count;
+}
+
+/**
+ * From now on, the page watches the app's audio element: when the next tap (a click)
+ * came, when its stream was first heard after it (the playhead moving on the
+ * MediaSource), and every stretch after that in which the playhead stood still while
+ * the element played, looked at every 10 ms. The function returned reads them (ms).
+ */
+export async function watchTapAndGaps(page: Page): Promise<() => Promise<TapEar>> {
+  await page.evaluate(() => {
+    const ear: { tapToSoundMs: number | null; stillMs: number[] } = {
+      tapToSoundMs: null,
+      stillMs: [],
+    };
+    let tapAt: number | null = null;
+    let still = 0;
+    let last: { at: number; time: number } | null = null;
+    document.addEventListener(
+      "click",
+      (event) => {
+        tapAt ??= event.timeStamp;
+      },
+      true,
+    );
+    setInterval(() => {
+      const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
+      if (audio === undefined || tapAt === null || !audio.currentSrc.startsWith("blob:")) return;
+      const at = performance.now();
+      const time = audio.currentTime;
+      if (last !== null) {
+        const wall = at - last.at;
+        const played = (time - last.time) * 1000;
+        if (ear.tapToSoundMs === null) {
+          // Heard halfway between the look that saw it still and the one that saw it move.
+          if (played > 0 && !audio.paused) ear.tapToSoundMs = at - wall / 2 - tapAt;
+        } else if (played >= 0 && played < wall / 2) still += wall;
+        else if (still > 0) {
+          ear.stillMs.push(Math.round(still));
+          still = 0;
+        }
+      }
+      last = { at, time };
+    }, 10);
+    Object.assign(window, {
+      slowLinkEar: (): TapEar => ({
+        tapToSoundMs: ear.tapToSoundMs,
+        stillMs: still > 0 ? [...ear.stillMs, Math.round(still)] : [...ear.stillMs],
+      }),
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { slowLinkEar(): TapEar }).slowLinkEar());
+}
+
+/** What the page's ear heard: tap to sound (ms, null before), the still stretches (ms). */
+export interface TapEar {
+  readonly tapToSoundMs: number | null;
+  readonly stillMs: readonly number[];
+}
+
+/** One play on a slow link. */
+export interface SlowLinkRun {
+  /** Tap to first sound (ms). */
+  readonly firstSoundMs: number;
+  /** The playhead's still stretches in the `listenSeconds` after the first sound (ms). */
+  readonly stillMs: readonly number[];
+  /** Requests for the stream the page made, from the tap to the end of the listening. */
+  readonly connections: number;
+}
+
+/**
+ * The built app at `appUrl` opened on a phone, the link put on it, the station card
+ * tapped; listens for `listenSeconds` after the first sound.
+ */
+export async function slowLinkRun(
+  browser: Browser,
+  appUrl: string,
+  streamPath: string,
+  link: SlowLink,
+): Promise<SlowLinkRun> {
+  const listener = await openListener(browser, appUrl);
+  try {
+    const { page } = listener;
+    const session = await page.context().newCDPSession(page);
+    await emulateLink(session, link);
+    const connections = countRequests(session, streamPath);
+    const ear = await watchTapAndGaps(page);
+    await page.locator(".station-card").tap();
+    const firstSoundMs = await waitFor(
+      "first sound on the slow link",
+      async () => (await ear()).tapToSoundMs ?? undefined,
+      { timeoutMs: 30_000, everyMs: 50 },
+    );
+    await sleep(listenSeconds * 1000);
+    return { firstSoundMs, stillMs: (await ear()).stillMs, connections: connections() };
+  } finally {
+    await listener.context.close();
+  }
+}
+
+export interface SlowLinkFigures {
+  readonly label: string;
+  readonly link: SlowLink;
+  readonly runs: SlowLinkRun[];
+}
+
+export interface SlowLinkSetting {
+  readonly browser: Browser;
+  readonly icecast: IcecastServer;
+  /** The mount the builds play (their stream URL's path), fed by a source of the bench's. */
+  readonly mount: string;
+  /** Runs per link and build. */
+  readonly repeats: number;
+  readonly progress: (line: string) => void;
+}
+
+/** A build of the app, served: this tree's, or an older checkout's made with its own tools. */
+export interface ServedApp {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The app of the checkout at `tree`, built with that checkout's own build script (its
+ * config, its sources) into a folder of its own, and served.
+ */
+export async function treeApp(tree: string): Promise<ServedApp> {
+  const script = pathToFileURL(resolve(tree, "scripts/app/built_app.mjs")).href;
+  const built = (await import(/* @vite-ignore */ script)) as {
+    serveBuiltApp(env?: Readonly<Record<string, string>>): Promise<ServedApp>;
+  };
+  return built.serveBuiltApp();
+}
+
+/** Every link for every build, the builds taking turns run by run. */
+export async function slowLinkFigures(
+  apps: readonly { readonly label: string; readonly url: string }[],
+  setting: SlowLinkSetting,
+): Promise<SlowLinkFigures[]> {
+  const { browser, icecast, mount, repeats, progress } = setting;
+  const found = slowLinks.flatMap((link) =>
+    apps.map((app) => ({ label: app.label, link, runs: [] as SlowLinkRun[] })),
+  );
+  for (const link of slowLinks) {
+    for (let i = 0; i < repeats; i += 1) {
+      for (const app of apps) {
+        const run = await slowLinkRun(browser, app.url, mount, link);
+        found.find((f) => f.link === link && f.label === app.label)?.runs.push(run);
+        progress(
+          `${linkName(link)} ${i + 1}/${repeats}, ${app.label}: first sound ${Math.round(run.firstSoundMs)} ms, gaps ${gapsOf(run).join(", ") || "none"}, ${run.connections} request(s)`,
+        );
+        await waitFor(
+          `${mount} to have no listener`,
+          async () => ((await icecast.listenerCount(mount)) === 0 ? true : undefined),
+          { timeoutMs: 10_000, everyMs: 50 },
+        );
+      }
+    }
+  }
+  return found;
+}
+
+export const linkName = (link: SlowLink) => `${link.kbps} kbit/s, ${link.latencyMs} ms`;
+/** The still stretches of a run that are heard as gaps. */
+export const gapsOf = (run: SlowLinkRun) => run.stillMs.filter((ms) => ms > gapOverMs);
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+};
+const worst = (values: readonly number[]) => Math.max(...values);
+
+/** The slow-link table: one column per page server, and the target. */
+export function slowLinkRows(figures: readonly SlowLinkFigures[]): string[][] {
+  const labels = [...new Set(figures.map((f) => f.label))];
+  const rows: string[][] = [["", ...labels, "target"]];
+  for (const link of slowLinks) {
+    const cell = (show: (runs: readonly SlowLinkRun[]) => string) =>
+      labels.map((label) => {
+        const figure = figures.find((f) => f.link === link && f.label === label);
+        return figure === undefined || figure.runs.length === 0 ? "" : show(figure.runs);
+      });
+    rows.push(
+      [
+        `${linkName(link)}: tap to first sound, p50 / worst`,
+        ...cell(
+          (runs) =>
+            `${seconds(median(runs.map((r) => r.firstSoundMs)))} / ${seconds(worst(runs.map((r) => r.firstSoundMs)))}`,
+        ),
+        `<= ${seconds(link.firstSoundMs)}`,
+      ],
+      [
+        `  gaps over ${gapOverMs} ms in the ${listenSeconds} s after, all runs (runs with one)`,
+        ...cell(
+          (runs) =>
+            `${runs.reduce((sum, r) => sum + gapsOf(r).length, 0)} (${runs.filter((r) => gapsOf(r).length > 0).length} of ${runs.length})`,
+        ),
+        "0",
+      ],
+      [
+        "  longest still stretch / silence heard in all, worst run",
+        ...cell(
+          (runs) =>
+            `${seconds(worst(runs.map((r) => worst([0, ...r.stillMs]))))} / ${seconds(worst(runs.map((r) => gapsOf(r).reduce((sum, ms) => sum + ms, 0))))}`,
+        ),
+        `<= ${seconds(gapOverMs)} / 0 s`,
+      ],
+      [
+        "  requests for the stream, p50 / most",
+        ...cell(
+          (runs) =>
+            `${median(runs.map((r) => r.connections))} / ${worst(runs.map((r) => r.connections))}`,
+        ),
+        "1",
+      ],
+    );
+  }
+  return rows;
+}

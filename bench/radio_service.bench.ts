@@ -43,6 +43,7 @@ import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
 import { TcpProxy } from "../e2e/harness/tcp_proxy.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
+import { serveBuiltApp } from "../scripts/app/built_app.mjs";
 import { BenchError } from "./bench_error.ts";
 import { engineTapFigures, engineTapTable, serverFloorMs } from "./engine_taps.ts";
 import { type FirstScreenBytes, firstScreenBytes } from "./first_screen_bytes.ts";
@@ -61,9 +62,9 @@ import { relayFigures, relayRows } from "./relay_figures.ts";
 import { returnFigures, returnMounts, returnRows, slowLinkFigures } from "./return_figures.ts";
 import {
   slowLinkFigures as appSlowLinkFigures,
+  olderTreeApp,
   type ServedApp,
   slowLinkRows,
-  treeApp,
 } from "./slow_link_figures.ts";
 import { titleChangeRows, titleFigures, titleMounts, titleSummaryRows } from "./title_figures.ts";
 
@@ -617,9 +618,9 @@ export async function main(): Promise<void> {
       try {
         for (const older of olderTrees) {
           const tree = compareTrees[olderTrees.indexOf(older)] ?? "";
-          apps.push({ label: older.label, ...(await treeApp(resolve(tree))) });
+          apps.push({ label: older.label, ...(await olderTreeApp(resolve(tree))) });
         }
-        apps.push({ label: "this tree", ...(await treeApp(resolve("."))) });
+        apps.push({ label: "this tree", ...(await serveBuiltApp()) });
         slowLink = await appSlowLinkFigures(apps, {
           browser,
           icecast,

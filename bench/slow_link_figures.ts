@@ -6,12 +6,16 @@
 // many requests for the stream the page made (each one beside another halves what both
 // get, and starts a new burst). Every build given (this tree's, older checkouts') plays
 // the same links in turn, in the same run.
-import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { openListener } from "../e2e/harness/app_listener.ts";
 import type { IcecastServer } from "../e2e/harness/icecast.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
+import { BenchError } from "./bench_error.ts";
+import { serveFolder } from "./phone_cost.ts";
 
 /** A link as Chromium's network emulation makes it: each way, and the latency it adds. */
 export interface SlowLink {
@@ -172,15 +176,30 @@ export interface ServedApp {
 }
 
 /**
- * The app of the checkout at `tree`, built with that checkout's own build script (its
- * config, its sources) into a folder of its own, and served.
+ * The app of the older checkout at `tree`, built by that checkout's own Vite (its
+ * config, its sources) in a process of its own, into a folder of its own, and served.
  */
-export async function treeApp(tree: string): Promise<ServedApp> {
-  const script = pathToFileURL(resolve(tree, "scripts/app/built_app.mjs")).href;
-  const built = (await import(/* @vite-ignore */ script)) as {
-    serveBuiltApp(env?: Readonly<Record<string, string>>): Promise<ServedApp>;
+export async function olderTreeApp(tree: string): Promise<ServedApp> {
+  const outDir = mkdtempSync(join(tmpdir(), "virelo-older-app-"));
+  const vite = resolve(tree, "node_modules/vite/bin/vite.js");
+  const built = spawnSync(process.execPath, [vite, "build", "--outDir", outDir, "--emptyOutDir"], {
+    cwd: tree,
+    // The build that ships: see scripts/app/built_app.mjs.
+    env: { ...process.env, NODE_ENV: "production" },
+    encoding: "utf8",
+  });
+  if (built.status !== 0) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw new BenchError("no-server", `the build of ${tree} failed: ${built.stderr}`);
+  }
+  const served = await serveFolder(outDir, tree);
+  return {
+    url: served.url,
+    close: async () => {
+      await served.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
   };
-  return built.serveBuiltApp();
 }
 
 /** Every link for every build, the builds taking turns run by run. */

@@ -220,11 +220,13 @@ describe("MediaSourceConnection", () => {
     // [case, seconds ahead of the playhead, appends for five chunks 100 ms apart, playback rate]
     ["a buffer still filling takes every chunk as it comes, at speed while it starts", 1, 5, 1],
     [
-      "a buffer under four seconds ahead takes every chunk too: a held piece never leaves it thin",
-      3.5,
+      "a buffer under three seconds ahead takes every chunk too: a held piece never leaves it thin",
+      2.9,
       5,
       1,
     ],
+    // The server's burst leaves 3.75-4 s ahead at 128 kbps: pieces are made from there.
+    ["a buffer that the burst filled holds the chunks after the first", 3.75, 1, 1],
     ["a buffer seconds ahead holds the chunks after the first for a second's piece", 5, 1, 1],
   ])("%s", async (_, secondsAhead, appends, rate) => {
     const { made, sink, responses, element } = connection(secondsAhead);

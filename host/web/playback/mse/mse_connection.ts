@@ -51,19 +51,21 @@ const hedgeAfterMs = 1000;
 /** The quiet response and the new one are kept side by side at most this long (ms). */
 const hedgeOverlapMs = 1000;
 /**
- * Once the stream sounds with seconds ahead, bytes are appended in pieces of about this
- * size (a second at 128 kbps) instead of chunk by chunk: each append is a SourceBuffer
- * update, its events and a look at the buffer's ranges, for nothing a listener hears.
- * The first bytes go at once, and so does every chunk while less than
- * `batchAboveSeconds` are ahead: a buffer still filling (a slow link, a restarted
- * source's short burst) would starve waiting for a piece. That is above the seconds at
- * which the buffer counts as thin (buffer_regrowth.ts) by a piece and a half, so a held
- * piece never slows the rate. Held bytes of a stalled stream go in at the stall watch's
- * next look after `appendEveryMs`, which wakes the page anyway; no timer of their own.
+ * Once the stream sounds with seconds ahead, bytes are appended in pieces (what came
+ * by the stall watch's look a second after the piece began, or `appendBytes`)
+ * instead of chunk by chunk: each append is a SourceBuffer update, its events and a look
+ * at the buffer's ranges, for nothing a listener hears. The first bytes go at once, and
+ * so does every chunk while less than `batchAboveSeconds` are ahead: a buffer still
+ * filling (a slow link, a restarted source's short burst) would starve waiting for a
+ * piece. The server's burst leaves 3.75-4 s ahead at 128 kbps, and a second held below
+ * that leaves the buffer above the seconds at which it counts as thin
+ * (buffer_regrowth.ts), so a held piece never slows the rate. Held bytes of a stalled
+ * stream go in at the stall watch's next look after `appendEveryMs`, which wakes the
+ * page anyway; no timer of their own.
  */
-const appendBytes = 16 * 1024;
+const appendBytes = 32 * 1024;
 const appendEveryMs = 1000;
-const batchAboveSeconds = regrownSeconds + 1.5;
+const batchAboveSeconds = regrownSeconds + 0.5;
 
 /**
  * The fast path: fetch the stream and feed its bytes to MediaSource as they come, so

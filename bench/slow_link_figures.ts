@@ -10,108 +10,22 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { openListener } from "../e2e/harness/app_listener.ts";
 import type { IcecastServer } from "../e2e/harness/icecast.ts";
+import {
+  countRequests,
+  emulateLink,
+  gapOverMs,
+  linkName,
+  listenSeconds,
+  type SlowLink,
+  slowLinks,
+  watchTapAndGaps,
+} from "../e2e/harness/slow_link.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
 import { serveFolder } from "./phone_cost.ts";
-
-/** A link as Chromium's network emulation makes it: each way, and the latency it adds. */
-export interface SlowLink {
-  readonly kbps: number;
-  readonly latencyMs: number;
-  /** The longest tap to first sound a listener should meet on it (ms). */
-  readonly firstSoundMs: number;
-}
-
-export const slowLinks: readonly SlowLink[] = [
-  { kbps: 250, latencyMs: 800, firstSoundMs: 2000 },
-  { kbps: 400, latencyMs: 300, firstSoundMs: 1500 },
-];
-
-/** How long after the first sound the gaps are looked for (s). */
-export const listenSeconds = 30;
-/** A stretch of the playhead standing still longer than this is a gap heard (ms). */
-export const gapOverMs = 300;
-
-/** Puts `link` on every request of the page `session` belongs to. */
-export async function emulateLink(session: CDPSession, link: SlowLink): Promise<void> {
-  const bytesPerSecond = (link.kbps * 1000) / 8;
-  await session.send("Network.enable");
-  await session.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: link.latencyMs,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
-/** Counts the page's requests for `mount` (the stream's first, hedges and reconnects). */
-export function countRequests(session: CDPSession, mount: string): () => number {
-  let count = 0;
-  session.on("Network.requestWillBeSent", (event) => {
-    if (new URL(event.request.url).pathname === mount) count += 1;
-  });
-  return () => count;
-}
-
-/**
- * From now on, the page watches the app's audio element: when the next tap (a click)
- * came, when its stream was first heard after it (the playhead moving on the
- * MediaSource), and every stretch after that in which the playhead stood still while
- * the element played, looked at every 10 ms. The function returned reads them (ms).
- */
-export async function watchTapAndGaps(page: Page): Promise<() => Promise<TapEar>> {
-  await page.evaluate(() => {
-    const ear: { tapToSoundMs: number | null; stillMs: number[] } = {
-      tapToSoundMs: null,
-      stillMs: [],
-    };
-    let tapAt: number | null = null;
-    let still = 0;
-    let last: { at: number; time: number } | null = null;
-    document.addEventListener(
-      "click",
-      (event) => {
-        tapAt ??= event.timeStamp;
-      },
-      true,
-    );
-    setInterval(() => {
-      const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-      if (audio === undefined || tapAt === null || !audio.currentSrc.startsWith("blob:")) return;
-      const at = performance.now();
-      const time = audio.currentTime;
-      if (last !== null) {
-        const wall = at - last.at;
-        const played = (time - last.time) * 1000;
-        if (ear.tapToSoundMs === null) {
-          // Heard halfway between the look that saw it still and the one that saw it move.
-          if (played > 0 && !audio.paused) ear.tapToSoundMs = at - wall / 2 - tapAt;
-        } else if (played >= 0 && played < wall / 2) still += wall;
-        else if (still > 0) {
-          ear.stillMs.push(Math.round(still));
-          still = 0;
-        }
-      }
-      last = { at, time };
-    }, 10);
-    Object.assign(window, {
-      slowLinkEar: (): TapEar => ({
-        tapToSoundMs: ear.tapToSoundMs,
-        stillMs: still > 0 ? [...ear.stillMs, Math.round(still)] : [...ear.stillMs],
-      }),
-    });
-  });
-  return () => page.evaluate(() => (window as unknown as { slowLinkEar(): TapEar }).slowLinkEar());
-}
-
-/** What the page's ear heard: tap to sound (ms, null before), the still stretches (ms). */
-export interface TapEar {
-  readonly tapToSoundMs: number | null;
-  readonly stillMs: readonly number[];
-}
 
 /** One play on a slow link. */
 export interface SlowLinkRun {
@@ -230,7 +144,6 @@ export async function slowLinkFigures(
   return found;
 }
 
-export const linkName = (link: SlowLink) => `${link.kbps} kbit/s, ${link.latencyMs} ms`;
 /** The still stretches of a run that are heard as gaps. */
 export const gapsOf = (run: SlowLinkRun) => run.stillMs.filter((ms) => ms > gapOverMs);
 

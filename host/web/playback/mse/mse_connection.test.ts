@@ -97,30 +97,42 @@ function connection(
     stallMs = 60_000,
     answerAfterMs = 0,
     before = () => {},
+    paused = false,
+    aheadOf,
   }: {
     stallMs?: number;
     answerAfterMs?: number;
     before?: (tail: ReceivedTail, sink: FakeSink) => void;
+    /** The output stands paused until the connection plays it (a new MediaSource). */
+    paused?: boolean;
+    /** Seconds ahead for the bytes appended so far, in place of `secondsAhead`. */
+    aheadOf?: (appendedBytes: number) => number;
   } = {},
 ) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
   const element = { playbackRate: 1, preservesPitch: true };
+  const played: number[] = [];
   const output = {
     element,
-    play: () => Promise.resolve(),
+    play: () => {
+      played.push(Date.now());
+      output.paused = false;
+      return Promise.resolve();
+    },
     whenPlayheadMoves: () => ({ remove: () => {} }),
-    secondsAhead: () => secondsAhead,
+    secondsAhead: () =>
+      aheadOf === undefined ? secondsAhead : aheadOf(concat(sink.appended).length),
     currentTime: 0,
     wantsSound: true,
-    paused: false,
-  } as unknown as AudioOutput;
+    paused,
+  };
   const support: MediaSourceSupport = {
     create: { isTypeSupported: takes } as unknown as MediaSourceSupport["create"],
     managed: false,
   };
   const deps = {
-    output,
+    output: output as unknown as AudioOutput,
     timers,
     stallMs,
     support,
@@ -141,7 +153,7 @@ function connection(
   before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
-  return { made, sink, responses, element, deps };
+  return { made, sink, responses, element, deps, played };
 }
 
 describe("MediaSourceConnection", () => {
@@ -246,6 +258,34 @@ describe("MediaSourceConnection", () => {
     expect(element.playbackRate).toBe(1);
   });
 
+  // A new MediaSource stands paused until the connection plays it; 4000 bytes here are a
+  // second of audio. [case, first chunk, then a chunk of this size every 50 ms, sound at]
+  it.each<[string, number, number, number]>([
+    ["a burst that comes at once sounds with its first piece", 8000, 500, 0],
+    ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, 0],
+    ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 600, 600, 450],
+    ["a link the page shares: sound 0.8 s after the first byte, whatever is ahead", 100, 100, 800],
+  ])("%s", async (_, first, next, soundAt) => {
+    const { made, responses, played } = connection(0, () => true, {
+      paused: true,
+      aheadOf: (bytes) => bytes / 4000,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const startedAt = Date.now();
+    responses[0]?.send(0, first);
+    let sent = first;
+    for (let at = 0; at < 1000; at += 50) {
+      await vi.advanceTimersByTimeAsync(50);
+      responses[0]?.send(sent, sent + next);
+      sent += next;
+    }
+    expect(played).toHaveLength(1);
+    const heardAt = (played[0] ?? Number.NaN) - startedAt;
+    expect(heardAt).toBeGreaterThanOrEqual(soundAt);
+    expect(heardAt).toBeLessThanOrEqual(soundAt + 50);
+    made.release();
+  });
+
   it.each<[string, number, number]>([
     // [case, seconds ahead of the playhead, playback rate after two seconds of sound]
     ["a buffer that stays thin plays slower, pitch kept, once it has sounded a second", 1, 0.97],
@@ -301,6 +341,7 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
     // The other mount's connection is closed at the join: nothing more of it goes in.
     expect(old.isOver).toBe(true);
+    expect([next.hasTakenOver, old.hasTakenOver]).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(600);
     const joined = concat(sink.appended.slice(sinkTaken[0]));
     expect(joined.length).toBeGreaterThan(0);
@@ -310,6 +351,25 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     expect(concat(sink.appended).length).toBe(5000 + joined.length);
     next.release();
     old.release();
+  });
+});
+
+describe("a MediaSourceConnection that hands off to another mount", () => {
+  it("appends nothing that comes after its hand-off, and tells when its last appended bytes came", async () => {
+    const { made, sink, responses } = connection(5);
+    await vi.advanceTimersByTimeAsync(0);
+    responses[0]?.send(0, 3000);
+    await vi.advanceTimersByTimeAsync(200);
+    const lastAt = Date.now();
+    responses[0]?.send(3000, 4000);
+    await vi.advanceTimersByTimeAsync(10);
+    // What it holds goes in at the hand-off; what the server sends after is not the stream.
+    expect(await made.handOff()).toBe(lastAt);
+    responses[0]?.send(4000, 8000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(Buffer.from(concat(sink.appended))).toEqual(Buffer.from(stream.subarray(0, 4000)));
+    expect(made.hasTakenOver).toBe(false);
+    made.release();
   });
 });
 

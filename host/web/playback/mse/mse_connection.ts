@@ -1,11 +1,12 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
-import { playbackRateFor, regrowAfterSoundMs, regrownSeconds } from "./buffer_regrowth.ts";
+import { regrownSeconds } from "./buffer_regrowth.ts";
 import { HedgedStream, type StreamBody } from "./hedged_stream.ts";
 import { type MediaSourceSupport, sourceBufferTypeFor } from "./media_support.ts";
-import { MountHandoverJoin } from "./mount_handover_join.ts";
 import type { MseSink } from "./mse_sink.ts";
+import { joinOtherMount } from "./other_mount_join.ts";
+import { PlaybackPace } from "./playback_pace.ts";
 import { startsNow } from "./start_gate.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
@@ -94,8 +95,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
   private flushing: Promise<void> = Promise.resolve();
-  /** The playback rate this connection set (see buffer_regrowth.ts). */
-  private rate = 1;
+  /** The playback rate this connection sets. */
+  private readonly pace: PlaybackPace;
   /** When the last chunk that went to the sink came (ms). */
   private lastChunkAt = 0;
   /** Another mount's connection takes over: chunks that still come are not appended. */
@@ -114,6 +115,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   ) {
     super("media-source", url, mse);
     this.hedgesHeld = mse.handover !== undefined;
+    this.pace = new PlaybackPace(mse.output.element);
   }
 
   /**
@@ -165,7 +167,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override teardown(): void {
-    this.setRate(1);
+    this.pace.reset();
     this.nextLook?.();
     this.abort.abort();
     this.stream?.close();
@@ -292,15 +294,6 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   /**
-   * The rate for what is ahead now, looked at after each append: between appends the
-   * buffer only shrinks as it plays, and a held piece is appended before it is thin.
-   */
-  private pace(): void {
-    if (this.isOver || !(this.deps.timers.now() - this.soundedAt >= regrowAfterSoundMs)) return;
-    this.setRate(playbackRateFor(this.deps.output.secondsAhead(), this.rate));
-  }
-
-  /**
    * Starts sound once what is ahead can carry it (see start_gate.ts); before, the bytes
    * go in as they come, and the playhead stands where it is.
    */
@@ -329,60 +322,39 @@ export class MediaSourceConnection extends StreamConnectionBase {
     return lastAt;
   }
 
-  /**
-   * Joins this stream onto another mount's audio in the buffer: gathers this stream's
-   * first bytes, asks when the other mount's last bytes came (`lastHeardAt`: the live
-   * moment the buffer's end stands for; a connection that takes over stops the other one
-   * there), takes the sink for this stream's type (switched where the other mount sent
-   * another codec), and appends from the first whole frame past that moment. Resolves
-   * with the sink; null when this connection ended on the way.
-   */
+  /** Joins this stream onto another mount's audio in the buffer (see other_mount_join.ts). */
   private async joinOnto(
     stream: HedgedStream,
     lastHeardAt: () => Promise<number>,
     takeSink: () => Promise<StreamSink>,
   ): Promise<StreamSink | null> {
-    const join = new MountHandoverJoin();
-    const { timers } = this.deps;
-    let heardAt: number | null = null;
-    for (;;) {
-      const chunk = await stream.read();
-      if (this.isOver) return null;
-      this.bytes += chunk.bytes.byteLength;
-      join.add(chunk.bytes, timers.now());
-      if (!join.ready(timers.now())) continue;
-      heardAt ??= await lastHeardAt();
-      if (this.isOver) return null;
-      const start = join.start(timers.now(), heardAt);
-      if (start === null) continue;
-      const sink = await takeSink();
-      if (this.isOver) return null;
-      this.sink = sink;
-      this.lastChunkAt = timers.now();
-      // The other encoding's last frame may be cut off, and none of its bytes can be
-      // matched by a later reconnect of this one.
-      sink.resetParser();
-      this.mse.tail.clear();
-      const bytes = new Uint8Array(start.bytes);
-      if (await sink.append(bytes, () => !this.isOver)) {
-        this.mse.tail.record(bytes, { url: this.url, at: this.lastChunkAt });
-      }
-      if (this.isOver) return null;
-      this.soundAndWatch(() => null);
-      // The other mount goes once this one is heard, a moment from now: this one is the
-      // stream, and may ask again should it go quiet.
-      this.holdHedges(false);
-      return sink;
-    }
-  }
-
-  /** Plays slower (pitch kept) while little is ahead, so a thin buffer grows back. */
-  private setRate(rate: number): void {
-    if (rate === this.rate) return;
-    this.rate = rate;
-    const element = this.deps.output.element;
-    element.preservesPitch = true;
-    element.playbackRate = rate;
+    const connection = this;
+    const sink = await joinOtherMount(
+      stream,
+      {
+        url: this.url,
+        timers: this.deps.timers,
+        tail: this.mse.tail,
+        get isOver() {
+          return connection.isOver;
+        },
+        received: (bytes) => {
+          this.bytes += bytes;
+        },
+        took: (taken, at) => {
+          this.sink = taken;
+          this.lastChunkAt = at;
+        },
+      },
+      lastHeardAt,
+      takeSink,
+    );
+    if (sink === null) return null;
+    this.soundAndWatch(() => null);
+    // The other mount goes once this one is heard, a moment from now: this one is the
+    // stream, and may ask again should it go quiet.
+    this.holdHedges(false);
+    return sink;
   }
 
   private splicerFor(sink: StreamSink): StreamSplicer {
@@ -417,7 +389,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
     if (taken.restartsTail) this.mse.tail.clear();
     const appended = await sink.append(taken.bytes, () => !this.isOver);
     if (appended) this.mse.tail.record(taken.tail, heard);
-    this.pace();
+    if (!this.isOver) {
+      this.pace.look(this.deps.timers.now() - this.soundedAt, this.deps.output.secondsAhead());
+    }
   }
 
   private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {

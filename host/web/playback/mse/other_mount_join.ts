@@ -1,0 +1,63 @@
+import type { Timers } from "../../control/timers.ts";
+import type { HedgedStream } from "./hedged_stream.ts";
+import { MountHandoverJoin } from "./mount_handover_join.ts";
+import type { StreamSink } from "./mse_connection.ts";
+import type { ReceivedTail } from "./stream_splice.ts";
+
+/** The connection a join is made for, as the join sees it. */
+export interface JoiningConnection {
+  readonly url: string;
+  readonly timers: Timers;
+  /** The session's last bytes: cleared at the join, then this stream's first bytes. */
+  readonly tail: ReceivedTail;
+  /** Whether the connection ended meanwhile: then nothing more of it goes in. */
+  readonly isOver: boolean;
+  /** A chunk read, counted for the data watch. */
+  received(bytes: number): void;
+  /** The sink is the connection's from here on; `at` is when its first bytes came (ms). */
+  took(sink: StreamSink, at: number): void;
+}
+
+/**
+ * Joins `stream` onto another mount's audio in the buffer: gathers the stream's first
+ * bytes, asks when the other mount's last bytes came (`lastHeardAt`: the live moment the
+ * buffer's end stands for; a connection that takes over stops the other one there),
+ * takes the sink for this stream's type (`takeSink`, switched where the other mount sent
+ * another codec), and appends from the first whole frame past that moment (see
+ * mount_handover_join.ts). Resolves with the sink; null when the connection ended on the
+ * way.
+ */
+export async function joinOtherMount(
+  stream: HedgedStream,
+  connection: JoiningConnection,
+  lastHeardAt: () => Promise<number>,
+  takeSink: () => Promise<StreamSink>,
+): Promise<StreamSink | null> {
+  const join = new MountHandoverJoin();
+  const { timers } = connection;
+  let heardAt: number | null = null;
+  for (;;) {
+    const chunk = await stream.read();
+    if (connection.isOver) return null;
+    connection.received(chunk.bytes.byteLength);
+    join.add(chunk.bytes, timers.now());
+    if (!join.ready(timers.now())) continue;
+    heardAt ??= await lastHeardAt();
+    if (connection.isOver) return null;
+    const start = join.start(timers.now(), heardAt);
+    if (start === null) continue;
+    const sink = await takeSink();
+    if (connection.isOver) return null;
+    const at = timers.now();
+    connection.took(sink, at);
+    // The other encoding's last frame may be cut off, and none of its bytes can be
+    // matched by a later reconnect of this one.
+    sink.resetParser();
+    connection.tail.clear();
+    const bytes = new Uint8Array(start.bytes);
+    if (await sink.append(bytes, () => !connection.isOver)) {
+      connection.tail.record(bytes, { url: connection.url, at });
+    }
+    return connection.isOver ? null : sink;
+  }
+}

@@ -16,7 +16,7 @@ export const startAheadSeconds = 1.5;
  * in it yet is not on the server either (a restarted source's short burst). Sound starts
  * on it at once: waiting would only delay it.
  */
-export const fastFirstReadSeconds = 0.2;
+export const fastFirstReadSeconds = 0.15;
 /** Past this long after the first byte, sound starts on whatever is ahead (ms). */
 export const startWaitMs = 800;
 

@@ -87,8 +87,47 @@ function engineProbe(enabled: boolean): Plugin | null {
   };
 }
 
+/**
+ * Vite's helper that loads a lazy chunk's stylesheets before its code, in the few lines this
+ * app needs: with module preloading off, a chunk's only deps are its stylesheets, on the
+ * page's own origin. Vite's own (a nonce lookup, modulepreload detection, relative bases, a
+ * DOM event) is 0.6 kB gzip of the first screen. As Vite's: a stylesheet is asked for once,
+ * the code runs once it has loaded, and one that failed fails the import and is asked for
+ * again at the next.
+ */
+function smallPreloadHelper(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  let base = "/";
+  return {
+    name: "virelo-small-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    configResolved(config) {
+      base = config.base;
+    },
+    load: {
+      filter: { id: new RegExp(`^${id.replace(/[.\\/]/g, "\\$&")}$`) },
+      handler: () => `const asked = {};
+export const __vitePreload = (load, deps) =>
+  Promise.all((deps ?? []).map((dep) => (asked[dep] ??= new Promise((loaded, failed) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = ${JSON.stringify(base)} + dep;
+    link.onload = loaded;
+    link.onerror = () => {
+      delete asked[dep];
+      link.remove();
+      failed(new Error("the stylesheet " + link.href + " did not load"));
+    };
+    document.head.append(link);
+  })))).then(() => load());`,
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    smallPreloadHelper(),
     engineProbe(process.env.VIRELO_E2E_PROBE === "1"),
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
     streamPreconnect(settings.streamHost),

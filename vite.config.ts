@@ -7,7 +7,7 @@ import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
 import { CodedError } from "./platform/coded_error.ts";
 import { shortPrivateNamesPlugin } from "./short_private_names.ts";
 import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
-import { streamAuthority } from "./virelo_fm/station_address.ts";
+import { logoUrl, streamAuthority, streamUrl } from "./virelo_fm/station_address.ts";
 
 const settings = readBuildSettings();
 
@@ -205,6 +205,10 @@ export default defineConfig({
     __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
     __VIRELO_LOW_DATA_MOUNT__: JSON.stringify(settings.lowDataMount),
     __VIRELO_RELAY_HOSTS__: JSON.stringify(settings.relayHosts),
+    // The station's addresses, made and checked here once: the app carries the URLs, not
+    // the code that makes and checks them.
+    __VIRELO_STREAM_URL__: JSON.stringify(streamUrl(settings.streamHost)),
+    __VIRELO_LOGO_URL__: JSON.stringify(logoUrl(settings.logoHost)),
     // 60000 in every build but the browser tests' own.
     __VIRELO_SLEEP_MINUTE_MS__: JSON.stringify(readSleepMinuteMs()),
   },

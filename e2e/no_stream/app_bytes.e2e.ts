@@ -44,7 +44,7 @@ describe("the app's bytes", () => {
     expect(bytes.files.some((file) => /^\/assets\/index-[\w-]+\.js$/.test(file.path))).toBe(true);
   });
 
-  // Not met yet: 56.3 kB, the audio service's own code 28.3 kB of it. Marked as a known
+  // Not met yet: 55.9 kB, the audio service's own code 28.3 kB of it. Marked as a known
   // failure so that the figure is checked on every run; once the app is cut under the
   // limit this reports a failure, and the mark comes off.
   it.fails("all the app's scripts and styles are at most 45 kB gzip", () => {

@@ -1,11 +1,9 @@
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
 import { CodedError } from "./platform/coded_error.ts";
-import { shortPrivateNamesPlugin } from "./short_private_names.ts";
 import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
 import { logoUrl, streamAuthority, streamUrl } from "./virelo_fm/station_address.ts";
 
@@ -130,10 +128,6 @@ export const __vitePreload = (load, deps) =>
 export default defineConfig({
   plugins: [
     smallPreloadHelper(),
-    shortPrivateNamesPlugin(
-      fileURLToPath(new URL("./virelo_fm/start.ts", import.meta.url)),
-      fileURLToPath(new URL("./tsconfig.json", import.meta.url)),
-    ),
     engineProbe(process.env.VIRELO_E2E_PROBE === "1"),
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
     streamPreconnect(settings.streamHost),

@@ -35,6 +35,7 @@ import {
 } from "./control/service_rules.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
+import { hiddenPageTimers } from "./playback/hidden_page_timers.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
@@ -42,7 +43,6 @@ import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
 import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
-import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
   /**
@@ -183,7 +183,7 @@ function startService(
   const page = options.window ?? window;
   // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
   // seconds to a minute.
-  const timers = workerTimers;
+  const timers = hiddenPageTimers;
   const output = new AudioOutput(
     options.audioElement ?? page.document.createElement("audio"),
     timers,
@@ -336,7 +336,7 @@ function followCast(
 ): ListenerHandle {
   const tell = (report: CastReport) => {
     if (report.connection === "disconnected") castOutput.remoteLinkEnded();
-    controller.castTo(report.connection);
+    controller.castLinkChanged(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
   const watching = cast.onChange(tell);

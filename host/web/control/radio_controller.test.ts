@@ -673,7 +673,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
     expect(engine.connections).toHaveLength(1);
     engine.listener?.playedFromOutside();
     await flush();
-    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+    expect(engine.calls.slice(-2)).toEqual(["release", `connect media-source ${url}`]);
     expect(controller.state).toBe("playing");
     expect(states).toEqual(["connecting", "playing", "suspended", "reconnecting", "playing"]);
   });
@@ -685,7 +685,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
     const reply = track(controller.play(url));
     await flush();
     expect(reply.text).toBe(`playing ${url} via MediaSource`);
-    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+    expect(engine.calls.slice(-2)).toEqual(["release", `connect media-source ${url}`]);
   });
 
   it("is ignored while nothing plays", () => {
@@ -732,7 +732,7 @@ describe("each connection's sound", () => {
     engine.last.goOnAir();
     await flush();
     // A device takes the stream: on through the element, which holds no audio.
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
     expect(told).toEqual([
       `playing media-source ${url}`,

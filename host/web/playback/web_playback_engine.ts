@@ -253,12 +253,6 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     this.deps.output.clearSource();
   }
 
-  dropBuffered(): void {
-    // Letting go of the MediaSource is what drops its audio; the output stays silent
-    // until the next connection, exactly as after a release.
-    this.release();
-  }
-
   progress(): PlaybackProgress {
     const rewind = this.rewindableSink()?.rewindReach() ?? null;
     // Each output counts only the session's own sources, and one sounds at a time.

@@ -189,10 +189,6 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("cool");
   }
 
-  dropBuffered(): void {
-    this.calls.push("drop");
-  }
-
   progress(): PlaybackProgress {
     return { received: 12, position: 9 };
   }

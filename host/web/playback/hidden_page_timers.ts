@@ -73,7 +73,7 @@ interface Wait {
  * another is tried at the first wait a while later (the pause doubling at each failure)
  * or at once when the page's network comes back: a failed load is not the run's last word.
  */
-export function createWorkerTimers(
+export function createHiddenPageTimers(
   startWorker: () => TimerWorker | null = startTimerWorker,
   pageTimers: Timers = realTimers,
   page: TimerPage | null = null,
@@ -180,7 +180,7 @@ export function createWorkerTimers(
  * The audio service's timers: the page's while it is on screen, one worker's (made on
  * the first wait, made again after a failure) while it is hidden.
  */
-export const workerTimers: Timers = createWorkerTimers(
+export const hiddenPageTimers: Timers = createHiddenPageTimers(
   startTimerWorker,
   realTimers,
   typeof document === "undefined" ? null : documentPage(document),

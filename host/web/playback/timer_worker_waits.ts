@@ -1,4 +1,4 @@
-import type { TimerRequest } from "./worker_timers.ts";
+import type { TimerRequest } from "./hidden_page_timers.ts";
 
 /** The global scope of the timer worker, as far as it is used; tests hand in their own. */
 export interface TimerWorkerScope {

@@ -17,7 +17,6 @@ import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
-import type { NetworkStatus } from "./control/network_status.ts";
 import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
 import { placeByTurns } from "./control/place_by_turns.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
@@ -28,7 +27,6 @@ import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_pol
 import { RewindNews } from "./control/rewind_news.ts";
 import {
   askTitlesWhilePlaying,
-  type PageVisibility,
   reportProgressWhilePlaying,
   restoringVolume,
   retryWhenSeen,
@@ -38,6 +36,7 @@ import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { hiddenPageTimers } from "./playback/hidden_page_timers.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { documentVisibility, windowNetwork } from "./playback/page_events.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
 import { openTabsChannel } from "./playback/tabs_channel.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
@@ -207,7 +206,7 @@ function startService(
     {
       engine,
       timers,
-      network: browserNetwork(page),
+      network: windowNetwork(page),
       log,
       ...(options.servers === undefined ? {} : { servers: options.servers }),
     },
@@ -284,7 +283,7 @@ function startService(
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles, heardTitles),
-    retryWhenSeen(pageVisibility(page), controller),
+    retryWhenSeen(documentVisibility(page.document), controller),
     ...(cast === null || castOutput === null
       ? []
       : [followCast(cast, castOutput, controller, messenger)]),
@@ -382,28 +381,4 @@ function openCastPicker(cast: RemotePlaybackWatch | null): Promise<string> {
 function describeSupport(mediaSource: MediaSourceSupport | null): string {
   if (mediaSource === null) return "no MediaSource: streams play through <audio>";
   return `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`;
-}
-
-function pageVisibility(page: Window): PageVisibility {
-  return {
-    isVisible: () => page.document.visibilityState === "visible",
-    onChange: (listener) => {
-      const own = () => listener();
-      page.document.addEventListener("visibilitychange", own);
-      return { remove: () => page.document.removeEventListener("visibilitychange", own) };
-    },
-  };
-}
-
-function browserNetwork(page: Window): NetworkStatus {
-  const on = (type: "online" | "offline", listener: () => void): ListenerHandle => {
-    const own = () => listener();
-    page.addEventListener(type, own);
-    return { remove: () => page.removeEventListener(type, own) };
-  };
-  return {
-    isOnline: () => page.navigator.onLine !== false,
-    onOnline: (listener) => on("online", listener),
-    onOffline: (listener) => on("offline", listener),
-  };
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ListenerSet } from "../../../platform/listener_set.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
 import {
   createHiddenPageTimers,
@@ -88,28 +89,24 @@ function withWorker() {
  */
 class ShownPage implements TimerPage {
   private shown: boolean;
-  private readonly listeners: Array<() => void> = [];
-  private readonly onlineListeners: Array<() => void> = [];
+  private readonly changes = new ListenerSet<[]>();
+  private readonly returns = new ListenerSet<[]>();
 
   constructor(shown: boolean) {
     this.shown = shown;
   }
 
-  readonly visible = () => this.shown;
-  readonly onChange = (listener: () => void) => {
-    this.listeners.push(listener);
-  };
-  readonly onOnline = (listener: () => void) => {
-    this.onlineListeners.push(listener);
-  };
+  readonly isVisible = () => this.shown;
+  readonly onChange = (listener: () => void) => this.changes.add(listener);
+  readonly onOnline = (listener: () => void) => this.returns.add(listener);
 
   set(shown: boolean): void {
     this.shown = shown;
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   }
 
   online(): void {
-    for (const listener of this.onlineListeners) listener();
+    this.returns.notify();
   }
 }
 

@@ -1,4 +1,7 @@
+import type { NetworkStatus } from "../control/network_status.ts";
+import type { PageVisibility } from "../control/page_visibility.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
+import { documentVisibility, windowNetwork } from "./page_events.ts";
 
 /**
  * What the page asks of the timer worker: `[id, ms]` starts a wait, a bare `id` drops it.
@@ -28,20 +31,7 @@ function startTimerWorker(): TimerWorker | null {
 }
 
 /** Whether the page is on screen, with word of each change, and of its network's return. */
-export interface TimerPage {
-  readonly visible: () => boolean;
-  readonly onChange: (listener: () => void) => void;
-  readonly onOnline: (listener: () => void) => void;
-}
-
-/** The page the audio service runs in: `doc`'s visibility, its window's network. */
-export function documentPage(doc: Document): TimerPage {
-  return {
-    visible: () => doc.visibilityState === "visible",
-    onChange: (listener) => doc.addEventListener("visibilitychange", listener),
-    onOnline: (listener) => doc.defaultView?.addEventListener("online", listener),
-  };
-}
+export type TimerPage = PageVisibility & Pick<NetworkStatus, "onOnline">;
 
 /** After a worker failed, the first wait this long after it may start another (ms). */
 const workerRetryFirstMs = 5000;
@@ -105,7 +95,7 @@ export function createHiddenPageTimers(
   };
   /** While the page is hidden, the waits on its timers go to `running`. */
   const moveToWorker = (running: TimerWorker) => {
-    if (page === null || page.visible()) return;
+    if (page === null || page.isVisible()) return;
     for (const [id, wait] of waits) {
       if (wait.pageHandle === undefined) continue;
       pageTimers.clearTimeout(wait.pageHandle);
@@ -150,7 +140,7 @@ export function createHiddenPageTimers(
     if (worker !== undefined) return;
     retryAt = 0;
     // Hidden with waits on its throttled timers: the worker is what they need, now.
-    if (waits.size > 0 && !page.visible()) started();
+    if (waits.size > 0 && !page.isVisible()) started();
   });
 
   return {
@@ -161,7 +151,7 @@ export function createHiddenPageTimers(
       const wait: Wait = { task, dueAt: pageTimers.now() + ms };
       waits.set(id, wait);
       const running = started();
-      if (running === null || page?.visible() === true) waitOnPage(id, wait);
+      if (running === null || page?.isVisible() === true) waitOnPage(id, wait);
       else waitInWorker(running, id, wait);
       return id;
     },
@@ -183,5 +173,7 @@ export function createHiddenPageTimers(
 export const hiddenPageTimers: Timers = createHiddenPageTimers(
   startTimerWorker,
   realTimers,
-  typeof document === "undefined" ? null : documentPage(document),
+  typeof document === "undefined"
+    ? null
+    : { ...documentVisibility(document), onOnline: windowNetwork(window).onOnline },
 );

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
-import {
-  createHiddenPageTimers,
-  type TimerPage,
-  type TimerRequest,
-  type TimerWorker,
-} from "./hidden_page_timers.ts";
-import { serveTimers, type TimerWorkerScope } from "./timer_worker_waits.ts";
+import { createHiddenPageTimers, type TimerPage, type TimerWorker } from "./hidden_page_timers.ts";
+import { serveTimers, type TimerRequest, type TimerWorkerScope } from "./timer_worker_waits.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });

@@ -2,12 +2,7 @@ import type { NetworkStatus } from "../control/network_status.ts";
 import type { PageVisibility } from "../control/page_visibility.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
 import { documentVisibility, windowNetwork } from "./page_events.ts";
-
-/**
- * What the page asks of the timer worker: `[id, ms]` starts a wait, a bare `id` drops it.
- * The worker answers with the id of each wait that is over.
- */
-export type TimerRequest = readonly [id: number, ms: number] | number;
+import type { TimerRequest } from "./timer_worker_waits.ts";
 
 /** The part of a dedicated Worker the timers use; tests hand in a fake one. */
 export interface TimerWorker {

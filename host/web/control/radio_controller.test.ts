@@ -1233,6 +1233,27 @@ describe("a switch to the station's other mount", () => {
     },
   );
 
+  it("turned back once the new mount's audio went in: handed back from the new mount, nothing reconnects", async () => {
+    const { controller, engine, states } = await playing();
+    const released = () => engine.connections.map((made) => made.released);
+    controller.switchStream(lowUrl);
+    // Its first audio is in the buffer where the old one's ends: the old one has stopped.
+    engine.connections[1]?.takeOver();
+    await flush();
+    expect(released()).toEqual([true, false]);
+
+    controller.switchStream(url);
+    await flush();
+    expect(engine.calls).toEqual([`hand over ${lowUrl}`, `hand over ${url}`]);
+    expect(released()).toEqual([true, false, false]);
+    engine.last.goOnAir();
+    await flush();
+    expect(released()).toEqual([true, true, false]);
+    expect(engine.connects).toEqual([]);
+    expect(states).toEqual([]);
+    expect(controller.status().url).toBe(url);
+  });
+
   it("lets go of a handover on its way with the one that sounds when the session ends", async () => {
     const { controller, engine } = await playing();
     controller.switchStream(lowUrl);

@@ -1254,6 +1254,20 @@ describe("a switch to the station's other mount", () => {
     expect(controller.status().url).toBe(url);
   });
 
+  it("a new mount that fails once its audio went in: nothing is left to sound on, the session reconnects", async () => {
+    const { controller, engine, logs } = await playing();
+    const heard = followStatus(controller);
+    controller.switchStream(lowUrl);
+    engine.connections[1]?.takeOver();
+    engine.connections[1]?.fail("network");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.connections.slice(0, 2).map((made) => made.over)).toEqual([true, true]);
+    expect(logs.some((line) => line.includes("plays on"))).toBe(false);
+    expect(heard).not.toContain(`playing ${url} instead of ${lowUrl}`);
+    expect(engine.connects).toEqual([`connect media-source ${lowUrl}`]);
+    expect(controller.state).toBe("playing");
+  });
+
   it("lets go of a handover on its way with the one that sounds when the session ends", async () => {
     const { controller, engine } = await playing();
     controller.switchStream(lowUrl);

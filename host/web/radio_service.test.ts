@@ -7,6 +7,7 @@ import {
 } from "../../platform/kestro_radio_contract.ts";
 import type { PlainValue } from "../../platform/plain_data.ts";
 import { FakeAudio } from "./playback/testing/fake_audio.ts";
+import { FakeBroadcastOrigin } from "./playback/testing/fake_broadcast_channel.ts";
 import { installWebRadioService, type WebRadioServiceHandle } from "./radio_service.ts";
 
 const url = "http://radio.test:8243/stream";
@@ -93,15 +94,14 @@ class FakeDocument extends ListenedTarget {
   }
 }
 
-let installed: WebRadioServiceHandle | null = null;
+const installed: WebRadioServiceHandle[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "Date"] });
 });
 
 afterEach(() => {
-  installed?.remove();
-  installed = null;
+  for (const service of installed.splice(0)) service.remove();
   vi.useRealTimers();
 });
 
@@ -118,11 +118,12 @@ function wired(page = new FakePage()) {
   });
   const audio = new FakeAudio();
   const logs: string[] = [];
-  installed = installWebRadioService(messenger, {
+  const service = installWebRadioService(messenger, {
     window: page as unknown as Window,
     audioElement: audio as unknown as HTMLAudioElement,
     log: (line) => logs.push(line),
   });
+  installed.push(service);
   const call = (method: string, args: PlainValue = null) => {
     const reply: { value?: PlainValue; error?: string } = {};
     messenger.send(kestroRadioChannel, { method, args }).then((answer) => {
@@ -131,7 +132,7 @@ function wired(page = new FakePage()) {
     });
     return reply;
   };
-  return { page, audio, states, logs, call };
+  return { page, audio, states, logs, call, service };
 }
 
 /** The element's playhead moves: its audio is heard. */
@@ -166,7 +167,9 @@ describe("the service as it is wired", () => {
     expect(sources()).toBe(2);
     await sounds(audio);
     expect(states).toEqual(["connecting", "playing", "reconnecting", "playing"]);
-    expect(logs).toContain(`radio: ${url} was lost (${url} was closed by the server); reconnecting`);
+    expect(logs).toContain(
+      `radio: ${url} was lost (${url} was closed by the server); reconnecting`,
+    );
   });
 
   it("tries again at once when the page is seen again, not when it is hidden", async () => {
@@ -207,12 +210,11 @@ describe("the service as it is wired", () => {
   });
 
   it("lets go of the page at remove: its events reach nothing, the element is silent", async () => {
-    const { page, audio, call, states } = wired();
+    const { page, audio, call, states, service } = wired();
     call("play", { url });
     await vi.advanceTimersByTimeAsync(20);
     await sounds(audio);
-    installed?.remove();
-    installed = null;
+    service.remove();
     // The app still hears that nothing plays.
     await vi.advanceTimersByTimeAsync(20);
     expect(states.at(-1)).toBe("paused");
@@ -229,5 +231,27 @@ describe("the service as it is wired", () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(page.listening).toEqual([]);
     expect(page.document.listening).toEqual([]);
+  });
+
+  it("silences the tab that played when another tab of the app plays, over BroadcastChannel", async () => {
+    const origin = new FakeBroadcastOrigin();
+    const tabs = [new FakePage(), new FakePage()].map((page) => {
+      page.BroadcastChannel = origin.Channel;
+      return wired(page);
+    });
+    const [first, second] = tabs;
+    if (first === undefined || second === undefined) throw new Error("two tabs");
+    first.call("play", { url });
+    await vi.advanceTimersByTimeAsync(20);
+    await sounds(first.audio);
+    second.call("play", { url });
+    await vi.advanceTimersByTimeAsync(20);
+    await sounds(second.audio);
+    expect(first.audio.paused).toBe(true);
+    expect(first.states).toEqual(["connecting", "playing", "paused"]);
+    expect(second.states.at(-1)).toBe("playing");
+    expect(second.audio.paused).toBe(false);
+    for (const tab of tabs) tab.service.remove();
+    expect(origin.openChannels).toBe(0);
   });
 });

@@ -17,8 +17,7 @@ import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
-import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
-import { placeByTurns } from "./control/place_by_turns.ts";
+import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
@@ -38,9 +37,8 @@ import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
 import { documentVisibility, windowNetwork } from "./playback/page_events.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
-import { openTabsChannel } from "./playback/tabs_channel.ts";
+import { soundingPlace } from "./playback/sounding_place.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
-import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
 
 export interface WebRadioServiceOptions {
@@ -345,26 +343,6 @@ function followCast(
     remove: () => {
       watching.remove();
       cast.dispose();
-    },
-  };
-}
-
-/**
- * Where the app's tabs on this device settle which one sounds: the browser's Web Locks,
- * else notes over a BroadcastChannel; null where there is neither (each tab plays alone).
- */
-function soundingPlace(page: Window): (SoundingPlace & ListenerHandle) | null {
-  const locks = browserLocks(page);
-  if (locks !== null) return placeByWebLocks(locks);
-  const tabs = openTabsChannel(page);
-  if (tabs === null) return null;
-  const place = placeByTurns(tabs, Math.random().toString(36).slice(2));
-  return {
-    claim: place.claim,
-    release: place.release,
-    remove: () => {
-      place.remove();
-      tabs.remove();
     },
   };
 }

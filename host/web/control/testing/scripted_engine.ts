@@ -1,12 +1,10 @@
-import { type HandoverConnection, HandoverRule } from "../handover_rule.ts";
+import { type Handover, type HandoverConnection, HandoverRule } from "../handover_rule.ts";
 import type {
   ConnectOptions,
-  MountHandover,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
   PlaybackProgress,
-  StreamConnection,
 } from "../playback_engine.ts";
 import type { RetryPolicyOptions } from "../retry_policy.ts";
 import { StreamFailure, type StreamFailureKind } from "../stream_failure.ts";
@@ -169,7 +167,7 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("begin");
   }
 
-  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
+  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): ScriptedConnection {
     this.openAtConnect.push(
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
@@ -195,7 +193,7 @@ export class ScriptedEngine implements PlaybackEngine {
   }
 
   /** By the web engine's rule; the new mount's connection settles as the test says. */
-  handOver(target: string): MountHandover | null {
+  handOver(target: string): Handover<ScriptedConnection> | null {
     if (!this.handsOver) return null;
     this.calls.push(`hand over ${target}`);
     return this.handovers.handOver(target, (url, from) => {

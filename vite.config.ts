@@ -209,8 +209,11 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
-    // The one lazy chunk (the audio service) needs nothing but what the page already
-    // has: Vite's preload helper would be 0.9 kB of the first screen for nothing.
+    // The lazy chunks (the audio service, the player page, the lock screen's controls,
+    // the titles heard, and the play/pause press the player and the lock screen share)
+    // import the entry chunk, which the page has already, and one another, fetched when
+    // the chunk that names them runs: Vite's preload helper, which would fetch those
+    // beside it, is 0.9 kB of the first screen.
     modulePreload: false,
   },
   test: {

@@ -19,9 +19,10 @@ export interface JoiningConnection {
 }
 
 /**
- * Joins `stream` onto another mount's audio in the buffer: gathers the stream's first
- * bytes, asks when the other mount's last bytes came (`lastHeardAt`: the live moment the
+ * Joins `stream` onto another mount's audio in the buffer: at the stream's first byte
+ * asks when the other mount's last bytes came (`lastHeardAt`: the live moment the
  * buffer's end stands for; a connection that takes over stops the other one there),
+ * gathers the stream's first bytes,
  * takes the sink for this stream's type (`takeSink`, switched where the other mount sent
  * another codec), and appends from the first whole frame past that moment (see
  * mount_handover_join.ts). Resolves with the sink; null when the connection ended on the
@@ -41,9 +42,12 @@ export async function joinOtherMount(
     if (connection.isOver) return null;
     connection.received(chunk.bytes.byteLength);
     join.add(chunk.bytes, timers.now());
-    if (!join.ready(timers.now())) continue;
+    // The other mount is let go at this stream's first byte, not once the join is
+    // gathered: the server counts both listeners for as long as both are open, and
+    // what the other would still send is covered by this one's burst anyway.
     heardAt ??= await lastHeardAt();
     if (connection.isOver) return null;
+    if (!join.ready(timers.now())) continue;
     const start = join.start(timers.now(), heardAt);
     if (start === null) continue;
     const sink = await takeSink();

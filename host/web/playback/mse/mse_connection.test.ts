@@ -263,6 +263,7 @@ describe("MediaSourceConnection", () => {
   it.each<[string, number, number, number]>([
     ["a burst that comes at once sounds with its first piece", 8000, 500, 0],
     ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, 0],
+    ["a link that brings a tenth of a second at first waits", 400, 200, 800],
     ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, 550],
     ["a link the page shares: sound 0.8 s after the first byte, whatever is ahead", 100, 100, 800],
   ])("%s", async (_, first, next, soundAt) => {

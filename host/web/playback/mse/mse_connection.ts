@@ -7,7 +7,7 @@ import { type MediaSourceSupport, sourceBufferTypeFor } from "./media_support.ts
 import type { MseSink } from "./mse_sink.ts";
 import { joinOtherMount } from "./other_mount_join.ts";
 import { PlaybackPace } from "./playback_pace.ts";
-import { startsNow } from "./start_gate.ts";
+import { firstBytesWindowMs, startsNow } from "./start_gate.ts";
 import { type StreamMediaType, streamMediaType } from "./stream_media_type.ts";
 import { type ReceivedTail, StreamSplicer } from "./stream_splice.ts";
 
@@ -88,9 +88,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private soundedAt = Number.NaN;
   /** When this connection's first bytes went to the sink (ms), NaN before. */
   private firstBytesAt = Number.NaN;
-  /** Seconds ahead before the first bytes went in, then the seconds they brought. */
+  /** Seconds ahead before the first bytes went in, then what came close behind them. */
   private aheadBeforeFirst = 0;
-  private firstReadSeconds = Number.NaN;
+  private firstSeconds = Number.NaN;
   /** Resolves the loop's wait for the stall watch's next look, while it waits. */
   private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
@@ -250,7 +250,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (this.batch.size === 0) this.heldSince = this.deps.timers.now();
       const sounding = !Number.isNaN(this.soundedAt);
       if (!sounding && Number.isNaN(this.firstBytesAt)) {
-        this.firstBytesAt = this.deps.timers.now();
+        this.firstBytesAt = this.lastChunkAt;
         this.aheadBeforeFirst = this.deps.output.secondsAhead();
       }
       this.batch.add(spliced);
@@ -263,8 +263,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
         if (this.isOver) return;
       }
       if (!sounding) {
-        if (Number.isNaN(this.firstReadSeconds)) {
-          this.firstReadSeconds = this.deps.output.secondsAhead() - this.aheadBeforeFirst;
+        if (this.lastChunkAt - this.firstBytesAt <= firstBytesWindowMs) {
+          this.firstSeconds = this.deps.output.secondsAhead() - this.aheadBeforeFirst;
         }
         this.soundOnceCarried();
       } else if (this.batch.size > 0) {
@@ -284,7 +284,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.nextLook = null;
     look?.();
     // A start that waits for more audio ahead waits no longer than its time, chunks or not.
-    if (this.sink !== null && !Number.isNaN(this.firstReadSeconds)) this.soundOnceCarried();
+    if (this.sink !== null && !Number.isNaN(this.firstSeconds)) this.soundOnceCarried();
     // Held bytes of a stream that went quiet still go in, a second late at most.
     if (this.sink === null || !(now - this.heldSince >= appendEveryMs)) return;
     this.flush(this.sink).catch((error: unknown) => {
@@ -304,7 +304,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     const carried = startsNow({
       outputPlays: !output.paused,
       secondsAhead: output.secondsAhead(),
-      firstReadSeconds: this.firstReadSeconds,
+      firstSeconds: this.firstSeconds,
       sinceFirstByteMs: now - this.firstBytesAt,
     });
     if (!carried) return;

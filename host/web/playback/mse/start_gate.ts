@@ -12,11 +12,13 @@
 /** Seconds ahead that carry the first seconds of sound through a slow link's sharing. */
 export const startAheadSeconds = 1.5;
 /**
- * A first read holding this much audio came at once: the link is fast, and what is not
- * in it yet is not on the server either (a restarted source's short burst). Sound starts
- * on it at once: waiting would only delay it.
+ * This much audio within `firstBytesWindowMs` of the first byte came at once: the link
+ * is fast, and what has not come yet is not on the server either (a restarted source's
+ * short burst, which Icecast may write in pieces). Sound starts on it at once: waiting
+ * would only delay it. A slow link brings one packet in that time, a tenth of a second.
  */
-export const fastFirstReadSeconds = 0.15;
+export const fastFirstSeconds = 0.15;
+export const firstBytesWindowMs = 25;
 /** Past this long after the first byte, sound starts on whatever is ahead (ms). */
 export const startWaitMs = 800;
 
@@ -25,8 +27,8 @@ export interface StartSample {
   readonly outputPlays: boolean;
   /** Seconds of audio ahead of the playhead now. */
   readonly secondsAhead: number;
-  /** Seconds of audio the connection's first read brought. */
-  readonly firstReadSeconds: number;
+  /** Seconds of audio that came within `firstBytesWindowMs` of the connection's first byte. */
+  readonly firstSeconds: number;
   /** Time since the connection's first byte came (ms). */
   readonly sinceFirstByteMs: number;
 }
@@ -36,7 +38,7 @@ export function startsNow(sample: StartSample): boolean {
   return (
     sample.outputPlays ||
     sample.secondsAhead >= startAheadSeconds ||
-    sample.firstReadSeconds >= fastFirstReadSeconds ||
+    sample.firstSeconds >= fastFirstSeconds ||
     sample.sinceFirstByteMs >= startWaitMs
   );
 }

@@ -550,7 +550,8 @@ export function returnRows(
       [
         `${slowLink.kbps} kbit/s, ${slowLink.latencyMs} ms link: tap to first sound, p50`,
         ...labels.map((l) => cell(slow, l, (f) => seconds(median(f.firstSound)))),
-        "no later than before",
+        // The start waits there for audio that carries it (see start_gate.ts).
+        "<= 2.00 s",
       ],
       [
         "  then silence in the next 10 s, worst",

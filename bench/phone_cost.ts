@@ -134,12 +134,32 @@ const phoneScreen = { ...androidPhone.viewport, deviceScaleFactor: androidPhone.
 
 /** A browser of its own for one player, and the pid its processes are counted under. */
 interface MeasuredBrowser {
-  readonly player: Player;
+  readonly player: Pick<Player, "name">;
   readonly browser: Browser;
   readonly pid: number;
 }
 
-async function launchCounted(player: Player): Promise<MeasuredBrowser> {
+/** A reading of one browser's CPU ticks so far, by kind of process, to take a share between two. */
+export interface CpuReading {
+  readonly ticks: TicksByKind;
+  readonly at: number;
+}
+
+/** Reads the CPU ticks so far of the browser whose own process is `pid` (see launchCounted). */
+export function readCpu(pid: number): CpuReading {
+  return { ticks: ticksByBrowser().get(pid) ?? new Map(), at: performance.now() };
+}
+
+/** What the browser spent between two readings, in % of one core. */
+export function cpuBetween(before: CpuReading, after: CpuReading): CpuShare {
+  return shareBetween(before.ticks, after.ticks, (after.at - before.at) / 1000);
+}
+
+/**
+ * A Chromium that keeps a hidden page's timers throttled, as a phone's does, and the pid
+ * of its own process, under which /proc counts its tree.
+ */
+export async function launchCounted(player: Pick<Player, "name">): Promise<MeasuredBrowser> {
   const before = new Set(ticksByBrowser().keys());
   const browser = await launchThrottlingChromium();
   const pid = [...ticksByBrowser().keys()].find((root) => !before.has(root));

@@ -2,7 +2,7 @@
 // side by side with a bare <audio src> page on the same stream. It prints figures; it
 // asserts nothing and is never a test.
 //
-//   npm run bench                      (about 35 minutes: CPU 7, reconnects 6, returns 14)
+//   npm run bench                      (about 41 minutes: CPU 13, reconnects 6, returns 14)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)

@@ -605,17 +605,13 @@ function makeImages(work) {
 // without WebP. Every change of frame costs a phone about the same, a whole frame of the
 // browser's work however few pixels change, so this loop changes seldom: BEATS frames held
 // BEAT_MS each, in which the light of three still arcs moves outward (beatWavesSvg), the
-// needle trembles and the lamp flickers. Chromium draws the frames straight at LIGHT_SIZE px
-// square, lettered in the bundle's round font, so they need no scaling from the GIF's size.
-/**
- * The loop's frames and how long each is held (radio-on-parts.json, which the page reads
- * too, to show the moving parts in the same beat), and the boxes of the parts that move.
- * @typedef {{ name: string, x: number, y: number, width: number, height: number }} MovingPart
- * @type {{ size: number, margin: number, frames: number, frameMs: number, parts: MovingPart[] }}
- */
-const movingParts = JSON.parse(readFileSync(join(assets, "radio-on-parts.json"), "utf8"));
-const BEATS = movingParts.frames;
-const BEAT_MS = movingParts.frameMs;
+// needle trembles and the lamp flickers. Held 1.4 s, the playing player page costs
+// 1.08-1.10x what a bare <audio> of the stream does, where 0.7 s cost 1.19-1.24x; held
+// 2.1 s it costs no less (npm run bench, the CPU figures). Chromium draws the frames
+// straight at LIGHT_SIZE px square, lettered in the bundle's round font, so they need no
+// scaling from the GIF's size.
+const BEATS = 3;
+const BEAT_MS = 1400;
 const LIGHT_SIZE = 400;
 // The frame whose waves stand out best: the still "on" picture for reduced motion.
 const STILL_FRAME = 2;
@@ -671,6 +667,11 @@ class MovingPartsError extends Error {
   }
 }
 
+/**
+ * @typedef {{ name: string, x: number, y: number, width: number, height: number }} MovingPart
+ * @type {{ size: number, margin: number, parts: MovingPart[] }}
+ */
+const movingParts = JSON.parse(readFileSync(join(assets, "radio-on-parts.json"), "utf8"));
 
 /**
  * The big playing radio as a still picture with its moving parts (the waves at each side,
@@ -741,30 +742,6 @@ function makeMovingParts(frames, beats, animatedWebp) {
     ...["-filter_complex", [split, ...cuts, stack].join(";")],
     ...animatedWebp,
     join(assets, "radio-on-parts.webp"),
-  ]);
-  // The same parts as one still picture, the loop's frames one under the other: decoded
-  // and drawn once, each frame then a layer of its own that the page shows in turn.
-  const rows = Array.from({ length: BEATS }, (_, at) => {
-    const crops = parts.map((part, i) => {
-      const width = part.width + 2 * margin;
-      const height = part.height + 2 * margin;
-      const crop = `crop=${width}:${height}:${part.x - margin}:${part.y - margin}`;
-      return `[f${at}p${i}]${crop},pad=${width}:${slotHeight}:0:0[f${at}c${i}]`;
-    });
-    const splitFrame = `[${at}]split=${parts.length}${parts.map((_, i) => `[f${at}p${i}]`).join("")}`;
-    const row = `${parts.map((_, i) => `[f${at}c${i}]`).join("")}hstack=${parts.length}[r${at}]`;
-    return [splitFrame, ...crops, row].join(";");
-  });
-  const column = `${Array.from({ length: BEATS }, (_, at) => `[r${at}]`).join("")}vstack=${BEATS}`;
-  run("ffmpeg", [
-    ...["-v", "error", "-y"],
-    ...Array.from({ length: BEATS }, (_, at) => [
-      "-i",
-      join(frames, `b${String(at).padStart(2, "0")}.png`),
-    ]).flat(),
-    ...["-filter_complex", [...rows, column].join(";")],
-    ...["-c:v", "libwebp", "-quality", "75", "-compression_level", "6"],
-    join(assets, "radio-on-frames.webp"),
   ]);
   const still = join(frames, `b${String(STILL_FRAME).padStart(2, "0")}.png`);
   run("ffmpeg", [

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import { realTimers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
+import { maxDeferredBytes } from "./deferred_appends.ts";
 import { mp3InMp4Type } from "./media_support.ts";
-import { MseSink, maxHeldBytes } from "./mse_sink.ts";
+import { MseSink } from "./mse_sink.ts";
 import {
   type FakeElement,
   FakeMediaSource,
@@ -92,12 +93,12 @@ describe("MseSink on ManagedMediaSource", () => {
   it("keeps only the newest bytes when held too long, and starts a fresh frame after the cut", async () => {
     const { sink, source, buffer } = await openSink();
     source.say("endstreaming");
-    const chunk = maxHeldBytes / 4;
+    const chunk = maxDeferredBytes / 4;
     for (let i = 1; i <= 6; i += 1) await sink.append(new Uint8Array(chunk).fill(i), wanted);
     source.say("startstreaming");
     await settle();
     const [joined] = buffer.appended;
-    expect(joined?.length).toBe(maxHeldBytes);
+    expect(joined?.length).toBe(maxDeferredBytes);
     expect(new Set(joined)).toEqual(new Set([3, 4, 5, 6]));
     expect(buffer.aborts).toBe(1);
   });

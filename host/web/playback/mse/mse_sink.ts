@@ -202,7 +202,7 @@ export class MseSink {
     await this.queue.enqueue(async (buffer) => {
       if (!wanted()) return;
       await this.queue.trim(buffer, this.output.currentTime + this.rewinds.behind);
-      appended = await this.appendRoomy(buffer, chunk, wanted);
+      appended = await this.appendRoomy(buffer, chunk, wanted, "append");
       this.keepPlayheadOnBuffer(buffer);
     });
     return appended;
@@ -250,7 +250,7 @@ export class MseSink {
     // Bytes were dropped: what follows does not continue the last appended frame.
     if (deferred.cut) this.resetBuffer(buffer);
     await this.queue.trim(buffer, this.output.currentTime + this.rewinds.behind);
-    await this.appendRoomy(buffer, deferred.bytes, deferred.wanted);
+    await this.appendRoomy(buffer, deferred.bytes, deferred.wanted, "deferred");
     this.keepPlayheadOnBuffer(buffer);
   }
 
@@ -258,6 +258,7 @@ export class MseSink {
     buffer: SourceBuffer,
     chunk: Uint8Array<ArrayBuffer>,
     wanted: () => boolean,
+    kind: "append" | "deferred",
   ): Promise<boolean> {
     // Rewrapped once: a full buffer's retry appends the same fragments.
     const piece = this.input?.take(chunk) ?? { bytes: chunk, frames: chunk };
@@ -268,6 +269,7 @@ export class MseSink {
       wanted,
       // This browser holds less than a rewind reaches: from now on the page keeps a copy.
       onFull: () => this.rewinds.keepCopy(),
+      kind,
     });
     if (span === null) return false;
     if (this.type !== null) this.rewinds.record(span, piece.frames, this.type);

@@ -2,7 +2,7 @@ import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts"
 import type { Timers } from "../../control/timers.ts";
 import { spansOf, type TimeSpan } from "../time_spans.ts";
 import { type BufferLimits, planQuotaTrim, planTrim } from "./buffer_plan.ts";
-import type { SinkFailureLog } from "./sink_failure_log.ts";
+import type { SinkFailureKind, SinkFailureLog } from "./sink_failure_log.ts";
 
 const fullBufferRetryMs = 500;
 
@@ -97,7 +97,8 @@ export class SourceBufferQueue {
    * Appends `bytes`; while the buffer is full, makes room behind `playhead()` (or waits
    * for playback to make it) and appends them again. `onFull` is told of each refusal.
    * Resolves with where they went; null when the queue closed or they are no longer
-   * `wanted` meanwhile. Rejects with a StreamFailure when the browser refused them.
+   * `wanted` meanwhile. Rejects with a StreamFailure when the browser refused them,
+   * logged as a failure of `kind` (a piece of the stream, or the deferred bytes).
    */
   async appendWithRoom(
     buffer: SourceBuffer,
@@ -106,6 +107,7 @@ export class SourceBufferQueue {
       readonly playhead: () => number;
       readonly wanted: () => boolean;
       readonly onFull: () => void;
+      readonly kind: Extract<SinkFailureKind, "append" | "deferred">;
     },
   ): Promise<AppendedSpan | null> {
     for (;;) {
@@ -116,8 +118,9 @@ export class SourceBufferQueue {
       } catch (error) {
         const what = `append of ${bytes.byteLength} bytes at ${from.toFixed(1)} s`;
         if (!isQuotaExceeded(error)) {
-          this.failures.report("append", what, error);
-          throw asStreamFailure(error, "decode", "MediaSource could not take the stream");
+          const failure = asStreamFailure(error, "decode", "MediaSource could not take the stream");
+          this.failures.report(options.kind, what, error, failure);
+          throw failure;
         }
         this.failures.report("full", what, error);
       }
@@ -137,8 +140,9 @@ export class SourceBufferQueue {
       await this.update(buffer, () => buffer.remove(span.start, span.end));
     } catch (error) {
       const what = `remove of ${span.start.toFixed(1)}-${span.end.toFixed(1)} s`;
-      this.failures.report("remove", what, error);
-      throw asStreamFailure(error, "decode", `MediaSource refused the ${what}`);
+      const failure = asStreamFailure(error, "decode", `MediaSource refused the ${what}`);
+      this.failures.report("remove", what, error, failure);
+      throw failure;
     }
   }
 }

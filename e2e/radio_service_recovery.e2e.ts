@@ -93,3 +93,46 @@ describe("the server down at play", () => {
     }
   });
 });
+
+describe("a media error while it plays", () => {
+  it("is a reconnect at once, when the element reports it, not at the stall watch's look", async () => {
+    radio = await RadioServicePage.open(stage().browser, stage().pages);
+    const page = radio;
+    // Keeps each MediaSource the service makes, to end one as the browser does on an
+    // error of its decoder.
+    await page.evaluate(() => {
+      const kept: MediaSource[] = [];
+      Object.assign(window, { keptSources: kept });
+      const add = MediaSource.prototype.addSourceBuffer;
+      MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+        kept.push(this);
+        return add.call(this, type);
+      };
+    }, null);
+    const reply = await (await page.play(stage().url(mp3))).reply();
+    expect(reply.ok).toBe(true);
+    await page.playheadAdvances(1);
+    const erredAt = Date.now();
+    await page.evaluate(() => {
+      const { keptSources } = window as unknown as { keptSources: MediaSource[] };
+      keptSources.at(-1)?.endOfStream("decode");
+    }, null);
+    const lost = await waitFor(
+      "the service to say the stream was lost",
+      async () => (await page.logs()).find((line) => line.includes("was lost")),
+      { timeoutMs: 10_000, everyMs: 10 },
+    );
+    const lostAfterMs = Date.now() - erredAt;
+    expect(lost).toContain("reported a decode error");
+    await page.playheadMoving(10_000);
+    const playingAfterMs = Date.now() - erredAt;
+    await page.playheadAdvances(1, 10_000);
+    console.info(
+      `media error: lost after ${lostAfterMs} ms, the playhead moving again after ${playingAfterMs} ms`,
+    );
+    // The stall watch would have taken its 3 s.
+    expect(lostAfterMs).toBeLessThan(1000);
+    expect((await page.status()).state).toBe("playing");
+    await oneListener();
+  });
+});

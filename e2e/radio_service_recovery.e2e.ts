@@ -123,13 +123,13 @@ describe("a media error while it plays", () => {
       { timeoutMs: 10_000, everyMs: 10 },
     );
     const lostAfterMs = Date.now() - erredAt;
-    expect(lost).toContain("reported a decode error");
     await page.playheadMoving(10_000);
     const playingAfterMs = Date.now() - erredAt;
-    await page.playheadAdvances(1, 10_000);
     console.info(
-      `media error: lost after ${lostAfterMs} ms, the playhead moving again after ${playingAfterMs} ms`,
+      `media error: lost after ${lostAfterMs} ms, the playhead moving again after ${playingAfterMs} ms (${lost})`,
     );
+    expect(lost).toContain("reported a decode error");
+    await page.playheadAdvances(1, 10_000);
     // The stall watch would have taken its 3 s.
     expect(lostAfterMs).toBeLessThan(1000);
     expect((await page.status()).state).toBe("playing");

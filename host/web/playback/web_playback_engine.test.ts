@@ -469,6 +469,26 @@ describe("WebPlaybackEngine handing over to another mount", () => {
     stop();
   });
 
+  it("turned again once the new one took over but before it sounds, hands over from the new one", async () => {
+    const { engine, first, asked, stop } = await playingMain();
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    // A slow link: a frame, and the next one a gathering time later, too few to join on.
+    const low = asked(lowUrl)[0];
+    low?.send(1, 1);
+    await vi.advanceTimersByTimeAsync(350);
+    low?.send(2, 1);
+    await vi.advanceTimersByTimeAsync(50);
+    // The old one stopped feeding the buffer and went: the new one is the stream now.
+    expect(isOver(first)).toBe(true);
+    const next = handover?.connection;
+    expect(isOver(next)).toBe(false);
+    const again = engine.handOver(mainUrl);
+    expect(again?.sounding).toBe(next);
+    expect(isOver(next)).toBe(false);
+    stop();
+  });
+
   it("lets go of both at a release while the new one is on its way", async () => {
     const { engine, first, open, stop } = await playingMain();
     const handover = engine.handOver(lowUrl);

@@ -209,11 +209,10 @@ export default defineConfig({
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
-    // The lazy chunks (the audio service, the player page, the lock screen's controls,
-    // the titles heard, and the play/pause press the player and the lock screen share)
-    // import the entry chunk, which the page has already, and one another, fetched when
-    // the chunk that names them runs: Vite's preload helper, which would fetch those
-    // beside it, is 0.9 kB of the first screen.
+    // The two lazy chunks (the audio service, and what comes right after the first
+    // screen: the player page, the lock screen's controls, the songs played) import only
+    // the entry chunk, which the page has already: module preloading would fetch nothing
+    // and cost the first screen its helper.
     modulePreload: false,
   },
   test: {

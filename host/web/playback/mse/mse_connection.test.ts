@@ -294,17 +294,29 @@ describe("MediaSourceConnection", () => {
   });
 
   // A new MediaSource stands paused until the connection plays it; 4000 bytes here are a
-  // second of audio. [case, first chunk, then a chunk of this size every 50 ms, sound at]
-  it.each<[string, number, number, number]>([
-    ["a burst that comes at once sounds with its first piece", 8000, 500, 0],
-    ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, 0],
-    ["a link that brings a tenth of a second at first waits", 400, 200, 800],
-    ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, 550],
-    ["a link the page shares: sound 0.8 s after the first byte, whatever is ahead", 100, 100, 800],
-  ])("%s", async (_, first, next, soundAt) => {
+  // second of audio. [case, first chunk, then a chunk of this size every 50 ms, whether
+  // the session had audio before (a reconnect), sound at]
+  it.each<[string, number, number, boolean, number]>([
+    ["a burst that comes at once sounds with its first piece", 8000, 500, false, 0],
+    ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, false, 0],
+    ["a link that brings a tenth of a second at first waits", 400, 200, false, 800],
+    ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, false, 550],
+    [
+      "a link the page shares: sound 0.8 s after the first byte, whatever is ahead",
+      100,
+      100,
+      false,
+      800,
+    ],
+    // Its first bytes go in once the splice has looked for them in the tail (two chunks).
+    ["a reconnect after the buffer ran dry sounds on its first bytes", 400, 200, true, 100],
+  ])("%s", async (_, first, next, reconnect, soundAt) => {
     const { made, responses, played } = connection(0, () => true, {
       paused: true,
       aheadOf: (bytes) => bytes / 4000,
+      before: (tail) => {
+        if (reconnect) tail.record(new Uint8Array(0x55).fill(0x55));
+      },
     });
     await vi.advanceTimersByTimeAsync(0);
     const startedAt = Date.now();

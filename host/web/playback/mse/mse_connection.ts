@@ -92,6 +92,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
   /** Seconds ahead before the first bytes went in, then what came close behind them. */
   private aheadBeforeFirst = 0;
   private firstSeconds = Number.NaN;
+  /**
+   * The session's first sound waits for audio that carries it (see start_gate.ts); a
+   * reconnect's (the session's tail holds what came before) sounds on its first bytes, as
+   * a return after the buffer ran dry should: its thin start grows back as it plays.
+   */
+  private readonly startWaits: boolean;
   /** Resolves the loop's wait for the stall watch's next look, while it waits. */
   private nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
@@ -116,6 +122,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   ) {
     super("media-source", url, mse);
     this.hedgesHeld = mse.handover !== undefined;
+    this.startWaits = mse.tail.length === 0;
     this.pace = new PlaybackPace(mse.output.element);
   }
 
@@ -313,7 +320,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     const { output, timers } = this.deps;
     const now = timers.now();
     const carried = startsNow({
-      outputPlays: !output.paused,
+      outputPlays: !output.paused || !this.startWaits,
       secondsAhead: output.secondsAhead(),
       firstSeconds: this.firstSeconds,
       sinceFirstByteMs: now - this.firstBytesAt,

@@ -27,7 +27,7 @@ import { MethodChannel } from "../platform/method_channel.ts";
 import { nextTask } from "../platform/next_task.ts";
 import type { PlainValue } from "../platform/plain_data.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { KestroRadioError } from "./kestro_radio_error.ts";
+import { KestroRadioError, type KestroRadioErrorCode } from "./kestro_radio_error.ts";
 import { PlayStatus } from "./play_status.ts";
 
 /**
@@ -373,36 +373,18 @@ export class KestroRadio {
 
   private static handleServiceCall(call: MethodCall): null | Promise<null> {
     if (call.method === updateNowPlayingMethod) {
-      const report = readNowPlayingReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-now-playing",
-          `updateNowPlaying wants {title, url}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readNowPlayingReport, "bad-now-playing", "{title, url}");
       KestroRadio.nowPlayingListeners.notify(report);
       return null;
     }
     if (call.method === updateCastMethod) {
-      const report = readCastReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-cast",
-          `updateCast wants {available, connection}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readCastReport, "bad-cast", "{available, connection}");
       KestroRadio.lastCast = report;
       KestroRadio.castListeners.notify(report);
       return null;
     }
     if (call.method === updateStateMethod) {
-      const report = readStateReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-state",
-          `updateState wants {state, cause, detail, url}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readStateReport, "bad-state", "{state, cause, detail, url}");
       KestroRadio.followService(report);
       KestroRadio.stateListeners.notify(report);
       return null;
@@ -515,6 +497,23 @@ export class KestroRadio {
       KestroRadio.tellIfSettled();
     }
   }
+}
+
+/** A report of the service read by `read`; one of another shape is refused with `code`. */
+function readReport<T>(
+  call: MethodCall,
+  read: (args: unknown) => T | null,
+  code: KestroRadioErrorCode,
+  shape: string,
+): T {
+  const report = read(call.args);
+  if (report === null) {
+    throw new KestroRadioError(
+      code,
+      `${call.method} wants ${shape}, got ${JSON.stringify(call.args)}`,
+    );
+  }
+  return report;
 }
 
 export function textOf(method: KestroRadioTextMethod, reply: PlainValue): string | null {

@@ -107,10 +107,10 @@ export function createRadioCallHandler(
 ): HostCallHandler {
   return async (call) => {
     const { kind, ...args } = parseRadioCall(call);
-    const members: { readonly [key: string]: unknown } = kestroRadioMethods[kind].args;
+    // Every stream the call names is checked before anything runs.
     const read: { [key: string]: unknown } = args;
-    for (const key of Object.keys(members)) {
-      if (members[key] === streamUrl) read[key] = checkStreamUrl(String(read[key]), pageUrl());
+    for (const [key, member] of Object.entries(kestroRadioMethods[kind].args)) {
+      if (member === streamUrl) read[key] = checkStreamUrl(String(read[key]), pageUrl());
     }
     return handle(kind, args as KestroRadioArgs<typeof kind>, (what) => {
       throw new RadioServiceError("unknown-method", `${kind}: this service ${what}`);

@@ -66,7 +66,10 @@ export interface RadioMethodEntry {
 }
 
 export const kestroRadioMethods = {
-  /** Prepares the audio output; harmless when sent again. */
+  /**
+   * Prepares the audio output; harmless when sent again. Resolves with any value, which
+   * the app does not read.
+   */
   audioStart: { args: {}, reply: anyValue },
   /**
    * Plays `url` from its live edge; a play of the URL already playing or connecting joins

@@ -8,7 +8,18 @@ import { createRadioCallHandler, type RadioCommands } from "./radio_call_handler
 
 const url = "http://radio.test:8243/stream";
 
-/** The handler on a real messenger, reached through the app's kind of channel. */
+/** Sends a call to the handler of `commands` on a real messenger, through the app's kind of channel. */
+function sender(commands: RadioCommands, pageUrl: string | undefined) {
+  const messenger = new InPageMessenger();
+  messenger.setHostHandler(
+    "kestro_radio",
+    createRadioCallHandler(commands, () => pageUrl),
+  );
+  const channel = new MethodChannel("kestro_radio", messenger);
+  return (method: string, args?: PlainMap) => channel.invokeMethod(method, args);
+}
+
+/** The handler on a real messenger, with the commands every service has, and a stand-in. */
 function service(pageUrl?: string) {
   const calls: string[] = [];
   const commands: RadioCommands = {
@@ -41,13 +52,7 @@ function service(pageUrl?: string) {
       calls.push(`setStandIn ${target} ${standIn}`);
     },
   };
-  const messenger = new InPageMessenger();
-  messenger.setHostHandler(
-    "kestro_radio",
-    createRadioCallHandler(commands, () => pageUrl),
-  );
-  const channel = new MethodChannel("kestro_radio", messenger);
-  return { calls, send: (method: string, args?: PlainMap) => channel.invokeMethod(method, args) };
+  return { calls, send: sender(commands, pageUrl) };
 }
 
 async function refusal(pending: Promise<unknown>): Promise<ChannelError> {
@@ -244,13 +249,7 @@ function fullService(pageUrl?: string) {
     setStandIn: (target, standInUrl) => void note(`setStandIn ${target} ${standInUrl}`),
     castPicker: async () => note("castPicker"),
   };
-  const messenger = new InPageMessenger();
-  messenger.setHostHandler(
-    "kestro_radio",
-    createRadioCallHandler(commands, () => pageUrl),
-  );
-  const channel = new MethodChannel("kestro_radio", messenger);
-  return { calls, send: (method: string, args?: PlainMap) => channel.invokeMethod(method, args) };
+  return { calls, send: sender(commands, pageUrl) };
 }
 
 const mount48 = `${url}48`;

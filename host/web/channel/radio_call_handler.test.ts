@@ -8,7 +8,7 @@ import { createRadioCallHandler, type RadioCommands } from "./radio_call_handler
 
 const url = "http://radio.test:8243/stream";
 
-/** Sends a call to the handler of `commands` on a real messenger, through the app's kind of channel. */
+/** The handler of `commands` on a real messenger, reached through the app's kind of channel. */
 function sender(commands: RadioCommands, pageUrl: string | undefined) {
   const messenger = new InPageMessenger();
   messenger.setHostHandler(

@@ -1,6 +1,5 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { PlayerModel } from "./model.ts";
-import { logoUrl, lowDataStreamUrl, streamUrl } from "./station_address.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
 export class Channel {
@@ -14,12 +13,14 @@ export class Channel {
   ) {}
 }
 
-export const stationStreamUrl = streamUrl(__VIRELO_STREAM_HOST__);
-export const stationLowDataUrl = lowDataStreamUrl(
-  __VIRELO_STREAM_HOST__,
-  __VIRELO_LOW_DATA_MOUNT__,
-);
-export const stationLogoUrl = logoUrl(__VIRELO_LOGO_HOST__);
+// Made and checked by station_address.ts when the app is built; the mount too was checked
+// then, so the smaller stream is only put beside the main one here.
+export const stationStreamUrl = __VIRELO_STREAM_URL__;
+export const stationLowDataUrl =
+  __VIRELO_LOW_DATA_MOUNT__ === ""
+    ? null
+    : new URL(__VIRELO_LOW_DATA_MOUNT__, stationStreamUrl).href;
+export const stationLogoUrl = __VIRELO_LOGO_URL__;
 /** The stream's server and its relays, which serve the same mounts on the same port. */
 export const stationServers = {
   main: __VIRELO_STREAM_HOST__,

@@ -17,9 +17,7 @@ import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
-import type { NetworkStatus } from "./control/network_status.ts";
-import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
-import { placeByTurns } from "./control/place_by_turns.ts";
+import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
@@ -28,21 +26,20 @@ import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_pol
 import { RewindNews } from "./control/rewind_news.ts";
 import {
   askTitlesWhilePlaying,
-  type PageVisibility,
   reportProgressWhilePlaying,
   restoringVolume,
   retryWhenSeen,
 } from "./control/service_rules.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
+import { hiddenPageTimers } from "./playback/hidden_page_timers.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { documentVisibility, windowNetwork } from "./playback/page_events.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
-import { openTabsChannel } from "./playback/tabs_channel.ts";
+import { soundingPlace } from "./playback/sounding_place.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
-import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
-import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
   /**
@@ -183,7 +180,7 @@ function startService(
   const page = options.window ?? window;
   // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
   // seconds to a minute.
-  const timers = workerTimers;
+  const timers = hiddenPageTimers;
   const output = new AudioOutput(
     options.audioElement ?? page.document.createElement("audio"),
     timers,
@@ -202,12 +199,13 @@ function startService(
     timers,
     fetch: (input, init) => page.fetch(input, init),
     stallMs: options.stallMs ?? 3000,
+    log,
   });
   const controller = new RadioController(
     {
       engine,
       timers,
-      network: browserNetwork(page),
+      network: windowNetwork(page),
       log,
       ...(options.servers === undefined ? {} : { servers: options.servers }),
     },
@@ -284,7 +282,7 @@ function startService(
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles, heardTitles),
-    retryWhenSeen(pageVisibility(page), controller),
+    retryWhenSeen(documentVisibility(page.document), controller),
     ...(cast === null || castOutput === null
       ? []
       : [followCast(cast, castOutput, controller, messenger)]),
@@ -336,7 +334,7 @@ function followCast(
 ): ListenerHandle {
   const tell = (report: CastReport) => {
     if (report.connection === "disconnected") castOutput.remoteLinkEnded();
-    controller.castTo(report.connection);
+    controller.castLinkChanged(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
   const watching = cast.onChange(tell);
@@ -346,26 +344,6 @@ function followCast(
     remove: () => {
       watching.remove();
       cast.dispose();
-    },
-  };
-}
-
-/**
- * Where the app's tabs on this device settle which one sounds: the browser's Web Locks,
- * else notes over a BroadcastChannel; null where there is neither (each tab plays alone).
- */
-function soundingPlace(page: Window): (SoundingPlace & ListenerHandle) | null {
-  const locks = browserLocks(page);
-  if (locks !== null) return placeByWebLocks(locks);
-  const tabs = openTabsChannel(page);
-  if (tabs === null) return null;
-  const place = placeByTurns(tabs, Math.random().toString(36).slice(2));
-  return {
-    claim: place.claim,
-    release: place.release,
-    remove: () => {
-      place.remove();
-      tabs.remove();
     },
   };
 }
@@ -382,28 +360,4 @@ function openCastPicker(cast: RemotePlaybackWatch | null): Promise<string> {
 function describeSupport(mediaSource: MediaSourceSupport | null): string {
   if (mediaSource === null) return "no MediaSource: streams play through <audio>";
   return `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`;
-}
-
-function pageVisibility(page: Window): PageVisibility {
-  return {
-    isVisible: () => page.document.visibilityState === "visible",
-    onChange: (listener) => {
-      const own = () => listener();
-      page.document.addEventListener("visibilitychange", own);
-      return { remove: () => page.document.removeEventListener("visibilitychange", own) };
-    },
-  };
-}
-
-function browserNetwork(page: Window): NetworkStatus {
-  const on = (type: "online" | "offline", listener: () => void): ListenerHandle => {
-    const own = () => listener();
-    page.addEventListener(type, own);
-    return { remove: () => page.removeEventListener(type, own) };
-  };
-  return {
-    isOnline: () => page.navigator.onLine !== false,
-    onOnline: (listener) => on("online", listener),
-    onOffline: (listener) => on("offline", listener),
-  };
 }

@@ -105,9 +105,15 @@ function connection(
 ) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
-  const element = { playbackRate: 1, preservesPitch: true };
+  const element = { playbackRate: 1, preservesPitch: true, error: null as MediaError | null };
+  // What the element fires ("error"): the test dispatches it.
+  const events = new EventTarget();
   const output = {
     element,
+    on: (type: string, listener: (event: Event) => void) => {
+      events.addEventListener(type, listener);
+      return { remove: () => events.removeEventListener(type, listener) };
+    },
     play: () => Promise.resolve(),
     whenPlayheadMoves: () => ({ remove: () => {} }),
     secondsAhead: () => secondsAhead,
@@ -141,7 +147,7 @@ function connection(
   before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
-  return { made, sink, responses, element, deps };
+  return { made, sink, responses, element, events, deps };
 }
 
 describe("MediaSourceConnection", () => {
@@ -189,6 +195,35 @@ describe("MediaSourceConnection", () => {
     expect(stall.code).toBe("stalled");
     expect(stall.at - (startedAt + answerAfterMs)).toBeLessThanOrEqual(stallMs + 500);
   });
+
+  it.each([
+    // [the element's MediaError code, the failure]: MediaError.MEDIA_ERR_DECODE is 3.
+    { code: 3, failure: "decode", said: "a decode error" },
+    { code: 2, failure: "network", said: "a network error" },
+  ])(
+    "fails at once, as $failure, when the element reports a media error ($code), not at the stall watch's look",
+    async ({ code, failure, said }) => {
+      const stallMs = 3000;
+      const { made, sink, responses, element, events } = connection(5, () => true, { stallMs });
+      await vi.advanceTimersByTimeAsync(0);
+      responses[0]?.send(0, 4000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sink.appended).toHaveLength(1);
+      const lost = made.lost.then((lost) => ({ lost, at: Date.now() }));
+      // A stale error event of a source since replaced: the element has no error now.
+      events.dispatchEvent(new Event("error"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made.isOver).toBe(false);
+      const erredAt = Date.now();
+      element.error = { code, message: "PIPELINE_ERROR" } as MediaError;
+      events.dispatchEvent(new Event("error"));
+      await vi.advanceTimersByTimeAsync(stallMs + 1000);
+      const { lost: why, at } = await lost;
+      expect({ code: why.code, afterMs: at - erredAt }).toEqual({ code: failure, afterMs: 0 });
+      expect(why.message).toContain(`reported ${said} for http://radio.test/stream`);
+      expect(why.message).toContain("(PIPELINE_ERROR)");
+    },
+  );
 
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
     const { made, sink, responses } = connection(5);
@@ -263,7 +298,7 @@ describe("MediaSourceConnection", () => {
 });
 
 describe("a MediaSourceConnection that takes over from another mount", () => {
-  it("takes the sink for its type only once the other mount has let go of it, and joins on a whole frame", async () => {
+  it("lets the other mount go at its own first byte, takes the sink for its type only then, and joins on a whole frame", async () => {
     const { made: old, sink, responses, deps } = connection(4);
     await vi.advanceTimersByTimeAsync(0);
     responses[0]?.send(0, 4000);
@@ -286,9 +321,12 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     await vi.advanceTimersByTimeAsync(0);
     const smaller = responses[1];
     expect(smaller).toBeDefined();
-    // Its burst comes while the other mount goes on, cut off in a frame at both ends.
+    // Its burst comes, cut off in a frame at both ends: the other mount is let go at
+    // once (the server counts both listeners while both are open): its response is
+    // cancelled, and nothing more of it goes in.
     smaller?.send(123, 2600);
-    responses[0]?.send(4000, 5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(old.isOver).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
     expect(sinkTaken).toEqual([]);
     // The join is made at its next chunk, past the gathering time.
@@ -296,16 +334,14 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(sinkTaken).toHaveLength(1);
     const fromOld = concat(sink.appended.slice(0, sinkTaken[0]));
-    expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
-    // The other mount's connection is closed at the join: nothing more of it goes in.
-    expect(old.isOver).toBe(true);
+    expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 4000)));
     await vi.advanceTimersByTimeAsync(600);
     const joined = concat(sink.appended.slice(sinkTaken[0]));
     expect(joined.length).toBeGreaterThan(0);
     expect(Buffer.from(joined.subarray(0, 4))).toEqual(
       Buffer.from(numberedFrame(1).subarray(0, 4)),
     );
-    expect(concat(sink.appended).length).toBe(5000 + joined.length);
+    expect(concat(sink.appended).length).toBe(4000 + joined.length);
     next.release();
     old.release();
   });

@@ -1,6 +1,8 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { lowDataChoice } from "./low_data_choice.ts";
 import { PlayerModel } from "./model.ts";
 import { logoUrl, lowDataStreamUrl, streamUrl } from "./station_address.ts";
+import { followWeakLink } from "./weak_link_move.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
 export class Channel {
@@ -59,6 +61,15 @@ export const lsit = {
       // reply is in, the model follows what the client found, so the icon and the image
       // show what the listener hears.
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
+      // A link too slow for the usual stream moves to the smaller one where the station
+      // has one (told of each report before the screens are, so that they show the
+      // choice it changed); the call that moves it comes with the player page's code.
+      followWeakLink({
+        channel: () => lsit.currentCh,
+        choice: lowDataChoice(),
+        switchTo: async (url) =>
+          (await import("kestro_radio/player_page_calls.ts")).switchStream(url),
+      });
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));
       // Where a rewind stands comes when it changes: the model does not keep the service's

@@ -74,6 +74,8 @@ export class RadioController {
   private gaveUpCause: StreamFailure | null = null;
   /** The last session ended because the app plays in another tab or window. */
   private playedElsewhere = false;
+  /** The stream the phone's link was found not to carry (see link_capacity.ts), or null. */
+  private linkTooSlowFor: string | null = null;
 
   constructor(
     private readonly deps: RadioControllerDeps,
@@ -145,7 +147,21 @@ export class RadioController {
       insteadOf: session?.insteadOf ?? null,
       playedElsewhere: this.playedElsewhere,
       cast: this.paths.cast,
+      linkTooSlowFor: this.linkTooSlowFor,
     });
+  }
+
+  /**
+   * The link's verdict changed: `url` is the stream it was found not to carry (the app
+   * moves to the station's smaller one where it has one), null once it carries it again.
+   * The status says so; what plays is the app's to change.
+   */
+  linkCarries(tooSlowFor: string | null): void {
+    if (this.linkTooSlowFor === tooSlowFor) return;
+    this.linkTooSlowFor = tooSlowFor;
+    if (tooSlowFor !== null) this.deps.log(`radio: the link does not carry ${tooSlowFor}`);
+    else this.deps.log("radio: the link carries the stream again");
+    this.tellStatus();
   }
 
   /** Told each change of the status (not of its detail's wording alone). */

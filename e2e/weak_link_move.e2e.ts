@@ -122,7 +122,9 @@ function streamConnections(): number {
 // Real links jitter, and this machine is shared: a run that fails is run once more, and a
 // second failure in a row fails the file.
 describe("a link too slow for the main stream", { retry: 1 }, () => {
-  it("at 100 kbit/s and 300 ms moves to the smaller mount by itself within 15 s of the tap, says so, and plays on without a gap", async () => {
+  it("at 100 kbit/s and 300 ms moves to the smaller mount by itself within 15 s of the tap, says so, and plays on without a gap", {
+    timeout: 150_000,
+  }, async () => {
     const { icecast } = stage();
     const run = await tapTimed(100, 300);
     const { page, lines, tappedAt } = run;
@@ -141,8 +143,10 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
           : undefined,
       { timeoutMs: 20_000, everyMs: 50 },
     );
-    const heardFrom = Math.max(tappedAt + 60_000 - Date.now(), 0);
-    await sleep(heardFrom);
+    console.info(
+      `weak link: decided ${decidedAt - tappedAt} ms, the smaller mount alone ${lowAloneAt - tappedAt} ms after the tap`,
+    );
+    await sleep(Math.max(tappedAt + 60_000 - Date.now(), 0));
     const timeline = await run.timeline();
     const connections = run.connections();
     await openSheet(page);

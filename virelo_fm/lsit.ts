@@ -1,5 +1,5 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
-import { lowDataChoice } from "./low_data_choice.ts";
+import { listeningUrl, lowDataChoice } from "./low_data_choice.ts";
 import { PlayerModel } from "./model.ts";
 import { logoUrl, lowDataStreamUrl, streamUrl } from "./station_address.ts";
 import { followWeakLink } from "./weak_link_move.ts";
@@ -67,8 +67,8 @@ export const lsit = {
       followWeakLink({
         channel: () => lsit.currentCh,
         choice: lowDataChoice(),
-        switchTo: async (url) =>
-          (await import("kestro_radio/player_page_calls.ts")).switchStream(url),
+        switchTo: async (channel) =>
+          (await import("kestro_radio/player_page_calls.ts")).switchStream(listeningUrl(channel)),
       });
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));

@@ -2,15 +2,18 @@ import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import type { RadioStateReport } from "../platform/kestro_radio_contract.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { type LowDataChoice, listeningUrl } from "./low_data_choice.ts";
+import type { LowDataChoice } from "./low_data_choice.ts";
 import type { Channel } from "./lsit.ts";
 
 export interface WeakLinkMoveDeps {
   /** The station that plays or played last. */
   readonly channel: () => Channel;
   readonly choice: LowDataChoice;
-  /** Moves what plays to `url` without a pause ("switchStream"). */
-  readonly switchTo: (url: string) => Promise<unknown>;
+  /**
+   * Moves what plays to the stream the choice now names for `channel`, without a pause
+   * ("switchStream" of `listeningUrl`).
+   */
+  readonly switchTo: (channel: Channel) => Promise<unknown>;
 }
 
 /**
@@ -28,7 +31,7 @@ export function moveOnWeakLink(report: RadioStateReport, deps: WeakLinkMoveDeps)
   const was = choice.isOn;
   choice.followLink(report.linkTooSlowFor === channel.url);
   if (choice.isOn === was) return;
-  deps.switchTo(listeningUrl(channel, choice)).catch(reportUncaughtError);
+  deps.switchTo(channel).catch(reportUncaughtError);
 }
 
 /** Follows every state report of the service (see `moveOnWeakLink`). */

@@ -103,7 +103,10 @@ describe("the figures of a stretch of looks", () => {
     ],
     [
       "only the newest 10 s count",
-      looks(main, Array.from({ length: 15 }, () => 1000)),
+      looks(
+        main,
+        Array.from({ length: 15 }, () => 1000),
+      ),
       { flowingSeconds: 10, bytes: 10_000, bytesPerSecond: mainRate },
     ],
     [
@@ -130,13 +133,19 @@ describe("the link's verdict", () => {
   it("finds a 100 kbit/s link short of the 128 kbit/s stream once it has brought bytes for 6 s", () => {
     const capacity = new LinkCapacity();
     // The first look comes before the first byte: the request is on its way.
-    const verdicts = feed(capacity, looks(main, [0, 0, ...Array.from({ length: 8 }, () => 12_500)]));
+    const verdicts = feed(
+      capacity,
+      looks(main, [0, 0, ...Array.from({ length: 8 }, () => 12_500)]),
+    );
     expect(verdicts.indexOf(main)).toBe(7);
     expect(capacity.tooSlowFor).toBe(main);
   });
 
   it.each<[string, number[]]>([
-    ["a link at full speed: the burst, then the stream's own rate", [65_536, ...fill(20, mainRate)]],
+    [
+      "a link at full speed: the burst, then the stream's own rate",
+      [65_536, ...fill(20, mainRate)],
+    ],
     [
       "a 2 s stall, its bytes after it",
       [65_536, ...fill(8, mainRate), 0, 0, 3 * mainRate, ...fill(10, mainRate)],

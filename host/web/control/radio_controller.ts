@@ -236,14 +236,23 @@ export class RadioController {
   switchStream(url: string): boolean {
     const session = this.session;
     if (session === null) return false;
-    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine, (why) => {
-      if (this.session !== session) return;
-      // The stream that plays on was asked of this phone's server; the session names it
-      // as the app does, on the main one.
-      session.url = this.servers.mainUrlFor(session.url);
-      this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
-      this.tellStatus();
-    });
+    // Off a link too slow for what sounds, the new stream is asked for alone.
+    const alone = this.linkTooSlowFor !== null && this.linkTooSlowFor === session.url;
+    const how = switchSessionStream(
+      session,
+      url,
+      this.machine.state,
+      this.deps.engine,
+      (why) => {
+        if (this.session !== session) return;
+        // The stream that plays on was asked of this phone's server; the session names it
+        // as the app does, on the main one.
+        session.url = this.servers.mainUrlFor(session.url);
+        this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
+        this.tellStatus();
+      },
+      alone,
+    );
     // A stream kept on is named by the URL it was asked at, this phone's server's.
     session.url = this.servers.mainUrlFor(session.url);
     this.deps.log(`radio: switched to ${url} (${how})`);

@@ -11,6 +11,12 @@ export type StreamSwitch =
   | "kept"
   /** The path holds one stream only: the connection was let go, the loop reconnects. */
   | "reconnecting"
+  /**
+   * The link is too slow for the stream that sounds: a second stream beside it would
+   * halve what each gets, so it was let go, and the new one is asked for alone, joined
+   * on where the held audio ends while that plays on ("playing" meanwhile).
+   */
+  | "moved-alone"
   /** Nothing was on air: the next try of the session, made now, goes to the new URL. */
   | "next-try"
   /** The session already plays that URL. */
@@ -21,7 +27,8 @@ export type StreamSwitch =
  * replies it owes, its back-off and its state stay. On air, the engine hands over where
  * it can, so nothing is heard missing; should the new mount fail before it sounds, the
  * stream that sounded plays on and `fellBack` is told why. Elsewhere the connection in
- * flight is let go and the session tries `url` at once.
+ * flight is let go and the session tries `url` at once. With `alone`, the link cannot
+ * carry two: what sounds is let go first (see "moved-alone").
  */
 export function switchSessionStream(
   session: PlaySession,
@@ -29,6 +36,7 @@ export function switchSessionStream(
   state: PlayerStateName,
   engine: PlaybackEngine,
   fellBack: (failure: StreamFailure) => void,
+  alone = false,
 ): StreamSwitch {
   session.asked = url;
   const current = session.connection;
@@ -37,6 +45,12 @@ export function switchSessionStream(
     session.url = url;
     session.wait.wake();
     return "next-try";
+  }
+  if (state === "playing" && alone && session.handingOverFrom === null) {
+    session.url = url;
+    session.switching = true;
+    session.releaseConnection(current);
+    return "moved-alone";
   }
   if (state === "playing") {
     const handover = engine.handOver?.(url) ?? null;

@@ -80,4 +80,36 @@ describe("the link's capacity watch", () => {
     expect(link.told).toEqual([main]);
     link.end();
   });
+
+  it("measures a new session's first burst from its start: one that comes within the first second shows the link carries the main stream", () => {
+    const capacity = new LinkCapacity();
+    // Found short of the main stream 40 s ago, in an earlier session.
+    const start = realTimers.now() - 40_000;
+    for (let i = 0; i <= 8; i += 1) {
+      capacity.look({ at: start + i * 1000, url: main, bytes: i * 12_500, bytesPerSecond: 16_000 });
+    }
+    capacity.sessionEnded();
+    expect(capacity.tooSlowFor).toBe(main);
+    let bytes = 0;
+    const told: (string | null)[] = [];
+    const watch = new CapacityWatch({
+      timers: realTimers,
+      read: {
+        url: () => `${main}48`,
+        receivedBytes: () => bytes,
+        streamBytesPerSecond: () => 6000,
+      },
+      capacity,
+      changed: (verdict) => told.push(verdict),
+    });
+    watch.start();
+    // The smaller mount's 64 KiB burst, in within 400 ms.
+    const burst = setTimeout(() => {
+      bytes = 65_536;
+    }, 400);
+    vi.advanceTimersByTime(1000);
+    expect(told).toEqual([null]);
+    clearTimeout(burst);
+    watch.remove();
+  });
 });

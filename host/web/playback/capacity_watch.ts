@@ -40,10 +40,13 @@ export class CapacityWatch implements ListenerHandle {
     return this.handle !== null;
   }
 
-  /** Looks from now on; harmless while it looks already. */
+  /**
+   * Looks from now on, the first time at once: a burst that comes within the first
+   * second is measured from the start. Harmless while it looks already.
+   */
   start(): void {
     if (this.handle !== null) return;
-    this.handle = this.deps.timers.setTimeout(this.look, lookEveryMs);
+    this.look();
   }
 
   /** Stops looking; the session's count starts again at the next start. */

@@ -162,7 +162,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * the link brought. Null where the engine does not see them (the `<audio>` path).
    */
   receivedBytes(): number | null {
-    if (this.connection?.path !== "media-source") return null;
+    if (this.connection !== null && this.connection.path !== "media-source") return null;
     let open = 0;
     const still: MediaSourceConnection[] = [];
     for (const connection of this.counting) {

@@ -147,11 +147,7 @@ function longestStandstill(page: Page, ms: number): Promise<number> {
   }, ms);
 }
 
-// Run once more on a failure: the move onto the 48 kbps mount holds two listeners for
-// 1.4-1.55 s by Icecast's count (that mount's first audio comes late), and one switch
-// onto a dead mount in about a dozen full runs went 4.4 s silent. Both are known and
-// open; a second failure in a row still fails the run.
-describe("Hemat data", { retry: 1 }, () => {
+describe("Hemat data", () => {
   it("moves a playing listener to the smaller mount and back without a pause, and keeps the choice", async () => {
     const { icecast } = stage();
     const { page } = await openApp();
@@ -219,6 +215,8 @@ describe("Hemat data", { retry: 1 }, () => {
   });
 });
 
+// Run once more on a failure: one switch onto a dead mount in about a dozen full runs
+// went 4.4 s silent. It is known and open; a second failure in a row still fails the run.
 describe("Hemat data when the smaller mount is down", { retry: 1 }, () => {
   it("turned on while playing: the listener stays on the main mount without a pause, the page says so, the choice is kept and tried again at the next start", async () => {
     const { icecast } = stage();
@@ -365,6 +363,9 @@ describe("Hemat data turned twice in a row", () => {
   );
 });
 
+// Run once more on a failure: in a stall the server notices a listener that left only
+// at its next write to it, which the stall itself holds back; a second failure in a row
+// still fails the run.
 describe("Hemat data turned during a stall of the network", { retry: 1 }, () => {
   it.each([{ stallMs: 300 }, { stallMs: 1500 }])(
     "turned on in a $stallMs ms stall: at most two listeners at once, and no pause",

@@ -263,7 +263,7 @@ describe("MediaSourceConnection", () => {
 });
 
 describe("a MediaSourceConnection that takes over from another mount", () => {
-  it("takes the sink for its type only once the other mount has let go of it, and joins on a whole frame", async () => {
+  it("lets the other mount go at its own first byte, takes the sink for its type only then, and joins on a whole frame", async () => {
     const { made: old, sink, responses, deps } = connection(4);
     await vi.advanceTimersByTimeAsync(0);
     responses[0]?.send(0, 4000);
@@ -286,9 +286,12 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     await vi.advanceTimersByTimeAsync(0);
     const smaller = responses[1];
     expect(smaller).toBeDefined();
-    // Its burst comes while the other mount goes on, cut off in a frame at both ends.
+    // Its burst comes, cut off in a frame at both ends: the other mount is let go at
+    // once (the server counts both listeners while both are open): its response is
+    // cancelled, and nothing more of it goes in.
     smaller?.send(123, 2600);
-    responses[0]?.send(4000, 5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(old.isOver).toBe(true);
     await vi.advanceTimersByTimeAsync(400);
     expect(sinkTaken).toEqual([]);
     // The join is made at its next chunk, past the gathering time.
@@ -296,16 +299,14 @@ describe("a MediaSourceConnection that takes over from another mount", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(sinkTaken).toHaveLength(1);
     const fromOld = concat(sink.appended.slice(0, sinkTaken[0]));
-    expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 5000)));
-    // The other mount's connection is closed at the join: nothing more of it goes in.
-    expect(old.isOver).toBe(true);
+    expect(Buffer.from(fromOld)).toEqual(Buffer.from(stream.subarray(0, 4000)));
     await vi.advanceTimersByTimeAsync(600);
     const joined = concat(sink.appended.slice(sinkTaken[0]));
     expect(joined.length).toBeGreaterThan(0);
     expect(Buffer.from(joined.subarray(0, 4))).toEqual(
       Buffer.from(numberedFrame(1).subarray(0, 4)),
     );
-    expect(concat(sink.appended).length).toBe(5000 + joined.length);
+    expect(concat(sink.appended).length).toBe(4000 + joined.length);
     next.release();
     old.release();
   });

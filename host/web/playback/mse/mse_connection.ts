@@ -314,9 +314,12 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (this.isOver) return null;
       this.bytes += chunk.bytes.byteLength;
       join.add(chunk.bytes, timers.now());
-      if (!join.ready(timers.now())) continue;
+      // The other mount is let go at this stream's first byte, not once the join is
+      // gathered: the server counts both listeners for as long as both are open, and
+      // what the other would still send is covered by this one's burst anyway.
       heardAt ??= await lastHeardAt();
       if (this.isOver) return null;
+      if (!join.ready(timers.now())) continue;
       const start = join.start(timers.now(), heardAt);
       if (start === null) continue;
       const sink = await takeSink();

@@ -1,16 +1,14 @@
-import type { PlayerStateName } from "./player_state.ts";
+// Whether the phone's link carries the stream it plays, judged from what arrives against
+// what the stream needs: the bytes every connection of the session brought, against the
+// stream's own bytes a second (read from its frames).
+//
+// A live stream arrives at its own rate once its first burst is in, whatever the link
+// could carry, so only two things tell: a link that brings less than the stream needs
+// while it brings anything (it falls short), and a burst (the server's first seconds to
+// a new connection, sent as fast as the link takes them) that comes far faster than the
+// main stream needs (it would carry that one).
 
-/**
- * Whether the phone's link carries the stream it plays, judged from what arrives against
- * what the stream needs: the bytes every connection of the session brought, against the
- * stream's own bytes a second (read from its frames).
- *
- * A live stream arrives at its own rate once its first burst is in, whatever the link
- * could carry, so only two things tell: a link that brings less than the stream needs
- * while it brings anything (it falls short), and a burst (the server's first seconds to
- * a new connection, sent as fast as the link takes them) that comes far faster than the
- * main stream needs (it would carry that one).
- */
+import type { PlayerStateName } from "./player_state.ts";
 
 /** One look at what the session's connections brought, taken about once a second. */
 export interface LinkLook {

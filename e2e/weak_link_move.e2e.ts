@@ -150,10 +150,17 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     const switchOn = await lowDataSwitch(page).getAttribute("aria-checked");
     const notice = await page.locator(".lowdata-notice").innerText();
     // The smaller mount sounds where the playhead moves on after the move's own gap (the
-    // held audio of the main mount ran out first), or at once where there is none.
-    const moveGap = timeline.still.find(
-      ([start, end]) => end > decidedAt && start < lowAloneAt + 5000,
-    );
+    // held audio of the main mount runs out first): the longest stretch still that began
+    // within 5 s of the main mount let go, or at once where there is none.
+    const moveGap = timeline.still
+      .filter(([start, end]) => end > decidedAt && start < lowAloneAt + 5000)
+      .reduce<readonly [number, number] | undefined>(
+        (longest, stretch) =>
+          longest === undefined || stretch[1] - stretch[0] > longest[1] - longest[0]
+            ? stretch
+            : longest,
+        undefined,
+      );
     const soundedAt = moveGap === undefined ? lowAloneAt : Math.max(moveGap[1], lowAloneAt);
     const afterSound = longestStill(timeline.still, soundedAt);
     const wordAt = timeline.wordAt;
@@ -163,7 +170,11 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
         `the main mount let go at ${lowAloneAt - tappedAt} ms, the smaller mount sounded at ${soundedAt - tappedAt} ms ` +
         `(the move's gap ${moveGap === undefined ? 0 : Math.round(moveGap[1] - Math.max(moveGap[0], decidedAt))} ms); ` +
         `silent ${silentMs(timeline.still, tappedAt)} ms of 60 s in stretches over 30 ms, ${silentMs(timeline.still, soundedAt)} ms of it after the smaller mount sounded, ` +
-        `its longest stretch ${afterSound} ms; ${connections} connections`,
+        `its longest stretch ${afterSound} ms; ${connections} connections; ` +
+        `the stretches still from the decision on (from-to, ms after the tap): ${timeline.still
+          .filter(([, end]) => end > decidedAt)
+          .map(([start, end]) => `${start - tappedAt}-${end - tappedAt}`)
+          .join(" ")}`,
     );
     expect(decidedAt - tappedAt).toBeLessThanOrEqual(15_000);
     expect(wordAt).not.toBeNull();

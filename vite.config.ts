@@ -5,7 +5,7 @@ import { defineConfig } from "vitest/config";
 import { readBuildSettings, readSleepMinuteMs } from "./build_settings.ts";
 import { CodedError } from "./platform/coded_error.ts";
 import { contentSecurityPolicy } from "./virelo_fm/content_policy.ts";
-import { streamAuthority } from "./virelo_fm/station_address.ts";
+import { logoUrl, streamAuthority, streamUrl } from "./virelo_fm/station_address.ts";
 
 const settings = readBuildSettings();
 
@@ -87,8 +87,47 @@ function engineProbe(enabled: boolean): Plugin | null {
   };
 }
 
+/**
+ * Vite's helper that loads a lazy chunk's stylesheets before its code, in the few lines this
+ * app needs: with module preloading off, a chunk's only deps are its stylesheets, on the
+ * page's own origin. Vite's own (a nonce lookup, modulepreload detection, relative bases, a
+ * DOM event) is 0.6 kB gzip of the first screen. As Vite's: a stylesheet is asked for once,
+ * the code runs once it has loaded, and one that failed fails the import and is asked for
+ * again at the next.
+ */
+function smallPreloadHelper(): Plugin {
+  const id = "\0vite/preload-helper.js";
+  let base = "/";
+  return {
+    name: "virelo-small-preload-helper",
+    apply: "build",
+    enforce: "pre",
+    configResolved(config) {
+      base = config.base;
+    },
+    load: {
+      filter: { id: new RegExp(`^${id.replace(/[.\\/]/g, "\\$&")}$`) },
+      handler: () => `const asked = {};
+export const __vitePreload = (load, deps) =>
+  Promise.all((deps ?? []).map((dep) => (asked[dep] ??= new Promise((loaded, failed) => {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.href = ${JSON.stringify(base)} + dep;
+    link.onload = loaded;
+    link.onerror = () => {
+      delete asked[dep];
+      link.remove();
+      failed(new Error("the stylesheet " + link.href + " did not load"));
+    };
+    document.head.append(link);
+  })))).then(() => load());`,
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    smallPreloadHelper(),
     engineProbe(process.env.VIRELO_E2E_PROBE === "1"),
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
     streamPreconnect(settings.streamHost),
@@ -160,14 +199,20 @@ export default defineConfig({
     __VIRELO_LOGO_HOST__: JSON.stringify(settings.logoHost),
     __VIRELO_LOW_DATA_MOUNT__: JSON.stringify(settings.lowDataMount),
     __VIRELO_RELAY_HOSTS__: JSON.stringify(settings.relayHosts),
+    // The station's addresses, made and checked here once: the app carries the URLs, not
+    // the code that makes and checks them.
+    __VIRELO_STREAM_URL__: JSON.stringify(streamUrl(settings.streamHost)),
+    __VIRELO_LOGO_URL__: JSON.stringify(logoUrl(settings.logoHost)),
     // 60000 in every build but the browser tests' own.
     __VIRELO_SLEEP_MINUTE_MS__: JSON.stringify(readSleepMinuteMs()),
   },
   build: {
     target: "es2022",
     assetsInlineLimit: 0,
-    // The one lazy chunk (the audio service) needs nothing but what the page already
-    // has: Vite's preload helper would be 0.9 kB of the first screen for nothing.
+    // The two lazy chunks (the audio service, and what comes right after the first
+    // screen: the player page, the lock screen's controls, the songs played) import only
+    // the entry chunk, which the page has already: module preloading would fetch nothing
+    // and cost the first screen its helper.
     modulePreload: false,
   },
   test: {

@@ -1,6 +1,7 @@
 // What the first screen costs before it shows: the scripts, styles and preloads that the
-// page's HTML names itself (each gzipped, as a server sends them), beside all the app's
-// scripts and styles (the precache list of its service worker names every file).
+// page's HTML names itself and the chunks those scripts import before they run (each
+// gzipped, as a server sends them), beside all the app's scripts and styles (the precache
+// list of its service worker names every file).
 import { gzipSync } from "node:zlib";
 import { BenchError } from "./bench_error.ts";
 
@@ -15,13 +16,27 @@ export interface FirstScreenBytes {
 const namedInHtml =
   /<script\b[^>]*\bsrc="([^"]+)"|<link\b[^>]*\brel="(?:stylesheet|modulepreload|preload)"[^>]*\bhref="([^"]+)"/g;
 const precached = /url:"([^"]+\.(?:js|css))"/g;
+// A minified module's static imports (`import{a as b}from"./x.js"`, `import"./x.js"`); an
+// `import(` loads later and is not one.
+const staticImport = /\bimport\s*(?:[\w$*{}\s,]+?\bfrom\s*)?["'`]([^"'`]+\.js)["'`]/g;
 
 export async function firstScreenBytes(appUrl: string): Promise<FirstScreenBytes> {
   const html = await text(new URL("/", appUrl));
   const named = [...html.matchAll(namedInHtml)].map((match) => match[1] ?? match[2] ?? "");
   const files = [{ path: "index.html", gzip: gzipped(html) }];
-  for (const path of named.filter((path) => path !== "" && !path.startsWith("//"))) {
-    files.push({ path, gzip: gzipped(await text(new URL(path, appUrl))) });
+  const toRead = named
+    .filter((path) => path !== "" && !path.startsWith("//"))
+    .map((path) => new URL(path, appUrl));
+  const seen = new Set<string>();
+  for (let url = toRead.shift(); url !== undefined; url = toRead.shift()) {
+    if (seen.has(url.href)) continue;
+    seen.add(url.href);
+    const body = await text(url);
+    files.push({ path: url.pathname, gzip: gzipped(body) });
+    if (!url.pathname.endsWith(".js")) continue;
+    for (const [, imported] of body.matchAll(staticImport)) {
+      if (imported !== undefined) toRead.push(new URL(imported, url));
+    }
   }
   const worker = await text(new URL("/sw.js", appUrl));
   let all = 0;

@@ -8,3 +8,7 @@ declare const __VIRELO_SLEEP_MINUTE_MS__: number;
 declare const __VIRELO_LOW_DATA_MOUNT__: string;
 /** Hosts of the station's relay servers (the same mounts on the same port), fixed when the app is built. */
 declare const __VIRELO_RELAY_HOSTS__: readonly string[];
+/** The station's stream URL, `http://STREAM_HOST:8243/stream`. */
+declare const __VIRELO_STREAM_URL__: string;
+/** The station's logo URL, `http://LOGO_HOST/virelo.png`. */
+declare const __VIRELO_LOGO_URL__: string;

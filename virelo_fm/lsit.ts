@@ -1,7 +1,6 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
 import { listeningUrl, lowDataChoice } from "./low_data_choice.ts";
 import { PlayerModel } from "./model.ts";
-import { logoUrl, lowDataStreamUrl, streamUrl } from "./station_address.ts";
 import { followWeakLink } from "./weak_link_move.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
@@ -16,12 +15,14 @@ export class Channel {
   ) {}
 }
 
-export const stationStreamUrl = streamUrl(__VIRELO_STREAM_HOST__);
-export const stationLowDataUrl = lowDataStreamUrl(
-  __VIRELO_STREAM_HOST__,
-  __VIRELO_LOW_DATA_MOUNT__,
-);
-export const stationLogoUrl = logoUrl(__VIRELO_LOGO_HOST__);
+// Made and checked by station_address.ts when the app is built; the mount too was checked
+// then, so the smaller stream is only put beside the main one here.
+export const stationStreamUrl = __VIRELO_STREAM_URL__;
+export const stationLowDataUrl =
+  __VIRELO_LOW_DATA_MOUNT__ === ""
+    ? null
+    : new URL(__VIRELO_LOW_DATA_MOUNT__, stationStreamUrl).href;
+export const stationLogoUrl = __VIRELO_LOGO_URL__;
 /** The stream's server and its relays, which serve the same mounts on the same port. */
 export const stationServers = {
   main: __VIRELO_STREAM_HOST__,
@@ -68,7 +69,7 @@ export const lsit = {
         channel: () => lsit.currentCh,
         choice: lowDataChoice(),
         switchTo: async (channel) =>
-          (await import("kestro_radio/player_page_calls.ts")).switchStream(listeningUrl(channel)),
+          (await import("./after_first_screen.ts")).switchStream(listeningUrl(channel)),
       });
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));

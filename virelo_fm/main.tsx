@@ -78,10 +78,10 @@ export function main(container: HTMLElement | null = document.getElementById("ap
   render(<App navigator={new PageNavigator(() => <Home />)} />, container);
   // The player page is not on the first screen: its code comes right after, before a tap.
   setTimeout(() => loadPlayerPage().catch(reportUncaughtError), 0);
-  // The lock screen's controls come after the first screen, in a chunk of their own: a
-  // listener sees the app before they are needed.
+  // The lock screen's controls come after the first screen, with the player page's code:
+  // a listener sees the app before they are needed.
   if ("mediaSession" in navigator) {
-    import("./lock_screen_controls.ts")
+    import("./after_first_screen.ts")
       .then(({ installLockScreenControls }) => installLockScreenControls(navigator.mediaSession))
       .catch(reportUncaughtError);
   }

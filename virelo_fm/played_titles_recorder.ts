@@ -11,7 +11,7 @@ import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 export function recordPlayedTitles(): ListenerHandle {
   return KestroRadio.onNowPlaying((report) => {
     const at = report.at ?? Date.now();
-    import("./played_titles.ts")
+    import("./after_first_screen.ts")
       .then(({ playedTitles }) => playedTitles().record(report.title, at))
       .catch(reportUncaughtError);
   });

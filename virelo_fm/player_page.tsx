@@ -3,7 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
 import type { Channel } from "./lsit.ts";
 
-type PlayerModule = typeof import("./player_page/player.tsx");
+type PlayerModule = typeof import("./after_first_screen.ts");
 
 let loaded: PlayerModule | null = null;
 let loading: Promise<PlayerModule> | null = null;
@@ -14,7 +14,7 @@ let loading: Promise<PlayerModule> | null = null;
  * load that failed is tried again at the next ask.
  */
 export function loadPlayerPage(): Promise<PlayerModule> {
-  loading ??= import("./player_page/player.tsx").then(
+  loading ??= import("./after_first_screen.ts").then(
     (module) => {
       loaded = module;
       return module;

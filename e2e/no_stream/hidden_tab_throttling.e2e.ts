@@ -23,7 +23,7 @@ interface Ticks {
 // the audio service runs on. Loaded through the page server, as the service's sources.
 const startChains = `(async () => {
   const { realTimers } = await import("/host/web/control/timers.ts");
-  const { workerTimers } = await import("/host/web/playback/worker_timers.ts");
+  const { hiddenPageTimers } = await import("/host/web/playback/hidden_page_timers.ts");
   const ticks = { page: [], worker: [] };
   window.ticks = ticks;
   const chain = (timers, into) => {
@@ -34,7 +34,7 @@ const startChains = `(async () => {
     timers.setTimeout(tick, 1000);
   };
   chain(realTimers, ticks.page);
-  chain(workerTimers, ticks.worker);
+  chain(hiddenPageTimers, ticks.worker);
   return performance.now();
 })()`;
 

@@ -18,9 +18,7 @@ import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
 import { LinkCapacity, linkWatchedIn } from "./control/link_capacity.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
-import type { NetworkStatus } from "./control/network_status.ts";
-import { playAloneOnDevice, type SoundingPlace } from "./control/one_player_per_device.ts";
-import { placeByTurns } from "./control/place_by_turns.ts";
+import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
 import { ProgressDemand } from "./control/progress_demand.ts";
 import { defaultControllerOptions, RadioController } from "./control/radio_controller.ts";
@@ -29,7 +27,6 @@ import { defaultRetryPolicy, type RetryPolicyOptions } from "./control/retry_pol
 import { RewindNews } from "./control/rewind_news.ts";
 import {
   askTitlesWhilePlaying,
-  type PageVisibility,
   reportProgressWhilePlaying,
   restoringVolume,
   retryWhenSeen,
@@ -37,14 +34,14 @@ import {
 import { AudioOutput } from "./playback/audio_output.ts";
 import { CapacityWatch } from "./playback/capacity_watch.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
+import { hiddenPageTimers } from "./playback/hidden_page_timers.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
 import { NowPlayingPoller } from "./playback/now_playing_poller.ts";
+import { documentVisibility, windowNetwork } from "./playback/page_events.ts";
 import { RemotePlaybackWatch } from "./playback/remote_playback_watch.ts";
-import { openTabsChannel } from "./playback/tabs_channel.ts";
+import { soundingPlace } from "./playback/sounding_place.ts";
 import { VolumeFade } from "./playback/volume_fade.ts";
-import { browserLocks, placeByWebLocks } from "./playback/web_locks_place.ts";
 import { WebPlaybackEngine } from "./playback/web_playback_engine.ts";
-import { workerTimers } from "./playback/worker_timers.ts";
 
 export interface WebRadioServiceOptions {
   /**
@@ -185,7 +182,7 @@ function startService(
   const page = options.window ?? window;
   // Waits run in a worker: a hidden page's own timers would stretch a reconnect's
   // seconds to a minute.
-  const timers = workerTimers;
+  const timers = hiddenPageTimers;
   const output = new AudioOutput(
     options.audioElement ?? page.document.createElement("audio"),
     timers,
@@ -209,7 +206,7 @@ function startService(
     {
       engine,
       timers,
-      network: browserNetwork(page),
+      network: windowNetwork(page),
       log,
       ...(options.servers === undefined ? {} : { servers: options.servers }),
     },
@@ -302,7 +299,7 @@ function startService(
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles, heardTitles),
-    retryWhenSeen(pageVisibility(page), controller),
+    retryWhenSeen(documentVisibility(page.document), controller),
     ...(cast === null || castOutput === null
       ? []
       : [followCast(cast, castOutput, controller, messenger)]),
@@ -354,7 +351,7 @@ function followCast(
 ): ListenerHandle {
   const tell = (report: CastReport) => {
     if (report.connection === "disconnected") castOutput.remoteLinkEnded();
-    controller.castTo(report.connection);
+    controller.castLinkChanged(report.connection);
     messenger.invokeApp(kestroRadioChannel, updateCastMethod, { ...report }).catch(() => {});
   };
   const watching = cast.onChange(tell);
@@ -364,26 +361,6 @@ function followCast(
     remove: () => {
       watching.remove();
       cast.dispose();
-    },
-  };
-}
-
-/**
- * Where the app's tabs on this device settle which one sounds: the browser's Web Locks,
- * else notes over a BroadcastChannel; null where there is neither (each tab plays alone).
- */
-function soundingPlace(page: Window): (SoundingPlace & ListenerHandle) | null {
-  const locks = browserLocks(page);
-  if (locks !== null) return placeByWebLocks(locks);
-  const tabs = openTabsChannel(page);
-  if (tabs === null) return null;
-  const place = placeByTurns(tabs, Math.random().toString(36).slice(2));
-  return {
-    claim: place.claim,
-    release: place.release,
-    remove: () => {
-      place.remove();
-      tabs.remove();
     },
   };
 }
@@ -400,28 +377,4 @@ function openCastPicker(cast: RemotePlaybackWatch | null): Promise<string> {
 function describeSupport(mediaSource: MediaSourceSupport | null): string {
   if (mediaSource === null) return "no MediaSource: streams play through <audio>";
   return `streams are fed to ${mediaSource.managed ? "ManagedMediaSource" : "MediaSource"}`;
-}
-
-function pageVisibility(page: Window): PageVisibility {
-  return {
-    isVisible: () => page.document.visibilityState === "visible",
-    onChange: (listener) => {
-      const own = () => listener();
-      page.document.addEventListener("visibilitychange", own);
-      return { remove: () => page.document.removeEventListener("visibilitychange", own) };
-    },
-  };
-}
-
-function browserNetwork(page: Window): NetworkStatus {
-  const on = (type: "online" | "offline", listener: () => void): ListenerHandle => {
-    const own = () => listener();
-    page.addEventListener(type, own);
-    return { remove: () => page.removeEventListener(type, own) };
-  };
-  return {
-    isOnline: () => page.navigator.onLine !== false,
-    onOnline: (listener) => on("online", listener),
-    onOffline: (listener) => on("offline", listener),
-  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CastConnection, castHandover } from "./cast_route.ts";
+import { type CastLink, castHandover } from "./cast_route.ts";
 import type { NetworkStatus } from "./network_status.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { RadioController } from "./radio_controller.ts";
@@ -9,7 +9,7 @@ import { realTimers } from "./timers.ts";
 const url = "http://radio.test:8243/stream";
 
 describe("castHandover", () => {
-  it.each<[CastConnection, boolean, boolean, string | null]>([
+  it.each<[CastLink, boolean, boolean, string | null]>([
     // A connection made for this phone, MediaSource or its own element: the device's
     // element must take it, whichever path it is on.
     ["connecting", true, false, "to-device"],
@@ -70,11 +70,11 @@ describe("casting a stream that plays", () => {
   it("moves it to the device's element when a device is picked and back when casting ends, playing throughout", async () => {
     const { engine, controller, states, heard } = setup();
     await controller.play(url);
-    controller.castTo("connecting");
+    controller.castLinkChanged("connecting");
     await flush();
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
-    controller.castTo("disconnected");
+    controller.castLinkChanged("disconnected");
     await flush();
     expect(engine.targets).toEqual(["phone media-source", "device", "phone media-source"]);
     expect(engine.paths).toEqual(["media-source", "audio-element", "media-source"]);
@@ -88,7 +88,7 @@ describe("casting a stream that plays", () => {
     const { engine, controller, heard } = setup();
     engine.behaviour["media-source"] = "hang";
     const reply = controller.play(url);
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     engine.last.goOnAir();
     await expect(reply).resolves.toContain(url);
     await flush();
@@ -98,9 +98,9 @@ describe("casting a stream that plays", () => {
 
   it("starts a play made while cast on the device's element, and comes back to MediaSource after", async () => {
     const { engine, controller } = setup();
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await controller.play(url);
-    controller.castTo("disconnected");
+    controller.castLinkChanged("disconnected");
     await flush();
     expect(engine.targets).toEqual(["device", "phone media-source"]);
   });
@@ -108,7 +108,7 @@ describe("casting a stream that plays", () => {
   it("reconnects a cast stream that drops on the device's element, not on this phone", async () => {
     const { engine, controller, states } = setup();
     await controller.play(url);
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
     engine.last.fail("network");
     await vi.advanceTimersByTimeAsync(1000);
@@ -120,7 +120,7 @@ describe("casting a stream that plays", () => {
     const { engine, controller, heard } = setup();
     await controller.play(url);
     engine.behaviour["audio-element"] = "network";
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await vi.advanceTimersByTimeAsync(300);
     expect(heard.slice(2, 5)).toEqual(["playing (cast)", "reconnecting", "reconnecting (network)"]);
     engine.behaviour["audio-element"] = "on-air";
@@ -133,9 +133,9 @@ describe("casting a stream that plays", () => {
     const { engine, controller, heard } = setup();
     engine.canUseMediaSource = false;
     await controller.play(url);
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
-    controller.castTo("disconnected");
+    controller.castLinkChanged("disconnected");
     await flush();
     expect(engine.targets).toEqual(["phone audio-element", "device", "phone audio-element"]);
     expect(engine.openAtConnect).toEqual([0, 0, 0]);
@@ -145,7 +145,7 @@ describe("casting a stream that plays", () => {
   it("pauses and plays again while cast, on the device's element, and says paused meanwhile", async () => {
     const { engine, controller, heard } = setup();
     await controller.play(url);
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
     controller.pause(url);
     expect(heard.at(-1)).toBe("paused");
@@ -158,10 +158,10 @@ describe("casting a stream that plays", () => {
   it("plays a session that paused while cast on this phone once the link ended meanwhile", async () => {
     const { engine, controller, heard } = setup();
     await controller.play(url);
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
     controller.pause(url);
-    controller.castTo("disconnected");
+    controller.castLinkChanged("disconnected");
     await controller.play(url);
     expect(engine.targets).toEqual(["phone media-source", "device", "phone media-source"]);
     expect(heard.at(-1)).toBe("playing");

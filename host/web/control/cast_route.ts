@@ -4,7 +4,7 @@ import type { CastReport } from "../../../platform/kestro_radio_contract.ts";
  * Where the element offered to remote players (a speaker or TV the browser casts to)
  * stands with one: not linked, linking after the listener picked a device, or linked.
  */
-export type CastConnection = CastReport["connection"];
+export type CastLink = CastReport["connection"];
 
 /** What a session must do when the cast link changes or a connection comes on air. */
 export type CastHandover =
@@ -22,7 +22,7 @@ export type CastHandover =
  * element; once the link is gone, a connection made for the device comes back.
  */
 export function castHandover(facts: {
-  readonly cast: CastConnection;
+  readonly cast: CastLink;
   /** Whether the session has a connection (on air or on its way). */
   readonly connected: boolean;
   /** Whether that connection was made for a device (while one was linked). */

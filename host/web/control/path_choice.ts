@@ -1,4 +1,4 @@
-import type { CastConnection } from "./cast_route.ts";
+import type { CastLink } from "./cast_route.ts";
 import type { PlaybackPath } from "./playback_engine.ts";
 import type { StreamFailure } from "./stream_failure.ts";
 
@@ -14,7 +14,7 @@ export class PathChoice {
    * The link of the element offered to remote players: while there is one, streams go
    * to that element (the `<audio>` path), since a device fetches a plain URL only.
    */
-  cast: CastConnection = "disconnected";
+  cast: CastLink = "disconnected";
 
   constructor(private readonly canUseMediaSource: () => boolean) {}
 

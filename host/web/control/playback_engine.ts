@@ -97,13 +97,12 @@ export interface PlaybackEngine {
   warmUp(url: string): void;
   /** Closes the stream kept warm, at once (the touch became a scroll). */
   coolDown(): void;
-  /** Silences the output and lets go of every connection and buffered audio at once. */
-  release(): void;
   /**
-   * Drops buffered audio so the next connection starts from what the server sends now
-   * (after an outside pause: never resume stale audio). The output stays silent.
+   * Silences the output and lets go of every connection and buffered audio at once: the
+   * next connection starts from what the server sends then (after an outside pause, say,
+   * that never resumes stale audio).
    */
-  dropBuffered(): void;
+  release(): void;
   progress(): PlaybackProgress;
   setOutputListener(listener: OutputListener | null): void;
   /**

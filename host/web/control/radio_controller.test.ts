@@ -673,7 +673,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
     expect(engine.connections).toHaveLength(1);
     engine.listener?.playedFromOutside();
     await flush();
-    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+    expect(engine.calls.slice(-2)).toEqual(["release", `connect media-source ${url}`]);
     expect(controller.state).toBe("playing");
     expect(states).toEqual(["connecting", "playing", "suspended", "reconnecting", "playing"]);
   });
@@ -685,7 +685,7 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
     const reply = track(controller.play(url));
     await flush();
     expect(reply.text).toBe(`playing ${url} via MediaSource`);
-    expect(engine.calls.slice(-2)).toEqual(["drop", `connect media-source ${url}`]);
+    expect(engine.calls.slice(-2)).toEqual(["release", `connect media-source ${url}`]);
   });
 
   it("is ignored while nothing plays", () => {
@@ -732,7 +732,7 @@ describe("each connection's sound", () => {
     engine.last.goOnAir();
     await flush();
     // A device takes the stream: on through the element, which holds no audio.
-    controller.castTo("connected");
+    controller.castLinkChanged("connected");
     await flush();
     expect(told).toEqual([
       `playing media-source ${url}`,
@@ -1258,6 +1258,41 @@ describe("a switch to the station's other mount", () => {
       expect(engine.connects).toEqual([]);
     },
   );
+
+  it("turned back once the new mount's audio went in: handed back from the new mount, nothing reconnects", async () => {
+    const { controller, engine, states } = await playing();
+    const released = () => engine.connections.map((made) => made.released);
+    controller.switchStream(lowUrl);
+    // Its first audio is in the buffer where the old one's ends: the old one has stopped.
+    engine.connections[1]?.takeOver();
+    await flush();
+    expect(released()).toEqual([true, false]);
+
+    controller.switchStream(url);
+    await flush();
+    expect(engine.calls).toEqual([`hand over ${lowUrl}`, `hand over ${url}`]);
+    expect(released()).toEqual([true, false, false]);
+    engine.last.goOnAir();
+    await flush();
+    expect(released()).toEqual([true, true, false]);
+    expect(engine.connects).toEqual([]);
+    expect(states).toEqual([]);
+    expect(controller.status().url).toBe(url);
+  });
+
+  it("a new mount that fails once its audio went in: nothing is left to sound on, the session reconnects", async () => {
+    const { controller, engine, logs } = await playing();
+    const heard = followStatus(controller);
+    controller.switchStream(lowUrl);
+    engine.connections[1]?.takeOver();
+    engine.connections[1]?.fail("network");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(engine.connections.slice(0, 2).map((made) => made.over)).toEqual([true, true]);
+    expect(logs.some((line) => line.includes("plays on"))).toBe(false);
+    expect(heard).not.toContain(`playing ${url} instead of ${lowUrl}`);
+    expect(engine.connects).toEqual([`connect media-source ${lowUrl}`]);
+    expect(controller.state).toBe("playing");
+  });
 
   it("lets go of a handover on its way with the one that sounds when the session ends", async () => {
     const { controller, engine } = await playing();

@@ -7,7 +7,7 @@ import {
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
 import { ListenerSet } from "../../../platform/listener_set.ts";
 import { AttemptLoop, type AttemptLoopOptions } from "./attempt_loop.ts";
-import type { CastConnection } from "./cast_route.ts";
+import type { CastLink } from "./cast_route.ts";
 import type { NetworkStatus } from "./network_status.ts";
 import { PathChoice } from "./path_choice.ts";
 import { PlaySession } from "./play_session.ts";
@@ -321,8 +321,8 @@ export class RadioController {
    * device was linked from while the device takes it, and back to this phone's usual
    * path when the link is gone.
    */
-  castTo(connection: CastConnection): void {
-    this.paths.cast = connection;
+  castLinkChanged(link: CastLink): void {
+    this.paths.cast = link;
     if (this.session !== null) this.loop.handOverForCast(this.session);
     this.tellStatus();
   }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { ListenerSet } from "../../../platform/listener_set.ts";
+import type { PageVisibility } from "./page_visibility.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import { ProgressDemand } from "./progress_demand.ts";
 import {
   askTitlesWhilePlaying,
-  type PageVisibility,
   reportProgressWhilePlaying,
   restoringVolume,
   retryWhenSeen,

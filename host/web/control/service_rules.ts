@@ -1,4 +1,5 @@
 import type { ListenerHandle } from "../../../platform/listener_handle.ts";
+import type { PageVisibility } from "./page_visibility.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import type { ProgressDemand } from "./progress_demand.ts";
 import type { ServiceStatus } from "./service_status.ts";
@@ -73,12 +74,6 @@ export function askTitlesWhilePlaying(
     if (status.state === "reconnecting" || status.state === "offline") heard.hold();
     else heard.end();
   });
-}
-
-/** Whether the listener sees the page, and when that changes. */
-export interface PageVisibility {
-  isVisible(): boolean;
-  onChange(listener: () => void): ListenerHandle;
 }
 
 /**

@@ -3,7 +3,7 @@ import type {
   RadioStateName,
   RadioStateReport,
 } from "../../../platform/kestro_radio_contract.ts";
-import type { CastConnection } from "./cast_route.ts";
+import type { CastLink } from "./cast_route.ts";
 import type { PlayerStateName } from "./player_state.ts";
 import type { StreamFailure, StreamFailureKind } from "./stream_failure.ts";
 
@@ -22,7 +22,7 @@ export interface StatusFacts {
   /** Nothing plays because the app plays in another tab or window. */
   readonly playedElsewhere?: boolean;
   /** The output's link to a remote player (absent: none). */
-  readonly cast?: CastConnection;
+  readonly cast?: CastLink;
   /** The stream the phone's link was found not to carry, or null. */
   readonly linkTooSlowFor?: string | null;
 }

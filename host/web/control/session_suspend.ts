@@ -31,6 +31,7 @@ export function resumeSession(
   if (machine.state !== "suspended") return;
   machine.apply("resume");
   session.policy.reset();
-  engine.dropBuffered();
+  // Letting go of the MediaSource is what drops the stale audio it held.
+  engine.release();
   session.wakeFromSuspend();
 }

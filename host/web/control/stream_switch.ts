@@ -61,13 +61,19 @@ export function switchSessionStream(
       session.path = connection.path;
       session.url = connection.url;
       if (sounding === null) return "kept";
+      // Once the new mount's audio went in, the one that sounded is let go: it feeds
+      // nothing more, and a failure after that is the new mount's loss, not a fallback.
+      let soundingGone = false;
+      sounding.lost.then(() => {
+        soundingGone = true;
+      });
       connection.onAir.then(
         () => {
           if (session.connection === connection) session.handingOverFrom = null;
         },
         (error: unknown) => {
           // Replaced by a later switch, or the session ended: nothing to go back to.
-          if (session.connection !== connection) return;
+          if (session.connection !== connection || soundingGone) return;
           session.connection = sounding;
           session.handingOverFrom = null;
           session.path = sounding.path;

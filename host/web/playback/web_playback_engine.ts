@@ -1,4 +1,5 @@
 import type { RewindProgress } from "../../../platform/kestro_radio_contract.ts";
+import { HandoverRule } from "../control/handover_rule.ts";
 import type {
   ConnectOptions,
   MountHandover,
@@ -65,12 +66,14 @@ export interface WebPlaybackEngineDeps {
  * across reconnects of the same stream type.
  */
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
-  private connection: StreamConnection | null = null;
-  /** A handover to another mount on its way: the connection that sounds, and the new one. */
-  private handing: {
-    readonly from: MediaSourceConnection;
-    readonly next: MediaSourceConnection;
-  } | null = null;
+  /** The connection, and a handover to another mount on its way. */
+  private readonly handovers = new HandoverRule<MediaSourceConnection>({
+    canHandOverFrom: (connection) => connection instanceof MediaSourceConnection,
+    plays: (url) => this.deps.castOutput?.offer(url),
+    letGo: () => {
+      this.lastLetGoAt = this.deps.timers.now();
+    },
+  });
   private sink: MseSink | null = null;
   /** The sink being opened, which a connection that starts meanwhile waits for. */
   private opening: Promise<MseSink> | null = null;
@@ -118,7 +121,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     if (path === "audio-element" || mediaSource === null)
       return this.elementConnection(url, output);
     const connection = this.mediaSourceConnection(url, mediaSource);
-    this.connection = connection;
+    this.handovers.take(connection);
     connection.start();
     return connection;
   }
@@ -130,7 +133,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     // What the element plays is not in the tail: a later MediaSource connection starts afresh.
     this.tail.clear();
     const connection = new ElementConnection(url, { output, timers, stallMs });
-    this.connection = connection;
+    this.handovers.take(connection);
     connection.start();
     return connection;
   }
@@ -162,7 +165,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * the link brought. Null where the engine does not see them (the `<audio>` path).
    */
   receivedBytes(): number | null {
-    if (this.connection !== null && this.connection.path !== "media-source") return null;
+    const connection = this.handovers.connection;
+    if (connection !== null && connection.path !== "media-source") return null;
     let open = 0;
     const still: MediaSourceConnection[] = [];
     for (const connection of this.counting) {
@@ -177,56 +181,23 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   /**
-   * Opens `url`, another mount of the station, beside the MediaSource connection that
-   * sounds, joined on where that one stops; the old one is closed once the new one
-   * sounds. Should the new one fail or be let go before it has taken anything over, the
-   * old one sounds on; once it has (the old one stopped feeding the buffer), both go.
-   * While the two are open, neither asks for its stream a second time (a hedge): that
-   * would be three connections at once; for the same reason the new one is opened once
-   * the old one's stream is steady (see `steadyBeforeHandoverMs`), at once on a stream
-   * that plays well. Null where there is nothing to hand over from (nothing on air, or
-   * the `<audio>` path, which holds one stream only).
+   * Moves the stream to `url`, another mount of the station, by the handover rule
+   * (HandoverRule): on the MediaSource path only, the new connection joined on where the
+   * one that sounds stops. While the two are open, neither asks for its stream a second
+   * time (a hedge): that would be three connections at once; for the same reason the
+   * new one is opened once the old one's stream is steady (see `steadyBeforeHandoverMs`),
+   * at once on a stream that plays well.
    */
   handOver(url: string): MountHandover | null {
     const mediaSource = this.deps.mediaSource;
-    const pending = this.handing;
-    if (pending !== null && this.connection === pending.next && !pending.next.hasTakenOver) {
-      // Nothing of it went in yet: let go of it, the one that sounds goes on.
-      this.dropHandover(pending);
-      pending.next.release();
-      this.lastLetGoAt = this.deps.timers.now();
-    }
-    const from = this.connection;
-    if (
-      !(from instanceof MediaSourceConnection) ||
-      from.isOver ||
-      !(from.isOnAir || from.hasTakenOver) ||
-      mediaSource === null
-    ) {
-      return null;
-    }
-    if (from.url === url) return { connection: from, sounding: null };
-    const next = this.mediaSourceConnection(url, mediaSource, from);
-    this.deps.castOutput?.offer(url);
-    this.connection = next;
-    const handing = { from, next };
-    this.handing = handing;
-    from.holdHedges(true);
-    next.onAir.then(
-      () => {
-        if (this.handing === handing) this.handing = null;
-        from.release();
-        this.lastLetGoAt = this.deps.timers.now();
-      },
-      () => {
-        if (this.handing !== handing) return;
-        // Once it took over, the old one has stopped feeding the buffer: it cannot go on.
-        if (next.hasTakenOver) from.release();
-        else this.dropHandover(handing);
-      },
+    if (mediaSource === null) return null;
+    const handover = this.handovers.handOver(url, (target, from) =>
+      this.mediaSourceConnection(target, mediaSource, from),
     );
-    this.startWhenSteady(next, from);
-    return { connection: next, sounding: from };
+    if (handover !== null && handover.sounding !== null) {
+      this.startWhenSteady(handover.connection, handover.sounding);
+    }
+    return handover;
   }
 
   /**
@@ -247,21 +218,9 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     look();
   }
 
-  /** Ends `handing` without its new connection: the one it came from sounds on as before. */
-  private dropHandover(handing: NonNullable<WebPlaybackEngine["handing"]>): void {
-    this.handing = null;
-    handing.from.holdHedges(false);
-    if (this.connection !== handing.next) return;
-    this.connection = handing.from;
-    this.deps.castOutput?.offer(handing.from.url);
-  }
-
   /** Closes the connection, and the one a handover on its way came from. */
   private releaseConnections(): void {
-    this.handing?.from.release();
-    this.handing = null;
-    this.connection?.release();
-    this.connection = null;
+    for (const connection of this.handovers.clear()) connection.release();
   }
 
   warmUp(url: string): void {
@@ -281,12 +240,6 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     this.deps.output.clearSource();
   }
 
-  dropBuffered(): void {
-    // Letting go of the MediaSource is what drops its audio; the output stays silent
-    // until the next connection, exactly as after a release.
-    this.release();
-  }
-
   progress(): PlaybackProgress {
     const rewind = this.rewindableSink()?.rewindReach() ?? null;
     // Each output counts only the session's own sources, and one sounds at a time.
@@ -304,7 +257,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * engine does not see them (the `<audio>` path, nothing received yet).
    */
   streamBytesPerSecond(): number | null {
-    if (this.connection?.path !== "media-source") return null;
+    if (this.handovers.connection?.path !== "media-source") return null;
     return bytesPerSecondOf(this.tail.newest(rateSampleBytes));
   }
 
@@ -318,7 +271,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
 
   /** The sink the stream plays from, when it holds audio to rewind into (MediaSource). */
   private rewindableSink(): MseSink | null {
-    if (this.connection?.path !== "media-source") return null;
+    if (this.handovers.connection?.path !== "media-source") return null;
     return this.sink?.isUsable === true ? this.sink : null;
   }
 

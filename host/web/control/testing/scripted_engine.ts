@@ -1,11 +1,10 @@
+import { type Handover, type HandoverConnection, HandoverRule } from "../handover_rule.ts";
 import type {
   ConnectOptions,
-  MountHandover,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
   PlaybackProgress,
-  StreamConnection,
 } from "../playback_engine.ts";
 import type { RetryPolicyOptions } from "../retry_policy.ts";
 import { StreamFailure, type StreamFailureKind } from "../stream_failure.ts";
@@ -14,7 +13,7 @@ import { StreamFailure, type StreamFailureKind } from "../stream_failure.ts";
 export type ScriptedBehaviour = "on-air" | "hang" | StreamFailureKind;
 
 /** A connection the test or its engine settles: on air, failed, or lost later. */
-export class ScriptedConnection implements StreamConnection {
+export class ScriptedConnection implements HandoverConnection {
   readonly onAir: Promise<void>;
   readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
@@ -23,6 +22,10 @@ export class ScriptedConnection implements StreamConnection {
   /** Whether it went on air, and whether it is over (failed, lost or released). */
   sounded = false;
   over = false;
+  /** Whether its audio has begun to go in (a handover's, where the old one stopped). */
+  tookOver = false;
+  /** Whether it is told to ask its server no second time (two are open). */
+  hedgesHeld = false;
   private settleOnAir: { resolve: () => void; reject: (failure: StreamFailure) => void } | null;
   private resolveLost: (failure: StreamFailure) => void = () => {};
   private resolveAnswered: (() => void) | null = null;
@@ -34,6 +37,8 @@ export class ScriptedConnection implements StreamConnection {
     readonly openedAt: number,
     /** Made for a device linked to the element offered to remote players. */
     readonly forCast = false,
+    /** The connection a handover to this one comes from, which it stops once it takes over. */
+    private readonly from: ScriptedConnection | null = null,
   ) {
     let resolveOnAir: () => void = () => {};
     let rejectOnAir: (failure: StreamFailure) => void = () => {};
@@ -51,6 +56,33 @@ export class ScriptedConnection implements StreamConnection {
     });
   }
 
+  get isOver(): boolean {
+    return this.over;
+  }
+
+  get isOnAir(): boolean {
+    return this.sounded && !this.over;
+  }
+
+  get hasTakenOver(): boolean {
+    return this.tookOver;
+  }
+
+  holdHedges(held: boolean): void {
+    this.hedgesHeld = held;
+  }
+
+  /**
+   * Its first audio went in (not heard yet): as the browser's, a handover's connection
+   * stops the one it comes from then, which feeds the buffer no more.
+   */
+  takeOver(): void {
+    if (this.over || this.tookOver) return;
+    this.answer();
+    this.tookOver = true;
+    this.from?.release();
+  }
+
   /** The server's answer is in; the sound is still to come. */
   answer(): void {
     if (this.settleOnAir === null) return;
@@ -59,7 +91,10 @@ export class ScriptedConnection implements StreamConnection {
   }
 
   goOnAir(): void {
-    if (this.settleOnAir !== null) this.sounded = true;
+    if (this.settleOnAir !== null) {
+      this.takeOver();
+      this.sounded = true;
+    }
     this.answer();
     this.settleOnAir?.resolve();
     this.settleOnAir = null;
@@ -82,7 +117,9 @@ export class ScriptedConnection implements StreamConnection {
 
 /**
  * Records what the controller asks of it, in order; a connection goes on air unless its
- * path's behaviour says otherwise.
+ * path's behaviour says otherwise. Only what connections do is scripted: which one plays
+ * and which one goes in a handover is the web engine's own rule (HandoverRule). The
+ * engine lets go of no connection itself, so a test sees what the controller let go of.
  */
 export class ScriptedEngine implements PlaybackEngine {
   canUseMediaSource = true;
@@ -113,9 +150,15 @@ export class ScriptedEngine implements PlaybackEngine {
   readonly openAtConnect: number[] = [];
   /** How many of the first connections the engine's release let go of. */
   private letGoOf = 0;
-  /** A handover on its way: the connection that sounds, and the one to take over. */
-  private handing: { readonly from: ScriptedConnection; readonly next: ScriptedConnection } | null =
-    null;
+  private readonly handovers = new HandoverRule<ScriptedConnection>({
+    // As in the browser: only a MediaSource connection of this phone holds two streams.
+    canHandOverFrom: (connection): connection is ScriptedConnection =>
+      connection instanceof ScriptedConnection &&
+      connection.path === "media-source" &&
+      !connection.forCast,
+    plays: () => {},
+    letGo: () => {},
+  });
 
   /** @param clock what a connection's `openedAt` reads; the (fake) time by default */
   constructor(private readonly clock: () => number = () => Date.now()) {}
@@ -124,7 +167,7 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push("begin");
   }
 
-  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
+  connect(target: string, path: PlaybackPath, options: ConnectOptions = {}): ScriptedConnection {
     this.openAtConnect.push(
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
@@ -132,6 +175,8 @@ export class ScriptedEngine implements PlaybackEngine {
     this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
     const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
+    this.handovers.clear();
+    this.handovers.take(connection);
     const behaviour =
       this.behaviourOf.get(target) ??
       this.hostBehaviour[new URL(target).hostname] ??
@@ -144,41 +189,18 @@ export class ScriptedEngine implements PlaybackEngine {
   release(): void {
     this.calls.push("release");
     this.letGoOf = this.connections.length;
-    this.handing = null;
+    this.handovers.clear();
   }
 
-  /**
-   * As the web engine: the connection that sounds goes once the new one is on air, and
-   * sounds on when the new one fails first; a handover still on its way (not on air) is
-   * let go by the next one, which starts from the connection that sounds.
-   */
-  handOver(target: string): MountHandover | null {
+  /** By the web engine's rule; the new mount's connection settles as the test says. */
+  handOver(target: string): Handover<ScriptedConnection> | null {
     if (!this.handsOver) return null;
     this.calls.push(`hand over ${target}`);
-    const pending = this.handing;
-    // The one that sounds: the newest that went on air and is not over.
-    let from = this.connections.findLast((made) => made.sounded && !made.over);
-    if (pending !== null && !pending.next.sounded) {
-      this.handing = null;
-      pending.next.release();
-      from = pending.from;
-    }
-    if (from === undefined || !from.sounded || from.over) return null;
-    if (from.url === target) return { connection: from, sounding: null };
-    const connection = new ScriptedConnection(target, "media-source", this.clock());
-    this.connections.push(connection);
-    const handing = { from, next: connection };
-    this.handing = handing;
-    connection.onAir.then(
-      () => {
-        if (this.handing === handing) this.handing = null;
-        from.release();
-      },
-      () => {
-        if (this.handing === handing) this.handing = null;
-      },
-    );
-    return { connection, sounding: from };
+    return this.handovers.handOver(target, (url, from) => {
+      const connection = new ScriptedConnection(url, "media-source", this.clock(), false, from);
+      this.connections.push(connection);
+      return connection;
+    });
   }
 
   warmUp(target: string): void {
@@ -187,10 +209,6 @@ export class ScriptedEngine implements PlaybackEngine {
 
   coolDown(): void {
     this.calls.push("cool");
-  }
-
-  dropBuffered(): void {
-    this.calls.push("drop");
   }
 
   progress(): PlaybackProgress {

@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ListenerSet } from "../../../platform/listener_set.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
-import { serveTimers, type TimerWorkerScope } from "./timer_worker_loop.ts";
-import {
-  createWorkerTimers,
-  type TimerPage,
-  type TimerRequest,
-  type TimerWorker,
-} from "./worker_timers.ts";
+import { createHiddenPageTimers, type TimerPage, type TimerWorker } from "./hidden_page_timers.ts";
+import { serveTimers, type TimerRequest, type TimerWorkerScope } from "./timer_worker_waits.ts";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
@@ -79,7 +75,7 @@ function withWorker() {
   const worker = new InProcessWorker();
   const start = vi.fn(() => worker);
   const page = countedPageTimers();
-  return { worker, start, page, timers: createWorkerTimers(start, page) };
+  return { worker, start, page, timers: createHiddenPageTimers(start, page) };
 }
 
 /**
@@ -88,28 +84,24 @@ function withWorker() {
  */
 class ShownPage implements TimerPage {
   private shown: boolean;
-  private readonly listeners: Array<() => void> = [];
-  private readonly onlineListeners: Array<() => void> = [];
+  private readonly changes = new ListenerSet<[]>();
+  private readonly returns = new ListenerSet<[]>();
 
   constructor(shown: boolean) {
     this.shown = shown;
   }
 
-  readonly visible = () => this.shown;
-  readonly onChange = (listener: () => void) => {
-    this.listeners.push(listener);
-  };
-  readonly onOnline = (listener: () => void) => {
-    this.onlineListeners.push(listener);
-  };
+  readonly isVisible = () => this.shown;
+  readonly onChange = (listener: () => void) => this.changes.add(listener);
+  readonly onOnline = (listener: () => void) => this.returns.add(listener);
 
   set(shown: boolean): void {
     this.shown = shown;
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   }
 
   online(): void {
-    for (const listener of this.onlineListeners) listener();
+    this.returns.notify();
   }
 }
 
@@ -122,7 +114,7 @@ function withWorkers(screen: ShownPage | null = null) {
     return made;
   });
   const page = countedPageTimers();
-  return { workers, start, page, screen, timers: createWorkerTimers(start, page, screen) };
+  return { workers, start, page, screen, timers: createHiddenPageTimers(start, page, screen) };
 }
 
 function withWorkerAndPage(shown: boolean) {
@@ -130,7 +122,7 @@ function withWorkerAndPage(shown: boolean) {
   const start = vi.fn(() => worker);
   const page = countedPageTimers();
   const screen = new ShownPage(shown);
-  return { worker, start, page, screen, timers: createWorkerTimers(start, page, screen) };
+  return { worker, start, page, screen, timers: createHiddenPageTimers(start, page, screen) };
 }
 
 function recorder() {
@@ -254,7 +246,7 @@ describe("without a worker", () => {
   ])("runs the waits on the page's timers when %s, and asks only once", async (_, startWorker) => {
     const start = vi.fn(startWorker);
     const page = countedPageTimers();
-    const timers = createWorkerTimers(start, page);
+    const timers = createHiddenPageTimers(start, page);
     expect(await twoWaitsAndOneCleared(timers)).toEqual(["a", "b"]);
     expect(page.started).toEqual([200, 100, 50]);
     expect(start).toHaveBeenCalledTimes(1);
@@ -399,7 +391,7 @@ describe("a worker that failed", () => {
   it("is not asked for again where the browser has no Worker, network or not", async () => {
     const start = vi.fn(() => null);
     const screen = new ShownPage(false);
-    const timers = createWorkerTimers(start, countedPageTimers(), screen);
+    const timers = createHiddenPageTimers(start, countedPageTimers(), screen);
     timers.setTimeout(() => {}, 100);
     screen.online();
     await vi.advanceTimersByTimeAsync(400_000);
@@ -473,7 +465,7 @@ describe("on screen and hidden", () => {
   it("keeps the waits on the page when it is hidden and there is no worker", async () => {
     const page = countedPageTimers();
     const screen = new ShownPage(true);
-    const timers = createWorkerTimers(() => null, page, screen);
+    const timers = createHiddenPageTimers(() => null, page, screen);
     const { fired, task } = recorder();
     timers.setTimeout(task("a"), 100);
     screen.set(false);

@@ -1,4 +1,8 @@
-import type { TimerRequest } from "./worker_timers.ts";
+/**
+ * What the page asks of the timer worker: `[id, ms]` starts a wait, a bare `id` drops it.
+ * The worker answers with the id of each wait that is over.
+ */
+export type TimerRequest = readonly [id: number, ms: number] | number;
 
 /** The global scope of the timer worker, as far as it is used; tests hand in their own. */
 export interface TimerWorkerScope {

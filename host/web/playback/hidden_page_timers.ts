@@ -1,10 +1,8 @@
+import type { NetworkStatus } from "../control/network_status.ts";
+import type { PageVisibility } from "../control/page_visibility.ts";
 import { realTimers, type Timers } from "../control/timers.ts";
-
-/**
- * What the page asks of the timer worker: `[id, ms]` starts a wait, a bare `id` drops it.
- * The worker answers with the id of each wait that is over.
- */
-export type TimerRequest = readonly [id: number, ms: number] | number;
+import { documentVisibility, windowNetwork } from "./page_events.ts";
+import type { TimerRequest } from "./timer_worker_waits.ts";
 
 /** The part of a dedicated Worker the timers use; tests hand in a fake one. */
 export interface TimerWorker {
@@ -28,20 +26,7 @@ function startTimerWorker(): TimerWorker | null {
 }
 
 /** Whether the page is on screen, with word of each change, and of its network's return. */
-export interface TimerPage {
-  readonly visible: () => boolean;
-  readonly onChange: (listener: () => void) => void;
-  readonly onOnline: (listener: () => void) => void;
-}
-
-/** The page the audio service runs in: `doc`'s visibility, its window's network. */
-export function documentPage(doc: Document): TimerPage {
-  return {
-    visible: () => doc.visibilityState === "visible",
-    onChange: (listener) => doc.addEventListener("visibilitychange", listener),
-    onOnline: (listener) => doc.defaultView?.addEventListener("online", listener),
-  };
-}
+export type TimerPage = PageVisibility & Pick<NetworkStatus, "onOnline">;
 
 /** After a worker failed, the first wait this long after it may start another (ms). */
 const workerRetryFirstMs = 5000;
@@ -73,7 +58,7 @@ interface Wait {
  * another is tried at the first wait a while later (the pause doubling at each failure)
  * or at once when the page's network comes back: a failed load is not the run's last word.
  */
-export function createWorkerTimers(
+export function createHiddenPageTimers(
   startWorker: () => TimerWorker | null = startTimerWorker,
   pageTimers: Timers = realTimers,
   page: TimerPage | null = null,
@@ -105,7 +90,7 @@ export function createWorkerTimers(
   };
   /** While the page is hidden, the waits on its timers go to `running`. */
   const moveToWorker = (running: TimerWorker) => {
-    if (page === null || page.visible()) return;
+    if (page === null || page.isVisible()) return;
     for (const [id, wait] of waits) {
       if (wait.pageHandle === undefined) continue;
       pageTimers.clearTimeout(wait.pageHandle);
@@ -150,7 +135,7 @@ export function createWorkerTimers(
     if (worker !== undefined) return;
     retryAt = 0;
     // Hidden with waits on its throttled timers: the worker is what they need, now.
-    if (waits.size > 0 && !page.visible()) started();
+    if (waits.size > 0 && !page.isVisible()) started();
   });
 
   return {
@@ -161,7 +146,7 @@ export function createWorkerTimers(
       const wait: Wait = { task, dueAt: pageTimers.now() + ms };
       waits.set(id, wait);
       const running = started();
-      if (running === null || page?.visible() === true) waitOnPage(id, wait);
+      if (running === null || page?.isVisible() === true) waitOnPage(id, wait);
       else waitInWorker(running, id, wait);
       return id;
     },
@@ -180,8 +165,10 @@ export function createWorkerTimers(
  * The audio service's timers: the page's while it is on screen, one worker's (made on
  * the first wait, made again after a failure) while it is hidden.
  */
-export const workerTimers: Timers = createWorkerTimers(
+export const hiddenPageTimers: Timers = createHiddenPageTimers(
   startTimerWorker,
   realTimers,
-  typeof document === "undefined" ? null : documentPage(document),
+  typeof document === "undefined"
+    ? null
+    : { ...documentVisibility(document), onOnline: windowNetwork(window).onOnline },
 );

@@ -37,7 +37,7 @@ async function throttle(page: Page, kbps: number, latencyMs: number): Promise<vo
 
 /**
  * Records in the page from now on, every 10 ms: each stretch the playhead stood still
- * while the element played (from, to; Date.now() ms), and when the word of the move first
+ * after the first sound (from, to; Date.now() ms), and when the word of the move first
  * showed over the round button's row.
  */
 async function recordTimeline(page: Page): Promise<() => Promise<PageTimeline>> {
@@ -49,12 +49,14 @@ async function recordTimeline(page: Page): Promise<() => Promise<PageTimeline>> 
     const look = () => {
       const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
       const now = Date.now();
-      if (audio !== undefined && !audio.paused) {
+      // Once it has sounded, a playhead that stands is silence, also while the element
+      // is paused or has no source (the app never pauses here: a new MediaSource opens).
+      if (audio !== undefined && (timeline.firstSoundAt !== null || !audio.paused)) {
         if (audio.currentTime !== last) {
-          if (last > 0 && now - stillSince > 30) still.push([stillSince, now]);
-          if (last >= 0 && timeline.firstSoundAt === null && audio.currentTime > 0) {
-            timeline.firstSoundAt = now;
+          if (timeline.firstSoundAt !== null && now - stillSince > 30) {
+            still.push([stillSince, now]);
           }
+          if (timeline.firstSoundAt === null && audio.currentTime > 0) timeline.firstSoundAt = now;
           last = audio.currentTime;
           stillSince = now;
         }
@@ -70,7 +72,7 @@ async function recordTimeline(page: Page): Promise<() => Promise<PageTimeline>> 
 }
 
 interface PageTimeline {
-  /** Stretches the playhead stood still over 30 ms while the element played (ms since the epoch). */
+  /** Stretches the playhead stood still over 30 ms after the first sound (ms since the epoch). */
   readonly still: ReadonlyArray<readonly [number, number]>;
   readonly wordAt: number | null;
   readonly firstSoundAt: number | null;

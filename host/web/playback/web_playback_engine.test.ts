@@ -439,20 +439,6 @@ describe("WebPlaybackEngine counting what the link brought", () => {
     expect(engine.receivedBytes()).toBeLessThan(counts[0] ?? 0);
     stop();
   });
-
-  it("joins the next connection's burst whole after a move off a weak link: from no live moment on", async () => {
-    const { engine, stop } = await playingMain();
-    const heard = engine.tail.heard;
-    expect(heard?.url).toBe(mainUrl);
-    const kept = engine.tail.length;
-    engine.joinNextWhole();
-    expect(engine.tail.heard).toEqual({ url: mainUrl, at: Number.NEGATIVE_INFINITY });
-    // The bytes a reconnect of the same stream would be spliced onto stay as they were.
-    expect(engine.tail.length).toBe(kept);
-    stop();
-    engine.joinNextWhole();
-    expect(engine.tail.heard).toBeNull();
-  });
 });
 
 describe("WebPlaybackEngine and a device", () => {

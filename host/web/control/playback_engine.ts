@@ -98,14 +98,6 @@ export interface PlaybackEngine {
   /** Closes the stream kept warm, at once (the touch became a scroll). */
   coolDown(): void;
   /**
-   * The next connection's first burst goes in whole after the audio held, from its first
-   * frame, instead of from the live moment that audio stood for: a move off a link too
-   * slow for the stream that played, whose held audio lags far behind live, so that the
-   * new stream does not start with nothing ahead. Absent: an engine that always joins
-   * at the live moment.
-   */
-  joinNextWhole?(): void;
-  /**
    * Silences the output and lets go of every connection and buffered audio at once: the
    * next connection starts from what the server sends then (after an outside pause, say,
    * that never resumes stale audio).

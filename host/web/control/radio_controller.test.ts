@@ -1173,8 +1173,8 @@ describe("a switch to the station's other mount", () => {
     controller.switchStream(lowUrl);
     await flush();
     expect(old?.released).toBe(true);
-    // What it held plays on: nothing is released but the connection.
-    expect(engine.calls).toEqual([`connect media-source ${lowUrl}`]);
+    // What it held goes with it: the new mount plays its burst whole, on a fresh buffer.
+    expect(engine.calls).toEqual(["release", `connect media-source ${lowUrl}`]);
     engine.connections[1]?.goOnAir();
     await flush();
     expect(controller.state).toBe("playing");

@@ -13,12 +13,11 @@ export type StreamSwitch =
   | "reconnecting"
   /**
    * The link is too slow for the stream that sounds: a second stream beside it would
-   * halve what each gets, so it was let go, and the new one is asked for alone, its
-   * held audio playing on meanwhile ("playing"). The new one's first burst goes in
-   * whole after that audio: joined at the live moment the held audio stood for (which
-   * lags far behind live on such a link), most of the burst would be left out, and the
-   * new stream would play on with nothing ahead over a link that brings it barely faster
-   * than it plays. Seconds of the programme are heard twice instead.
+   * halve what each gets, so it was let go with what it held, and the new one is asked
+   * for alone ("playing" meanwhile). Its first burst plays whole, from its first frame:
+   * joined where the held audio ended, most of the burst would be left out (it is older
+   * than that audio), and the new stream would play on with nothing ahead over a link
+   * that brings it barely faster than it plays.
    */
   | "moved-alone"
   /** Nothing was on air: the next try of the session, made now, goes to the new URL. */
@@ -54,7 +53,7 @@ export function switchSessionStream(
     session.url = url;
     session.switching = true;
     session.releaseConnection(current);
-    engine.joinNextWhole?.();
+    engine.release();
     return "moved-alone";
   }
   if (state === "playing") {

@@ -159,13 +159,6 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     return connection;
   }
 
-  joinNextWhole(): void {
-    const heard = this.tail.heard;
-    // The join keeps what came after the moment the held audio stood for: from no moment
-    // on, all of it.
-    if (heard !== null) this.tail.record(new Uint8Array(0), { ...heard, at: -Infinity });
-  }
-
   /**
    * Every byte of the stream this session's MediaSource connections received, the ones
    * already closed included (a hedge's second response, a handover's two mounts): what

@@ -151,18 +151,13 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     await openSheet(page);
     const switchOn = await lowDataSwitch(page).getAttribute("aria-checked");
     const notice = await page.locator(".lowdata-notice").innerText();
-    // The smaller mount sounds where the playhead moves on after the move's own gap (the
-    // held audio of the main mount runs out first): the longest stretch still that began
-    // within 5 s of the main mount let go, or at once where there is none.
+    // The smaller mount sounds where the playhead moves on after the move's own gap (a
+    // new MediaSource opens for it, and its first frames come over the slow link): the
+    // end of the last stretch still of 300 ms and more that began within 3 s of the main
+    // mount let go, or at once where there is none. Every stretch is printed below.
     const moveGap = timeline.still
-      .filter(([start, end]) => end > decidedAt && start < lowAloneAt + 5000)
-      .reduce<readonly [number, number] | undefined>(
-        (longest, stretch) =>
-          longest === undefined || stretch[1] - stretch[0] > longest[1] - longest[0]
-            ? stretch
-            : longest,
-        undefined,
-      );
+      .filter(([start, end]) => end > decidedAt && start < lowAloneAt + 3000 && end - start >= 300)
+      .at(-1);
     const soundedAt = moveGap === undefined ? lowAloneAt : Math.max(moveGap[1], lowAloneAt);
     const afterSound = longestStill(timeline.still, soundedAt);
     const wordAt = timeline.wordAt;

@@ -4,11 +4,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RadioServicePage } from "./harness/radio_page.ts";
 import { RadioStage } from "./harness/radio_stage.ts";
 import { setUpOnce } from "./harness/set_up_once.ts";
-import { waitFor } from "./harness/wait.ts";
+import { TcpProxy } from "./harness/tcp_proxy.ts";
+import { sleep, waitFor } from "./harness/wait.ts";
 
 const mp3 = "/tone.mp3";
 
 let radio: RadioServicePage | null = null;
+let proxy: TcpProxy | null = null;
 
 const stage = setUpOnce(
   () => RadioStage.start([{ path: mp3, cors: true }]),
@@ -18,6 +20,8 @@ const stage = setUpOnce(
 afterEach(async () => {
   await radio?.close();
   radio = null;
+  await proxy?.close();
+  proxy = null;
 });
 
 async function playingRadio(): Promise<RadioServicePage> {
@@ -91,5 +95,59 @@ describe("the server down at play", () => {
       await stage().icecast.restart();
       await stage().restartSources();
     }
+  });
+});
+
+describe("a media error while it plays", () => {
+  it.each([
+    ["while the stream's bytes come", false],
+    // Nothing comes to append, whose refusal would tell of the error: the stall watch would.
+    ["while the link is quiet", true],
+  ])("is a reconnect at once %s, when the element reports it", async (_, quiet) => {
+    const faults = await TcpProxy.start({ listenPort: 0, targetPort: stage().icecast.port });
+    proxy = faults;
+    radio = await RadioServicePage.open(stage().browser, stage().pages);
+    const page = radio;
+    // Keeps each MediaSource the service makes, to end one as the browser does on an
+    // error of its decoder.
+    await page.evaluate(() => {
+      const kept: MediaSource[] = [];
+      Object.assign(window, { keptSources: kept });
+      const add = MediaSource.prototype.addSourceBuffer;
+      MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+        kept.push(this);
+        return add.call(this, type);
+      };
+    }, null);
+    const reply = await (await page.play(`http://127.0.0.1:${faults.port}${mp3}`)).reply();
+    expect(reply.ok).toBe(true);
+    await page.playheadAdvances(1);
+    if (quiet) {
+      faults.stall(true);
+      // What was held for the next append went in at the stall watch's look.
+      await sleep(1200);
+    }
+    const erredAt = Date.now();
+    await page.evaluate(() => {
+      const { keptSources } = window as unknown as { keptSources: MediaSource[] };
+      keptSources.at(-1)?.endOfStream("decode");
+    }, null);
+    const lost = await waitFor(
+      "the service to say the stream was lost",
+      async () => (await page.logs()).find((line) => line.includes("was lost")),
+      { timeoutMs: 10_000, everyMs: 10 },
+    );
+    const lostAfterMs = Date.now() - erredAt;
+    faults.stall(false);
+    await page.playheadMoving(10_000);
+    const playingAfterMs = Date.now() - erredAt;
+    console.info(
+      `media error ${quiet ? "on a quiet link" : "while bytes come"}: lost after ${lostAfterMs} ms, ` +
+        `the playhead moving again after ${playingAfterMs} ms (${lost})`,
+    );
+    expect(lost).toContain("reported a decode error");
+    expect(lostAfterMs).toBeLessThan(1000);
+    await page.playheadAdvances(1, 10_000);
+    expect((await page.status()).state).toBe("playing");
   });
 });

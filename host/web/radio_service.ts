@@ -201,6 +201,7 @@ function startService(
     timers,
     fetch: (input, init) => page.fetch(input, init),
     stallMs: options.stallMs ?? 3000,
+    log,
   });
   const controller = new RadioController(
     {

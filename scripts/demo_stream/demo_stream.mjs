@@ -3,7 +3,8 @@
 // It answers like an Icecast mount: GET /stream never ends, every listener hears the same
 // live edge, after a first burst the audio comes at its real bitrate.
 //
-// Run: node scripts/demo_stream/demo_stream.mjs
+// Run: npm run demo-stream
+//      (node --import ./scripts/typescript_hooks.mjs scripts/demo_stream/demo_stream.mjs)
 //      (DEMO_STREAM_HOST, DEMO_STREAM_PORT change where)
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
@@ -103,7 +104,7 @@ export async function loadLoop(path) {
   const first = split.frames[0]?.header;
   if (first === undefined) throw new DemoStreamError("bad_loop", `${path} holds no audio frame`);
   const frames = split.frames.map((f) => bytes.subarray(f.offset, f.offset + f.length));
-  const frameDurationMs = (first.samplesPerFrame / first.sampleRate) * 1000;
+  const frameDurationMs = (first.samples / first.sampleRate) * 1000;
   const totalBytes = frames.reduce((sum, frame) => sum + frame.length, 0);
   const durationSeconds = (frames.length * frameDurationMs) / 1000;
   return {

@@ -21,6 +21,8 @@ const LOOP = 120; // numbered frames in the fixture: 3.1 s of 128 kbit/s audio
 const FRAME_MS = (1152 / 44100) * 1000;
 const BURST = Math.ceil(2000 / FRAME_MS);
 const script = fileURLToPath(new URL("./demo_stream.mjs", import.meta.url));
+/** What lets Node read the app's TypeScript frame reader, as `npm run demo-stream` has it. */
+const typescriptHooks = fileURLToPath(new URL("../typescript_hooks.mjs", import.meta.url));
 
 let folder = "";
 let fixturePath = "";
@@ -384,9 +386,9 @@ describe("starting the demo stream", () => {
   });
 });
 
-describe("node scripts/demo_stream.mjs", () => {
+describe("npm run demo-stream", () => {
   function run(env: Record<string, string>) {
-    const child = spawn(process.execPath, [script], {
+    const child = spawn(process.execPath, ["--import", typescriptHooks, script], {
       env: { ...process.env, DEMO_STREAM_HOST: "127.0.0.1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

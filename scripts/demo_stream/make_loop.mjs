@@ -13,7 +13,8 @@
 //   in the encoder's steady state, and the frame before the first kept one encodes the same
 //   audio as the last kept one, so the decoder's overlap at the wrap is right.
 //
-// Run: node scripts/demo_stream/make_loop.mjs (needs ffmpeg with libmp3lame on PATH).
+// Run: node --import ./scripts/typescript_hooks.mjs scripts/demo_stream/make_loop.mjs
+// (needs ffmpeg with libmp3lame on PATH).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -7,7 +7,8 @@
 // periods are encoded with the bit reservoir off and the middle one kept, so it loops
 // without a click.
 //
-// Run: node scripts/demo_stream/make_small_loop.mjs (needs ffmpeg with libmp3lame on PATH).
+// Run: node --import ./scripts/typescript_hooks.mjs scripts/demo_stream/make_small_loop.mjs
+// (needs ffmpeg with libmp3lame on PATH).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

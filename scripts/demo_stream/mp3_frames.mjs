@@ -1,20 +1,14 @@
 // Splits an MP3 file into its audio frames, so that a stream can be cut only at frame
 // boundaries and looped without a glitch. Tags (ID3v2 at the front, ID3v1/APE at the end)
 // and the Xing/Info/VBRI header frame that encoders put first are not audio and are left out.
+// Frame headers are read by the app's own reader (audio_frames.ts), the one that cuts the
+// stream in the browser; Node reads it through scripts/typescript_hooks.mjs.
+import { frameAt } from "../../host/web/playback/mse/audio_frames.ts";
 
 /**
  * @typedef {"no_frames" | "mixed_format" | "bad_tag"} Mp3FormatErrorCode
  *
- * @typedef {object} FrameHeader
- * @property {"1" | "2" | "2.5"} version
- * @property {1 | 2 | 3} layer
- * @property {boolean} protected a 16-bit CRC follows the header
- * @property {number} bitrateKbps
- * @property {number} sampleRate
- * @property {boolean} padding
- * @property {1 | 2} channels
- * @property {384 | 576 | 1152} samplesPerFrame
- * @property {number} length bytes in the whole frame, header included
+ * @typedef {import("../../host/web/playback/mse/audio_frames.ts").MpegFrame} FrameHeader
  *
  * @typedef {object} Mp3Frame
  * @property {number} offset
@@ -41,67 +35,17 @@ export class Mp3FormatError extends Error {
   }
 }
 
-const VERSIONS = /** @type {const} */ (["2.5", undefined, "2", "1"]);
-const LAYERS = /** @type {const} */ ([undefined, 3, 2, 1]);
-
-// kbit/s by bitrate index 1..14; index 0 (free format) and 15 (invalid) are not accepted.
-const BITRATES = {
-  "1-1": [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  "1-2": [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  "1-3": [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  "2-1": [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  "2-2": [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-  "2-3": [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-};
-
-const SAMPLE_RATES = {
-  1: [44100, 48000, 32000],
-  2: [22050, 24000, 16000],
-  2.5: [11025, 12000, 8000],
-};
-
 /**
- * Reads the 4-byte frame header at `offset`, or returns undefined when those bytes are not
- * a valid MPEG audio frame header (or the data ends inside the header).
+ * The MPEG audio frame whose header starts at `offset`, or undefined when those bytes
+ * are no valid MPEG audio frame header (an ADTS header is none either), or the data
+ * ends inside the header.
  * @param {Uint8Array} bytes
  * @param {number} offset
  * @returns {FrameHeader | undefined}
  */
 export function parseFrameHeader(bytes, offset) {
-  if (offset < 0 || offset + 4 > bytes.length) return undefined;
-  const b1 = bytes[offset + 1] ?? 0;
-  const b2 = bytes[offset + 2] ?? 0;
-  const b3 = bytes[offset + 3] ?? 0;
-  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return undefined;
-  const version = VERSIONS[(b1 >> 3) & 3];
-  const layer = LAYERS[(b1 >> 1) & 3];
-  const bitrateIndex = b2 >> 4;
-  const sampleRateIndex = (b2 >> 2) & 3;
-  if (version === undefined || layer === undefined) return undefined;
-  if (bitrateIndex === 0 || bitrateIndex === 15 || sampleRateIndex === 3) return undefined;
-  if ((b3 & 3) === 2) return undefined; // reserved emphasis
-  const family = version === "1" ? "1" : "2";
-  const bitrateKbps = BITRATES[`${family}-${layer}`][bitrateIndex - 1] ?? 0;
-  const sampleRate = SAMPLE_RATES[version][sampleRateIndex] ?? 0;
-  const padding = (b2 >> 1) & 1;
-  const channelMode = b3 >> 6;
-  const samplesPerFrame = layer === 1 ? 384 : layer === 3 && version !== "1" ? 576 : 1152;
-  const bitrate = bitrateKbps * 1000;
-  const length =
-    layer === 1
-      ? (Math.floor((12 * bitrate) / sampleRate) + padding) * 4
-      : Math.floor(((samplesPerFrame / 8) * bitrate) / sampleRate) + padding;
-  return {
-    version,
-    layer,
-    protected: (b1 & 1) === 0,
-    bitrateKbps,
-    sampleRate,
-    padding: padding === 1,
-    channels: channelMode === 3 ? 1 : 2,
-    samplesPerFrame,
-    length,
-  };
+  const frame = frameAt(bytes, offset);
+  return frame === null || frame.family === "adts" ? undefined : frame;
 }
 
 /**
@@ -152,12 +96,12 @@ function asciiAt(bytes, offset, text) {
  * instead of audio. Such a frame decodes as silence and must not be repeated in a loop.
  * @param {Uint8Array} bytes
  * @param {number} offset
- * @param {Pick<FrameHeader, "version" | "layer" | "channels" | "protected">} header
+ * @param {Pick<FrameHeader, "version" | "layer" | "channels" | "crc">} header
  * @returns {boolean}
  */
 export function isInfoFrame(bytes, offset, header) {
   if (header.layer !== 3) return false;
-  const crc = header.protected ? 2 : 0;
+  const crc = header.crc ? 2 : 0;
   for (const at of [offset + 4 + sideInfoSize(header), offset + 4 + crc + sideInfoSize(header)]) {
     if (asciiAt(bytes, at, "Xing") || asciiAt(bytes, at, "Info")) return true;
   }
@@ -170,12 +114,12 @@ export function isInfoFrame(bytes, offset, header) {
  * is what a frame right after a loop's wrap point needs.
  * @param {Uint8Array} bytes
  * @param {number} offset
- * @param {Pick<FrameHeader, "version" | "layer" | "protected">} header
+ * @param {Pick<FrameHeader, "version" | "layer" | "crc">} header
  * @returns {number}
  */
 export function mainDataBegin(bytes, offset, header) {
   if (header.layer !== 3) return 0;
-  const at = offset + 4 + (header.protected ? 2 : 0);
+  const at = offset + 4 + (header.crc ? 2 : 0);
   const high = bytes[at] ?? 0;
   const low = bytes[at + 1] ?? 0;
   return header.version === "1" ? (high << 1) | (low >> 7) : high;

@@ -39,7 +39,7 @@ describe("parseFrameHeader", () => {
     [
       "the same with the padding byte",
       [0xff, 0xfb, 0x92, 0x00],
-      { padding: true, length: 418, samplesPerFrame: 1152 },
+      { padding: true, length: 418, samples: 1152 },
     ],
     [
       "MPEG-1 Layer III 320 kbit/s 48 kHz joint stereo, padded",
@@ -49,27 +49,27 @@ describe("parseFrameHeader", () => {
     [
       "a CRC-protected mono frame",
       [0xff, 0xfa, 0x90, 0xc0],
-      { protected: true, channels: 1, length: 417 },
+      { crc: true, channels: 1, length: 417 },
     ],
     [
       "MPEG-2 Layer III 64 kbit/s 22.05 kHz: half the samples",
       [0xff, 0xf3, 0x80, 0x00],
-      { version: "2", bitrateKbps: 64, sampleRate: 22050, samplesPerFrame: 576, length: 208 },
+      { version: "2", bitrateKbps: 64, sampleRate: 22050, samples: 576, length: 208 },
     ],
     [
       "MPEG-2.5 Layer III 32 kbit/s 11.025 kHz",
       [0xff, 0xe3, 0x40, 0x00],
-      { version: "2.5", bitrateKbps: 32, sampleRate: 11025, samplesPerFrame: 576, length: 208 },
+      { version: "2.5", bitrateKbps: 32, sampleRate: 11025, samples: 576, length: 208 },
     ],
     [
       "MPEG-1 Layer II 192 kbit/s 48 kHz",
       [0xff, 0xfd, 0xa4, 0x00],
-      { layer: 2, bitrateKbps: 192, samplesPerFrame: 1152, length: 576 },
+      { layer: 2, bitrateKbps: 192, samples: 1152, length: 576 },
     ],
     [
       "MPEG-1 Layer I 384 kbit/s 44.1 kHz, padded: lengths in 4-byte slots",
       [0xff, 0xff, 0xc2, 0x00],
-      { layer: 1, bitrateKbps: 384, samplesPerFrame: 384, length: 420 },
+      { layer: 1, bitrateKbps: 384, samples: 384, length: 420 },
     ],
   ])("reads %s", (_name, bytes, expected) => {
     expect(parseFrameHeader(header(...bytes), 0)).toMatchObject(expected);

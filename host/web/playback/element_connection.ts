@@ -1,4 +1,5 @@
-import { StreamFailure, type StreamFailureKind } from "../control/stream_failure.ts";
+import { StreamFailure } from "../control/stream_failure.ts";
+import { mediaErrorFailure } from "./media_error_failure.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "./stream_connection_base.ts";
 
 /**
@@ -17,10 +18,7 @@ export class ElementConnection extends StreamConnectionBase {
     output.allowRemotePlayback(true);
     output.setSource(this.url, { load: true });
     this.keep(
-      output.on("error", () => {
-        const error = output.element.error;
-        this.finish(new StreamFailure(kindOf(error), describe(this.url, error)));
-      }),
+      output.on("error", () => this.finish(mediaErrorFailure(this.url, output.element.error))),
     );
     // The element shows no headers: its first frames read are the server's answer.
     this.keep(output.on("loadedmetadata", () => this.markAnswered()));
@@ -43,25 +41,4 @@ export class ElementConnection extends StreamConnectionBase {
   protected override teardown(): void {
     this.deps.output.clearSource();
   }
-}
-
-function kindOf(error: MediaError | null): StreamFailureKind {
-  return error?.code === MediaError.MEDIA_ERR_DECODE ? "decode" : "network";
-}
-
-function describe(url: string, error: MediaError | null): string {
-  const what =
-    error === null
-      ? "an unknown error"
-      : ((
-          {
-            [MediaError.MEDIA_ERR_ABORTED]: "aborted",
-            [MediaError.MEDIA_ERR_NETWORK]: "a network error",
-            [MediaError.MEDIA_ERR_DECODE]: "a decode error",
-            [MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED]:
-              "no usable source (server unreachable or format unsupported)",
-          } as Record<number, string>
-        )[error.code] ?? `error ${error.code}`);
-  const detail = error?.message ? ` (${error.message})` : "";
-  return `<audio> reported ${what} for ${url}${detail}`;
 }

@@ -241,6 +241,8 @@ function engineOnServer() {
       queueMicrotask(moved);
       return { remove: () => {} };
     },
+    // The element reports no media error here.
+    on: () => ({ remove: () => {} }),
   } as unknown as AudioOutput;
   const answer = (url: string, signal: AbortSignal | null | undefined): Response => {
     if (missing.has(url)) return new Response("no mount", { status: 404 });

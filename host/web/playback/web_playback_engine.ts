@@ -58,6 +58,8 @@ export interface WebPlaybackEngineDeps {
   readonly fetch: typeof fetch;
   /** Nothing moving for this long counts as a stall (ms). */
   readonly stallMs: number;
+  /** Where the MediaSource sink's failure lines go (default: console.info). */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -368,7 +370,11 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     // A new connection's first bytes go in as they come.
     this.tail.clear();
     const generation = this.sinkGeneration;
-    const opening = MseSink.open(this.deps.output, support, this.deps.timers, options).then(
+    const log = this.deps.log;
+    const opening = MseSink.open(this.deps.output, support, this.deps.timers, {
+      ...options,
+      ...(log === undefined ? {} : { log }),
+    }).then(
       (sink) => {
         if (generation !== this.sinkGeneration) {
           sink.close();

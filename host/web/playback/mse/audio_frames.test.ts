@@ -1,8 +1,40 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
-import { splitFrames } from "../../../../scripts/demo_stream/mp3_frames.mjs";
 import { bytesPerSecondOf, findFrameStart, frameAt } from "./audio_frames.ts";
+
+/**
+ * Where ffprobe, a reader of its own, finds the audio frames of a demo loop file: each
+ * frame's offset and length (the Info frame and the tags are none).
+ */
+function framesByFfprobe(name: string): { offset: number; length: number }[] {
+  const path = fileURLToPath(new URL(`../../../../scripts/demo_stream/${name}`, import.meta.url));
+  const csv = execFileSync(
+    "ffprobe",
+    [
+      "-v",
+      "error",
+      "-select_streams",
+      "a",
+      "-show_entries",
+      "packet=pos,size",
+      "-of",
+      "csv=p=0",
+      path,
+    ],
+    { encoding: "utf8" },
+  );
+  return csv
+    .trim()
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => {
+      const [length, offset] = line.split(",").map(Number);
+      return { offset: offset ?? -1, length: length ?? -1 };
+    });
+}
 
 const loop = new Uint8Array(
   readFileSync(new URL("../../../../scripts/demo_stream/loop.mp3", import.meta.url)),
@@ -28,15 +60,21 @@ function adtsFrame(length: number): Uint8Array {
 }
 
 describe("frameAt", () => {
-  it("reads every frame of a real MP3 file as the file's own frame reader does", () => {
-    const reference = splitFrames(loop).frames;
-    expect(reference.length).toBeGreaterThan(300);
-    for (const frame of reference) {
-      expect(frameAt(loop, frame.offset)?.length).toBe(frame.length);
-    }
-    const first = reference[0];
-    expect(first && frameAt(loop, first.offset)?.seconds).toBeCloseTo(1152 / 44100, 6);
-  });
+  it.each([
+    ["loop.mp3", loop, 1152 / 44100],
+    ["loop48.mp3", loop48, 576 / 22050],
+  ])(
+    "reads every frame of %s where ffprobe finds one, as long as ffprobe says",
+    (name, file, seconds) => {
+      const reference = framesByFfprobe(name);
+      expect(reference.length).toBeGreaterThan(300);
+      for (const frame of reference) {
+        expect(frameAt(file, frame.offset)?.length).toBe(frame.length);
+      }
+      const first = reference[0];
+      expect(first && frameAt(file, first.offset)?.seconds).toBeCloseTo(seconds, 6);
+    },
+  );
 
   it("reads an ADTS (AAC) header's length and duration", () => {
     const frame = frameAt(adtsFrame(371), 0);
@@ -67,7 +105,7 @@ describe("findFrameStart", () => {
   });
 
   it("finds the frames of a real file cut at any byte", () => {
-    const reference = splitFrames(loop).frames.map((frame) => frame.offset);
+    const reference = framesByFfprobe("loop.mp3").map((frame) => frame.offset);
     for (const cutAt of [600, 1001, 50_000, 90_001]) {
       const next = reference.find((offset) => offset >= cutAt);
       expect(findFrameStart(loop.subarray(cutAt))).toBe((next ?? -1) - cutAt);

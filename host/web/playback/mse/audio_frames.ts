@@ -1,22 +1,41 @@
 /**
  * Frame headers of the two raw stream formats MediaSource is fed (MPEG audio and ADTS
  * AAC): enough to cut a stream on whole frames and to tell how long a run of frames
- * plays. Nothing is decoded.
+ * plays. Nothing is decoded. The demo stream's tools read their MP3 files with it too.
  */
-export interface AudioFrame {
+interface FrameHeader {
   /** Bytes of the whole frame, header included. */
   readonly length: number;
   readonly seconds: number;
   /** Equal for frames of one stream (format, layer, sample rate): a chain must agree. */
   readonly format: number;
-  /** MPEG-1 audio, MPEG-2 (or 2.5, its low-rate extension) audio, or ADTS AAC. */
-  readonly family: "mpeg-1" | "mpeg-2" | "adts";
   readonly sampleRate: number;
   /** Samples per channel the frame decodes to. */
   readonly samples: number;
   /** 1 or 2 for MPEG audio; ADTS's channel configuration (0: said in the payload). */
   readonly channels: number;
 }
+
+/** An MPEG audio frame (layer I, II or III). */
+export interface MpegFrame extends FrameHeader {
+  /** MPEG-1 audio, or MPEG-2 (or 2.5, its low-rate extension) audio. */
+  readonly family: "mpeg-1" | "mpeg-2";
+  readonly version: "1" | "2" | "2.5";
+  readonly layer: 1 | 2 | 3;
+  /** A 16-bit CRC follows the header. */
+  readonly crc: boolean;
+  readonly bitrateKbps: number;
+  /** The frame is a byte (layer I: a 4-byte slot) longer than its bitrate makes it. */
+  readonly padding: boolean;
+  readonly channels: 1 | 2;
+}
+
+/** An ADTS (AAC) frame. */
+export interface AdtsFrame extends FrameHeader {
+  readonly family: "adts";
+}
+
+export type AudioFrame = MpegFrame | AdtsFrame;
 
 // kbit/s by bitrate index 1..14, for MPEG-1 layers I-III and MPEG-2/2.5 layers I, II/III.
 const bitrates: Readonly<Record<string, readonly number[]>> = {
@@ -31,6 +50,9 @@ const mpegSampleRates: Readonly<Record<number, readonly number[]>> = {
   2: [22050, 24000, 16000], // MPEG-2
   0: [11025, 12000, 8000], // MPEG-2.5
 };
+const mpegVersions: Readonly<Record<number, MpegFrame["version"]>> = { 3: "1", 2: "2", 0: "2.5" };
+// Layer bits 00 are ADTS's (see frameAt).
+const mpegLayers: Readonly<Record<number, MpegFrame["layer"]>> = { 3: 1, 2: 2, 1: 3 };
 const adtsSampleRates = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
 ];
@@ -44,15 +66,17 @@ export function frameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
   return (b1 & 0x06) === 0 ? adtsFrameAt(bytes, offset) : mpegFrameAt(bytes, offset);
 }
 
-function mpegFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
+function mpegFrameAt(bytes: Uint8Array, offset: number): MpegFrame | null {
   const b1 = bytes[offset + 1] ?? 0;
   const b2 = bytes[offset + 2] ?? 0;
   const b3 = bytes[offset + 3] ?? 0;
   const version = (b1 >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5, 1: reserved
-  const layer = 4 - ((b1 >> 1) & 3); // 1, 2 or 3
+  const layer = mpegLayers[(b1 >> 1) & 3];
   const bitrateIndex = b2 >> 4;
   const sampleRate = mpegSampleRates[version]?.[(b2 >> 2) & 3];
-  if (sampleRate === undefined || bitrateIndex === 0 || bitrateIndex === 15) return null;
+  const versionName = mpegVersions[version];
+  if (sampleRate === undefined || versionName === undefined || layer === undefined) return null;
+  if (bitrateIndex === 0 || bitrateIndex === 15) return null;
   if ((b3 & 3) === 2) return null; // reserved emphasis
   const family = version === 3 ? "1" : "2";
   const kbps =
@@ -70,13 +94,18 @@ function mpegFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
     seconds: samples / sampleRate,
     format: (b1 << 8) | (b2 & 0x0c),
     family: version === 3 ? "mpeg-1" : "mpeg-2",
+    version: versionName,
+    layer,
+    crc: (b1 & 1) === 0,
+    bitrateKbps: kbps,
+    padding: padding === 1,
     sampleRate,
     samples,
     channels: b3 >> 6 === 3 ? 1 : 2,
   };
 }
 
-function adtsFrameAt(bytes: Uint8Array, offset: number): AudioFrame | null {
+function adtsFrameAt(bytes: Uint8Array, offset: number): AdtsFrame | null {
   const b2 = bytes[offset + 2] ?? 0;
   const b3 = bytes[offset + 3] ?? 0;
   const b4 = bytes[offset + 4] ?? 0;

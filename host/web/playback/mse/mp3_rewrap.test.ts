@@ -117,6 +117,40 @@ describe("Mp3Rewrap", () => {
     expect(segments(rewrap.take(concat(...main)).bytes).inits).toEqual([0]);
   });
 
+  /** An MPEG-1 layer III 128 kbit/s frame of `sampleRate` and `channels`, `n` in its payload. */
+  const frameOf = (sampleRate: 44100 | 48000, channels: 1 | 2, n: number): Uint8Array => {
+    const frame = new Uint8Array(Math.floor((144 * 128_000) / sampleRate)).fill(n);
+    frame.set([0xff, 0xfb, 0x90 | (sampleRate === 48000 ? 0x04 : 0), channels === 1 ? 0xc0 : 0]);
+    return frame;
+  };
+
+  it.each([
+    [
+      "only the sample rate (44.1 to 48 kHz)",
+      frameOf(48000, 2, 7),
+      { sampleRate: 48000, channels: 2 },
+    ],
+    [
+      "only the channels (stereo to mono)",
+      frameOf(44100, 1, 7),
+      { sampleRate: 44100, channels: 1 },
+    ],
+  ])(
+    "gives a frame that differs in %s a new init segment: the buffer would play it at the old one's speed or layout",
+    (_, next, expected) => {
+      const rewrap = new Mp3Rewrap();
+      const before = [1, 2, 3].map((n) => frameOf(44100, 2, n));
+      expect(segments(rewrap.take(concat(...before)).bytes).inits).toEqual([0]);
+      const { inits, parts } = segments(rewrap.take(concat(next, next, next)).bytes);
+      expect(inits).toEqual([0]);
+      expect(readInit(parts[0] ?? new Uint8Array(0))).toMatchObject({
+        ...expected,
+        timescale: expected.sampleRate,
+      });
+      expect(samplesOf(parts)).toEqual([next, next, next]);
+    },
+  );
+
   it("steps over what is no frame: a tag, a lone sync in garbage, bytes after a jump", () => {
     const frames = [0, 1, 2, 3, 4, 5, 6].map(numberedFrame);
     const garbage = new Uint8Array(300).fill(0x11);

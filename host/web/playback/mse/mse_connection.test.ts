@@ -105,9 +105,15 @@ function connection(
 ) {
   const sink = new FakeSink();
   const responses: FakeResponse[] = [];
-  const element = { playbackRate: 1, preservesPitch: true };
+  const element = { playbackRate: 1, preservesPitch: true, error: null as MediaError | null };
+  // What the element fires ("error"): the test dispatches it.
+  const events = new EventTarget();
   const output = {
     element,
+    on: (type: string, listener: (event: Event) => void) => {
+      events.addEventListener(type, listener);
+      return { remove: () => events.removeEventListener(type, listener) };
+    },
     play: () => Promise.resolve(),
     whenPlayheadMoves: () => ({ remove: () => {} }),
     secondsAhead: () => secondsAhead,
@@ -141,7 +147,7 @@ function connection(
   before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
   made.start();
-  return { made, sink, responses, element, deps };
+  return { made, sink, responses, element, events, deps };
 }
 
 describe("MediaSourceConnection", () => {
@@ -189,6 +195,35 @@ describe("MediaSourceConnection", () => {
     expect(stall.code).toBe("stalled");
     expect(stall.at - (startedAt + answerAfterMs)).toBeLessThanOrEqual(stallMs + 500);
   });
+
+  it.each([
+    // [the element's MediaError code, the failure]: MediaError.MEDIA_ERR_DECODE is 3.
+    { code: 3, failure: "decode", said: "a decode error" },
+    { code: 2, failure: "network", said: "a network error" },
+  ])(
+    "fails at once, as $failure, when the element reports a media error ($code), not at the stall watch's look",
+    async ({ code, failure, said }) => {
+      const stallMs = 3000;
+      const { made, sink, responses, element, events } = connection(5, () => true, { stallMs });
+      await vi.advanceTimersByTimeAsync(0);
+      responses[0]?.send(0, 4000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sink.appended).toHaveLength(1);
+      const lost = made.lost.then((lost) => ({ lost, at: Date.now() }));
+      // A stale error event of a source since replaced: the element has no error now.
+      events.dispatchEvent(new Event("error"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(made.isOver).toBe(false);
+      const erredAt = Date.now();
+      element.error = { code, message: "PIPELINE_ERROR" } as MediaError;
+      events.dispatchEvent(new Event("error"));
+      await vi.advanceTimersByTimeAsync(stallMs + 1000);
+      const { lost: why, at } = await lost;
+      expect({ code: why.code, afterMs: at - erredAt }).toEqual({ code: failure, afterMs: 0 });
+      expect(why.message).toContain(`reported ${said} for http://radio.test/stream`);
+      expect(why.message).toContain("(PIPELINE_ERROR)");
+    },
+  );
 
   it("splices a hedge that takes over while held bytes are still being appended after what they hold", async () => {
     const { made, sink, responses } = connection(5);

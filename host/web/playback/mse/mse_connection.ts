@@ -1,4 +1,5 @@
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
+import { mediaErrorFailure } from "../media_error_failure.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
 import { AppendBatch } from "./append_batch.ts";
 import { playbackRateFor, regrowAfterSoundMs, regrownSeconds } from "./buffer_regrowth.ts";
@@ -136,6 +137,16 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   start(): void {
+    // A media error ends the MediaSource: nothing appended after it sounds. The
+    // connection fails when the element says so, not at the stall watch's look seconds
+    // later; an error event of a source since replaced finds no error and is passed by.
+    const { output } = this.deps;
+    this.keep(
+      output.on("error", () => {
+        const error = output.element.error;
+        if (error !== null) this.finish(mediaErrorFailure(this.url, error));
+      }),
+    );
     this.startWatches();
     this.run().catch((error: unknown) => {
       if (!this.isOver)

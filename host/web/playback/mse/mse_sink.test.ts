@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { concat, numberedFrame } from "../../../../scripts/demo_stream/mp3_fixture.ts";
 import { realTimers } from "../../control/timers.ts";
 import type { AudioOutput } from "../audio_output.ts";
+import { maxDeferredBytes } from "./deferred_appends.ts";
 import { mp3InMp4Type } from "./media_support.ts";
-import { MseSink, maxHeldBytes } from "./mse_sink.ts";
+import { MseSink } from "./mse_sink.ts";
 import {
   type FakeElement,
   FakeMediaSource,
@@ -55,7 +56,11 @@ async function openSink(managed = true, create: typeof FakeMediaSource = FakeMed
     create: create as unknown as typeof MediaSource,
     managed,
   };
-  const sink = await MseSink.open(output, support, realTimers);
+  // What the sink logs: the first failure of each kind.
+  const lines: string[] = [];
+  const sink = await MseSink.open(output, support, realTimers, {
+    log: (line) => lines.push(line),
+  });
   const source = FakeMediaSource.made[0];
   if (source === undefined) throw new Error("no MediaSource was made");
   source.element = element;
@@ -65,7 +70,7 @@ async function openSink(managed = true, create: typeof FakeMediaSource = FakeMed
   const play = (time: number) => {
     playhead = time;
   };
-  return { sink, source, buffer, element, seeks, play };
+  return { sink, source, buffer, element, seeks, play, lines };
 }
 
 const wanted = () => true;
@@ -92,12 +97,12 @@ describe("MseSink on ManagedMediaSource", () => {
   it("keeps only the newest bytes when held too long, and starts a fresh frame after the cut", async () => {
     const { sink, source, buffer } = await openSink();
     source.say("endstreaming");
-    const chunk = maxHeldBytes / 4;
+    const chunk = maxDeferredBytes / 4;
     for (let i = 1; i <= 6; i += 1) await sink.append(new Uint8Array(chunk).fill(i), wanted);
     source.say("startstreaming");
     await settle();
     const [joined] = buffer.appended;
-    expect(joined?.length).toBe(maxHeldBytes);
+    expect(joined?.length).toBe(maxDeferredBytes);
     expect(new Set(joined)).toEqual(new Set([3, 4, 5, 6]));
     expect(buffer.aborts).toBe(1);
   });
@@ -379,5 +384,135 @@ describe("a change of codec on the same buffer (changeType)", () => {
     expect(buffer.appendedAs).toEqual(["audio/mpeg", "audio/mpeg", "audio/aac"]);
     expect(readable(buffer)).toBe(true);
     expect(source.readyState).toBe("open");
+  });
+});
+
+describe("MseSink.append's answer: whether the piece went in (the connection keeps it as the tail a reconnect is spliced onto)", () => {
+  it.each<[string, (opened: Awaited<ReturnType<typeof openSink>>) => Promise<boolean>, boolean]>([
+    ["appended", ({ sink }) => sink.append(new Uint8Array([1]), wanted), true],
+    [
+      "deferred while ManagedMediaSource asks for none",
+      ({ sink, source }) => {
+        source.say("endstreaming");
+        return sink.append(new Uint8Array([1]), wanted);
+      },
+      true,
+    ],
+    [
+      "of a connection released before its turn",
+      ({ sink }) => sink.append(new Uint8Array([1]), () => false),
+      false,
+    ],
+  ])("%s", async (_, append, expected) => {
+    const opened = await openSink();
+    expect(await append(opened)).toBe(expected);
+  });
+});
+
+describe("the SourceBuffer's mode", () => {
+  it.each([
+    ["raw MP3 (Chromium, WebKit)", FakeMediaSource],
+    ["MP3 only inside MP4 (Firefox), whose fragments carry their own times", FakeGeckoSource],
+  ])(
+    "is sequence where MediaSource takes %s: each connection's audio goes on where the last ended",
+    async (_, create) => {
+      const { buffer } = await openSink(false, create);
+      expect(buffer.mode).toBe("sequence");
+    },
+  );
+});
+
+describe("the sink's failures, logged once each with what failed", () => {
+  /** Chunks whose first byte is 0xee are what no parser reads. */
+  const unreadable = (buffer: FakeSourceBuffer) => {
+    buffer.kindOf = (chunk) => (chunk[0] === 0xee ? "audio/x-unreadable" : null);
+  };
+
+  it("logs the first refused append as fatal, counts the next, and tells the count when closed", async () => {
+    const { sink, buffer, lines } = await openSink(false);
+    unreadable(buffer);
+    await sink.append(new Uint8Array([1, 2]), wanted);
+    await expect(sink.append(new Uint8Array([0xee, 1, 2]), wanted)).rejects.toMatchObject({
+      name: "StreamFailure",
+      code: "decode",
+    });
+    // The MediaSource ended with the decode error: the next append is refused outright.
+    await expect(sink.append(new Uint8Array([3]), wanted)).rejects.toMatchObject({
+      code: "decode",
+      message: expect.stringContaining("InvalidStateError"),
+    });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^radio: MediaSource append of 3 bytes at 0\.0 s failed \(StreamFailure: the browser could not decode the stream\); fatal: the connection fails/,
+      ),
+    ]);
+    sink.close();
+    expect(lines.slice(1)).toEqual([
+      "radio: MediaSource closed; further failures not logged: 1 append",
+    ]);
+  });
+
+  it.each<[string, (opened: Awaited<ReturnType<typeof openSink>>) => Promise<void>, RegExp]>([
+    [
+      "a reset once the MediaSource is no longer open",
+      async ({ sink, source }) => {
+        source.readyState = "ended";
+        sink.resetParser();
+      },
+      /^radio: MediaSource reset of the parser failed \(InvalidStateError: abort\(\) on a SourceBuffer of a MediaSource not open\); not fatal by itself/,
+    ],
+    [
+      "the deferred bytes the buffer cannot read when the browser asks for data again",
+      async ({ sink, source, buffer }) => {
+        source.say("endstreaming");
+        await sink.append(new Uint8Array([0xee, 1]), wanted);
+        await sink.append(new Uint8Array([2]), wanted);
+        unreadable(buffer);
+        source.say("startstreaming");
+      },
+      /^radio: MediaSource append of 3 bytes at 0\.0 s failed \(StreamFailure: the browser could not decode the stream\); those bytes are lost/,
+    ],
+    [
+      "a trim of played audio the browser refuses",
+      async ({ sink, buffer, play }) => {
+        buffer.spans = [{ start: 0, end: 400 }];
+        play(399);
+        buffer.remove = () => {
+          throw new DOMException("the SourceBuffer was removed", "InvalidStateError");
+        };
+        await sink.append(new Uint8Array([1]), wanted).catch(() => {});
+      },
+      /^radio: MediaSource remove of 0\.0-\d+\.\d s failed \(InvalidStateError: the SourceBuffer was removed\); the piece waiting for it is not appended/,
+    ],
+  ])("logs %s, and nothing is left unhandled", async (_, fail, line) => {
+    const opened = await openSink();
+    await fail(opened);
+    await settle();
+    expect(opened.lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it("logs a full buffer once as not fatal, and appends the piece once room is made", async () => {
+    const { sink, buffer, play, lines } = await openSink(false);
+    buffer.timed = true;
+    for (let n = 0; n < 20; n += 1) await sink.append(new Uint8Array([n]), wanted);
+    play(15);
+    const appendBuffer = buffer.appendBuffer.bind(buffer);
+    let refusals = 1;
+    buffer.appendBuffer = (chunk) => {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new DOMException("the SourceBuffer is full", "QuotaExceededError");
+      }
+      appendBuffer(chunk);
+    };
+    expect(await sink.append(new Uint8Array([20]), wanted)).toBe(true);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^radio: MediaSource append of 1 bytes at 20\.0 s failed \(QuotaExceededError: the SourceBuffer is full\); not fatal: played audio is trimmed/,
+      ),
+    ]);
+    // Room made behind the playhead, but a second: the piece went in whole after it.
+    expect(buffer.removed).toEqual([{ start: 0, end: 14 }]);
+    expect(buffer.placed.at(-1)).toEqual({ at: 20, bytes: [20] });
   });
 });

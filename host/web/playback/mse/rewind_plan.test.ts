@@ -7,8 +7,8 @@ const view = (
   spans: TimeSpan[],
   currentTime: number,
   behind = 0,
-  ringStart: number | null = null,
-): RewindView => ({ spans, currentTime, behind, ringStart });
+  copyStart: number | null = null,
+): RewindView => ({ spans, currentTime, behind, copyStart });
 
 describe("planRewind", () => {
   it.each<[string, RewindView, number, ReturnType<typeof planRewind>]>([

@@ -1,8 +1,12 @@
 /**
  * A MediaSource and its SourceBuffer for the sink's tests, refusing what a browser's
  * refuses:
- * - a change (append, remove, changeType, a new timestampOffset) while an update runs,
- *   or once the MediaSource ended with a decode error, throws an InvalidStateError;
+ * - a change (append, remove, changeType, a new timestampOffset or mode) while an update
+ *   runs, or once the MediaSource ended with a decode error, throws an InvalidStateError;
+ * - its mode starts as the browser's does: "sequence" for a byte stream without
+ *   timestamps of its own (raw MPEG audio, ADTS), else "segments"; such a stream refuses
+ *   "segments" (TypeError), and a value that is no mode at all is passed over, as an
+ *   enum attribute's is;
  * - an append the buffer is too full for throws a QuotaExceededError (`full`);
  * - bytes its parser cannot read (of another type than it was made or changed for, as
  *   `kindOf` tells) fail to decode: "error", then "updateend", and the MediaSource ends
@@ -26,8 +30,10 @@ function refusal(
 
 type Span = { start: number; end: number };
 
+/** Byte streams that carry no timestamps, for which the buffer makes them up. */
+const generatesTimestamps = (type: string) => /^audio\/(mpeg|aac)\b/.test(type);
+
 export class FakeSourceBuffer extends EventTarget {
-  mode = "segments";
   updating = false;
   /** The type its parser reads: the one it was made for, then each changeType's. */
   type: string;
@@ -58,6 +64,7 @@ export class FakeSourceBuffer extends EventTarget {
   private groupEnd = 0;
   private offset: number | null = null;
   private removing = false;
+  private appendMode: "segments" | "sequence";
 
   constructor(
     private readonly source: FakeMediaSource,
@@ -65,6 +72,20 @@ export class FakeSourceBuffer extends EventTarget {
   ) {
     super();
     this.type = type;
+    this.appendMode = generatesTimestamps(type) ? "sequence" : "segments";
+  }
+
+  get mode(): string {
+    return this.appendMode;
+  }
+
+  set mode(mode: string) {
+    if (mode !== "segments" && mode !== "sequence") return;
+    this.mustChange("mode");
+    if (mode === "segments" && generatesTimestamps(this.type)) {
+      throw new TypeError(`a ${this.type} buffer makes its timestamps: no "segments" mode`);
+    }
+    this.appendMode = mode;
   }
 
   get timestampOffset(): number {

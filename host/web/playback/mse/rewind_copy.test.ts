@@ -1,18 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { HeldAudioRing } from "./held_audio_ring.ts";
+import { RewindCopy } from "./rewind_copy.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const mp3 = "audio/mpeg";
 const aac = "audio/aac";
 
 /** A ring fed pieces of one second each from `from`, the nth piece's byte being n. */
-function fed(keepSeconds: number, pieces: number, from = 1000): HeldAudioRing {
-  const ring = new HeldAudioRing(keepSeconds);
+function fed(keepSeconds: number, pieces: number, from = 1000): RewindCopy {
+  const ring = new RewindCopy(keepSeconds);
   for (let n = 0; n < pieces; n += 1) ring.record(from + n, from + n + 1, bytes(n), mp3);
   return ring;
 }
 
-describe("HeldAudioRing", () => {
+describe("RewindCopy", () => {
   it("keeps the last seconds it is told to, and lets older pieces go", () => {
     const ring = fed(5, 12);
     expect(ring.start).toBe(1007);
@@ -43,7 +43,7 @@ describe("HeldAudioRing", () => {
   });
 
   it("gives bytes that completed no audio yet to the piece that follows them", () => {
-    const ring = new HeldAudioRing(60);
+    const ring = new RewindCopy(60);
     ring.record(1000, 1001, bytes(1), mp3);
     ring.record(1001, 1001, bytes(2), mp3);
     ring.record(1001, 1002, bytes(3), mp3);

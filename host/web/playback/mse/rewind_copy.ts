@@ -1,14 +1,14 @@
 import { joinBytes } from "./join_bytes.ts";
 
 /** A piece of the stream as it was appended, with where it went on the media timeline. */
-export interface HeldPiece {
+export interface CopyPiece {
   readonly start: number;
   readonly end: number;
   readonly bytes: Uint8Array<ArrayBuffer>;
 }
 
 /** A run of pieces to append again in one go, from `start` on the timeline. */
-export interface HeldRun {
+export interface CopyRun {
   readonly start: number;
   readonly end: number;
   readonly bytes: Uint8Array<ArrayBuffer>;
@@ -22,25 +22,25 @@ export interface HeldRun {
  * (ManagedMediaSource under memory pressure, a full buffer), what a rewind reaches for
  * is appended again from here. Older pieces fall off as newer ones come.
  *
- * Every piece held is of one format: the stream may change its codec on the same
+ * Every piece in the copy is of one format: the stream may change its codec on the same
  * timeline (SourceBuffer.changeType), and the old codec's bytes would not decode in the
  * new parser, so a piece of another format starts the copy again.
  */
-export class HeldAudioRing {
-  private pieces: HeldPiece[] = [];
+export class RewindCopy {
+  private pieces: CopyPiece[] = [];
   private size = 0;
-  private held: string | null = null;
+  private kind: string | null = null;
   /** Bytes appended that completed no audio yet: they belong to the next piece. */
   private pending: Uint8Array<ArrayBuffer>[] = [];
 
   constructor(private readonly keepSeconds: number) {}
 
-  /** Bytes held. */
+  /** Bytes in the copy. */
   get byteLength(): number {
     return this.size;
   }
 
-  /** The earliest time held, or null when nothing is. */
+  /** The earliest time the copy reaches back to, or null when it is empty. */
   get start(): number | null {
     return this.pieces[0]?.start ?? null;
   }
@@ -49,9 +49,9 @@ export class HeldAudioRing {
     return this.pieces[this.pieces.length - 1]?.end ?? null;
   }
 
-  /** The format of what is held (or waits to complete a piece); null when nothing is. */
+  /** The format of what the copy has (or waits to complete a piece); null when empty. */
   get format(): string | null {
-    return this.held;
+    return this.kind;
   }
 
   /**
@@ -60,8 +60,8 @@ export class HeldAudioRing {
    * starts the copy again.
    */
   record(start: number, end: number, bytes: Uint8Array<ArrayBuffer>, format: string): void {
-    if (this.held !== format) this.clear();
-    this.held = format;
+    if (this.kind !== format) this.clear();
+    this.kind = format;
     if (end <= start) {
       this.pending.push(bytes);
       return;
@@ -81,16 +81,16 @@ export class HeldAudioRing {
   }
 
   /** The pieces from the one holding `from` up to (not past) `until`, as one run; null: none. */
-  run(from: number, until: number): HeldRun | null {
+  run(from: number, until: number): CopyRun | null {
     const chosen = this.pieces.filter((piece) => piece.end > from && piece.start < until);
     const first = chosen[0];
     const last = chosen[chosen.length - 1];
-    if (first === undefined || last === undefined || this.held === null) return null;
+    if (first === undefined || last === undefined || this.kind === null) return null;
     return {
       start: first.start,
       end: last.end,
       bytes: joinBytes(chosen.map((piece) => piece.bytes)),
-      format: this.held,
+      format: this.kind,
     };
   }
 
@@ -98,6 +98,6 @@ export class HeldAudioRing {
     this.pieces = [];
     this.pending = [];
     this.size = 0;
-    this.held = null;
+    this.kind = null;
   }
 }

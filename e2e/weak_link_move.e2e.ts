@@ -165,7 +165,7 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
       `weak link 100 kbit/s 300 ms: first sound ${timeline.firstSoundAt === null ? "none" : timeline.firstSoundAt - tappedAt} ms after the tap, ` +
         `decided at ${decidedAt - tappedAt} ms, the word shown at ${wordAt === null ? "never" : wordAt - tappedAt} ms, ` +
         `the main mount let go at ${lowAloneAt - tappedAt} ms, the smaller mount sounded at ${soundedAt - tappedAt} ms ` +
-        `(the move's gap ${moveGap === undefined ? 0 : Math.round(moveGap[1] - Math.max(moveGap[0], decidedAt))} ms); ` +
+        `(silent ${silentMs(timeline.still, decidedAt) - silentMs(timeline.still, soundedAt)} ms of the ${soundedAt - decidedAt} ms from the decision to it); ` +
         `silent ${silentMs(timeline.still, tappedAt)} ms of 60 s in stretches over 30 ms, ${silentMs(timeline.still, soundedAt)} ms of it after the smaller mount sounded, ` +
         `its longest stretch ${afterSound} ms; ${connections} connections; ` +
         `the stretches still from the decision on (from-to, ms after the tap): ${timeline.still

@@ -1,9 +1,10 @@
-// Where the CPU of a playing app goes with nothing moving on screen: the page's script
-// (the V8 sampling profiler, self time per function), the browser's threads (a trace of
-// every process: busy time per thread and per event, style, layout, paint and compositor
-// frames per minute) and counts of what the page does (appends, timers, worker messages,
-// tasks posted, DOM mutations) over a stretch of playing, visible or hidden. It prints;
-// it is never a test.
+// Where the CPU of a playing app goes with no one touching it: the whole browser by kind
+// of process (browser, renderer, gpu, audio, ...: from /proc), the page's script (the V8
+// sampling profiler, self time per function), the browser's threads (a trace of every
+// process: busy time per thread and per event, style, layout, paint and compositor frames
+// per minute) and counts of what the page does (appends, timers, worker messages, tasks
+// posted, DOM mutations) over a stretch of playing, visible or hidden. It prints; it is
+// never a test.
 //
 //   node bench/run_bench.mjs bench/cpu_profile.bench.ts
 //   PROFILE_SECONDS=60 PROFILE_HIDDEN=1 PROFILE_DIST=../older/dist node bench/run_bench.mjs bench/cpu_profile.bench.ts
@@ -16,10 +17,19 @@ import { androidPhone } from "../e2e/harness/app_listener.ts";
 import { IcecastServer } from "../e2e/harness/icecast.ts";
 import { PageServer } from "../e2e/harness/page_server.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
-import { launchThrottlingChromium, UndrivenTab } from "../e2e/harness/undriven_tab.ts";
+import { UndrivenTab } from "../e2e/harness/undriven_tab.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 import { BenchError } from "./bench_error.ts";
-import { appBuilds, appPlayer, barePlayer, type Player, serveFolder } from "./phone_cost.ts";
+import {
+  appBuilds,
+  appPlayer,
+  barePlayer,
+  cpuBetween,
+  launchCounted,
+  type Player,
+  readCpu,
+  serveFolder,
+} from "./phone_cost.ts";
 
 const seconds = Math.max(10, Number(process.env.PROFILE_SECONDS ?? "") || 60);
 const hidden = process.env.PROFILE_HIDDEN === "1";
@@ -222,7 +232,7 @@ export async function main(): Promise<void> {
         ? null
         : appPlayer(dist ?? "this build", app.url);
   if (player === null) throw new BenchError("no-server", "no build to profile");
-  const browser = await launchThrottlingChromium();
+  const { browser, pid } = await launchCounted(player);
   try {
     await sleep(3000);
     const { viewport, deviceScaleFactor } = androidPhone;
@@ -260,12 +270,22 @@ export async function main(): Promise<void> {
     await tab.call("Profiler.setSamplingInterval", { interval: 500 });
     await tab.call("Profiler.start", {});
     const before = (await tab.evaluate("({ ...window.__counts })")) as Record<string, number>;
+    const cpuBefore = readCpu(pid);
     await sleep(seconds * 1000);
+    const cpu = cpuBetween(cpuBefore, readCpu(pid));
     const after = (await tab.evaluate("({ ...window.__counts })")) as Record<string, number>;
     const { profile } = (await tab.call("Profiler.stop", {})) as { profile: CpuProfile };
     const events = await readTrace(session);
     const perMinute = 60 / seconds;
     console.log(`${player.name}, page ${state}, ${seconds} s`);
+    // The trace and the profiler cost CPU of their own: for what the page costs a phone,
+    // and beside the bare page, see the CPU figures of radio_service.bench.ts.
+    console.log(
+      `\nWhole browser from /proc, % of one core, the trace and the profiler included: ${cpu.total.toFixed(2)}`,
+    );
+    for (const [kind, share] of [...cpu.byKind].sort((a, b) => b[1] - a[1])) {
+      console.log(`  ${share.toFixed(2).padStart(7)}  ${kind}`);
+    }
     console.log("\nCounts per minute:");
     for (const name of Object.keys(after).sort()) {
       console.log(

@@ -3,6 +3,7 @@
 // first and a second launch move, counted on the wire by a loopback proxy in front of
 // the built app's server.
 import { readdirSync, readFileSync } from "node:fs";
+import { basename, delimiter, resolve } from "node:path";
 import type { Browser } from "playwright-core";
 import { preview } from "vite";
 import { androidPhone } from "../e2e/harness/app_listener.ts";
@@ -44,11 +45,39 @@ function processTimes(): Map<number, ProcessTimes> {
 }
 
 /**
+ * What one of Chromium's processes is, from the switches it was started with: "browser"
+ * (no --type), "renderer", "gpu", "zygote", or a utility by its service ("audio",
+ * "network", "storage", ...).
+ */
+export function processKind(commandLine: readonly string[]): string {
+  const value = (name: string) =>
+    commandLine.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const type = value("type");
+  if (type === undefined) return "browser";
+  if (type === "gpu-process") return "gpu";
+  if (type !== "utility") return type;
+  // "--utility-sub-type=audio.mojom.AudioService": the service's module names it.
+  return value("utility-sub-type")?.split(".")[0] ?? "utility";
+}
+
+function kindOf(pid: number): string {
+  try {
+    // Chromium writes its switches over its command line as one line, apart by spaces.
+    return processKind(readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/));
+  } catch {
+    return "gone";
+  }
+}
+
+/** CPU ticks of one browser's processes, by the kind of process (see processKind). */
+type TicksByKind = Map<string, number>;
+
+/**
  * CPU ticks so far of each browser below this Node process, by the pid of the browser's
  * own process (its tree's root: the renderers, the GPU process and the utilities, the
- * audio service among them, count with it).
+ * audio service among them, count with it) and by the kind of process.
  */
-function ticksByBrowser(): Map<number, number> {
+function ticksByBrowser(): Map<number, TicksByKind> {
   const all = processTimes();
   const rootOf = (pid: number): number | null => {
     for (let at = all.get(pid), atPid = pid; at !== undefined; ) {
@@ -58,13 +87,38 @@ function ticksByBrowser(): Map<number, number> {
     }
     return null;
   };
-  const ticks = new Map<number, number>();
+  const ticks = new Map<number, TicksByKind>();
   for (const [pid, times] of all) {
     if (!/chrom/i.test(times.name)) continue;
     const root = rootOf(pid);
-    if (root !== null) ticks.set(root, (ticks.get(root) ?? 0) + times.ticks);
+    if (root === null) continue;
+    const kinds = ticks.get(root) ?? new Map<string, number>();
+    const kind = kindOf(pid);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + times.ticks);
+    ticks.set(root, kinds);
   }
   return ticks;
+}
+
+/** What one page's browser spent over a stretch, in % of one core: all of it and by kind of process. */
+export interface CpuShare {
+  readonly total: number;
+  readonly byKind: ReadonlyMap<string, number>;
+}
+
+/**
+ * The share of one core each kind of process spent between two readings. A process that
+ * ended meanwhile takes its ticks with it, so a kind may come out below zero; it is
+ * counted as nothing.
+ */
+function shareBetween(before: TicksByKind, after: TicksByKind, seconds: number): CpuShare {
+  const byKind = new Map<string, number>();
+  for (const kind of new Set([...before.keys(), ...after.keys()])) {
+    const ticks = Math.max(0, (after.get(kind) ?? 0) - (before.get(kind) ?? 0));
+    byKind.set(kind, (100 * ticks) / ticksPerSecond / seconds);
+  }
+  const total = [...byKind.values()].reduce((sum, share) => sum + share, 0);
+  return { total, byKind };
 }
 
 /** One page that plays: what it is called in the table, its address and its play. */
@@ -80,12 +134,32 @@ const phoneScreen = { ...androidPhone.viewport, deviceScaleFactor: androidPhone.
 
 /** A browser of its own for one player, and the pid its processes are counted under. */
 interface MeasuredBrowser {
-  readonly player: Player;
+  readonly player: Pick<Player, "name">;
   readonly browser: Browser;
   readonly pid: number;
 }
 
-async function launchCounted(player: Player): Promise<MeasuredBrowser> {
+/** A reading of one browser's CPU ticks so far, by kind of process, to take a share between two. */
+export interface CpuReading {
+  readonly ticks: TicksByKind;
+  readonly at: number;
+}
+
+/** Reads the CPU ticks so far of the browser whose own process is `pid` (see launchCounted). */
+export function readCpu(pid: number): CpuReading {
+  return { ticks: ticksByBrowser().get(pid) ?? new Map(), at: performance.now() };
+}
+
+/** What the browser spent between two readings, in % of one core. */
+export function cpuBetween(before: CpuReading, after: CpuReading): CpuShare {
+  return shareBetween(before.ticks, after.ticks, (after.at - before.at) / 1000);
+}
+
+/**
+ * A Chromium that keeps a hidden page's timers throttled, as a phone's does, and the pid
+ * of its own process, under which /proc counts its tree.
+ */
+export async function launchCounted(player: Pick<Player, "name">): Promise<MeasuredBrowser> {
   const before = new Set(ticksByBrowser().keys());
   const browser = await launchThrottlingChromium();
   const pid = [...ticksByBrowser().keys()].find((root) => !before.has(root));
@@ -111,7 +185,7 @@ export async function cpuSideBySide(
   seconds: number,
   hidden: boolean,
   listening: (count: number) => Promise<void>,
-): Promise<number[]> {
+): Promise<CpuShare[]> {
   const measured: MeasuredBrowser[] = [];
   try {
     for (const player of players) {
@@ -138,10 +212,9 @@ export async function cpuSideBySide(
     await listening(players.length).catch(() => {
       throw new BenchError("not-playing", "a page stopped playing while it was measured");
     });
-    return measured.map(({ pid }) => {
-      const ticks = (after.get(pid) ?? 0) - (before.get(pid) ?? 0);
-      return (100 * ticks) / ticksPerSecond / elapsed;
-    });
+    return measured.map(({ pid }) =>
+      shareBetween(before.get(pid) ?? new Map(), after.get(pid) ?? new Map(), elapsed),
+    );
   } finally {
     for (const { browser } of measured) await browser.close();
   }
@@ -238,12 +311,21 @@ export async function launchBytes(browser: Browser, appPort: number): Promise<La
   }
 }
 
-/** The app's builds the figures are taken of: this tree's, and one built before if given. */
+/**
+ * The app's builds the figures are taken of: this tree's, and those built before if given
+ * (one folder, or several apart by ":", each named by its folder, or a dist/ by the folder
+ * it is in).
+ */
 export async function appBuilds(compareDist: string | undefined): Promise<BuiltAppLabel[]> {
   const current = await serveBuiltApp();
   const builds: BuiltAppLabel[] = [{ label: "this build", app: current }];
-  if (compareDist !== undefined && compareDist !== "") {
-    builds.push({ label: "compared build", app: await serveFolder(compareDist) });
+  const folders = (compareDist ?? "").split(delimiter).filter((folder) => folder !== "");
+  for (const folder of folders) {
+    // A checkout's dist/ is named by its checkout.
+    const name = basename(resolve(folder));
+    const named = name === "dist" ? basename(resolve(folder, "..")) : name;
+    const label = folders.length === 1 ? "compared build" : named;
+    builds.push({ label, app: await serveFolder(folder) });
   }
   return builds;
 }

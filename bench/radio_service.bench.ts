@@ -2,7 +2,7 @@
 // side by side with a bare <audio src> page on the same stream. It prints figures; it
 // asserts nothing and is never a test.
 //
-//   npm run bench                      (about 35 minutes: CPU 7, reconnects 6, returns 14)
+//   npm run bench                      (about 41 minutes: CPU 13, reconnects 6, returns 14)
 //   BENCH_RUNS=20 BENCH_HEAP_SECONDS=600 npm run bench
 //
 //   BENCH_ONLY=tap npm run bench       (only the tap-to-first-audio figure)
@@ -12,7 +12,7 @@
 //
 // BENCH_RUNS: runs per timed figure (at least 10). BENCH_HEAP_SECONDS: how long the
 // memory figure plays. BENCH_CPU_SECONDS: how long each round of the CPU figures plays
-// (60), BENCH_CPU_ROUNDS: how many rounds (3). BENCH_ONLY: a comma-separated choice of
+// (60), BENCH_CPU_ROUNDS: how many rounds (5). BENCH_ONLY: a comma-separated choice of
 // figures (tap, air, pause, heap, cpu, bytes, reconnect, return, engines: tap to sound
 // in Chromium, Firefox and WebKit, see engine_taps.ts, lowdata: the smaller mount's
 // cost and the switch to it, see low_data_figures.ts, relay: a station with a relay,
@@ -24,7 +24,8 @@
 // BENCH_COMPARE_DIST: a build made earlier (an older version's dist/, made by `npm run
 // build` in a checkout with its own `npm ci`: one whose node_modules links to this tree's
 // builds this tree's kestro_radio into it, and its player then finds no audio service),
-// whose CPU and bytes are measured in the same run beside this tree's.
+// whose CPU and bytes are measured in the same run beside this tree's; several apart by
+// ":", each named by its folder.
 // BENCH_COMPARE_TREE: older checkouts of this repository (one, or several apart by ":"),
 // whose radio service is measured beside this tree's in the tap (the first of them),
 // engines, reconnect, return and titles figures. BENCH_RETURN_RUNS: runs per return figure (5).
@@ -61,7 +62,7 @@ import { titleChangeRows, titleFigures, titleMounts, titleSummaryRows } from "./
 const runs = Math.max(10, Number(process.env.BENCH_RUNS ?? "") || 10);
 const heapSeconds = Math.max(30, Number(process.env.BENCH_HEAP_SECONDS ?? "") || 120);
 const cpuSeconds = Math.max(10, Number(process.env.BENCH_CPU_SECONDS ?? "") || 60);
-const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? "") || 3);
+const cpuRounds = Math.max(1, Number(process.env.BENCH_CPU_ROUNDS ?? "") || 5);
 const returnRuns = Math.max(1, Number(process.env.BENCH_RETURN_RUNS ?? "") || 5);
 const mount = "/tone.mp3";
 // The built app plays its own stream URL's path.
@@ -431,6 +432,8 @@ interface CpuFigure {
   /** Percent of one core in each round, and the same over the bare page's in that round. */
   readonly percents: number[];
   readonly ratios: number[];
+  /** Percent of one core in each round by kind of process (browser, renderer, gpu, audio, ...). */
+  readonly byKind: Map<string, number[]>;
 }
 
 function median(values: readonly number[]): number {
@@ -444,7 +447,11 @@ function median(values: readonly number[]): number {
 /**
  * The CPU figures, page visible and page hidden, each over `cpuRounds` rounds in which
  * every page plays at the same time; the first player is the bare page, which each round's
- * ratios are taken over. The machine's own load moves a single round by a tenth and more.
+ * ratios are taken over, and the figure is the median of those ratios. Only a ratio of
+ * pages that played in the same stretch says anything: the machine's own load moves a
+ * single round by a tenth and more, and the bare element itself plays in one of two
+ * modes from one start to the next (its media thread busier in one), which alone moved
+ * one ratio between 1.14x and 1.35x.
  */
 async function cpuFigures(
   players: readonly Player[],
@@ -457,6 +464,7 @@ async function cpuFigures(
       hidden,
       percents: [] as number[],
       ratios: [] as number[],
+      byKind: new Map<string, number[]>(),
     }));
     for (let round = 1; round <= cpuRounds; round += 1) {
       await listeners(0);
@@ -466,12 +474,16 @@ async function cpuFigures(
       const shift = (round - 1) % count;
       const rotated = [...players.slice(shift), ...players.slice(0, shift)];
       const measured = await cpuSideBySide(rotated, cpuSeconds, hidden, listeners);
-      const percents = players.map((_, i) => measured[(i - shift + count) % count] ?? Number.NaN);
+      const shares = players.map((_, i) => measured[(i - shift + count) % count]);
+      const percents = shares.map((share) => share?.total ?? Number.NaN);
       const bare = percents[0] ?? Number.NaN;
       figures.forEach((figure, i) => {
         const percent = percents[i] ?? Number.NaN;
         figure.percents.push(percent);
         figure.ratios.push(percent / bare);
+        for (const [kind, share] of shares[i]?.byKind ?? []) {
+          figure.byKind.set(kind, [...(figure.byKind.get(kind) ?? []), share]);
+        }
       });
       progress(
         `CPU, page ${hidden ? "hidden" : "visible"}, round ${round}: ` +
@@ -484,6 +496,12 @@ async function cpuFigures(
   }
   return found;
 }
+
+/** The browser's own process first, then where a page's work goes, then the rest. */
+const kindOrder = (kind: string) => {
+  const at = ["browser", "renderer", "gpu", "audio", "network"].indexOf(kind);
+  return at === -1 ? 99 : at;
+};
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
@@ -748,10 +766,23 @@ export async function main(): Promise<void> {
           `${median(figure.percents).toFixed(1)} %`,
           isBare ? "" : `${median(figure.ratios).toFixed(2)}x`,
           isBare ? "" : figure.ratios.map((ratio) => ratio.toFixed(2)).join(" "),
-          isBare ? "" : figure.hidden ? "<= 1.1x" : "<= 1.3x",
+          isBare ? "" : figure.hidden ? "<= 1.0x" : "<= 1.1x",
         ]);
       }
       for (const line of table(cpuRows)) console.log(line);
+      console.log("");
+      console.log("The same by kind of process, % of one core (the median of the rounds):");
+      const kinds = [...new Set(cpu.flatMap((figure) => [...figure.byKind.keys()]))].sort(
+        (a, b) => kindOrder(a) - kindOrder(b) || a.localeCompare(b),
+      );
+      const kindRows = [["", ...kinds]];
+      for (const figure of cpu) {
+        kindRows.push([
+          `${figure.player}, page ${figure.hidden ? "hidden" : "visible"}`,
+          ...kinds.map((kind) => median(figure.byKind.get(kind) ?? [0]).toFixed(2)),
+        ]);
+      }
+      for (const line of table(kindRows)) console.log(line);
     }
     if (reconnect !== null) {
       console.log("");

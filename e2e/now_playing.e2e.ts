@@ -360,13 +360,16 @@ async function runOut(page: Page, icecast: ReturnType<typeof stage>["icecast"]):
   await page.goBack();
   await page.locator(".station-card").waitFor({ state: "visible" });
 
-  // The last 10 s fade the sound out.
+  // The last 10 s fade the sound out: partway down while it still plays (a cut to
+  // silence would never be seen there).
   await waitFor(
     "the fade to lower the volume",
     () =>
       page.evaluate(() => {
         const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-        return audio !== undefined && audio.volume < 0.5 && !audio.paused ? true : undefined;
+        return audio !== undefined && audio.volume > 0.05 && audio.volume < 0.5 && !audio.paused
+          ? true
+          : undefined;
       }),
     { timeoutMs: 30_000, everyMs: 200 },
   );

@@ -81,6 +81,12 @@ describe("adding the titles heard", () => {
       ["Lagu A", "Lagu B", "Lagu A"],
     ],
     ["none, a dash, dashes and blanks", [null, "-", " - ", "—", "   ", ""], []],
+    // A title of one word has no blank in it: still a title.
+    [
+      "titles of one word, a dash inside one",
+      ["Jazz", "K-Pop", "Intermezzo"],
+      ["Jazz", "K-Pop", "Intermezzo"],
+    ],
     [
       "the station's name alone, in any case",
       ["Virelo96.4FM", "VIRELO96.4FM", "Lagu A"],

@@ -45,7 +45,7 @@ export function StationImage(props: { class: string; movingParts?: boolean }): V
               media={reducedMotionQuery}
               srcset={cue === "on-air" ? radioOnStill : radioOff}
             />
-            {/* Three frames held 0.7 s each, where the GIF (left for browsers without WebP)
+            {/* Three frames held 1.4 s each, where the GIF (left for browsers without WebP)
                 changes every 70 ms: each change of frame costs a phone a whole frame of the
                 browser's work, and more the more of the picture it redraws. */}
             {cue === "on-air" ? (

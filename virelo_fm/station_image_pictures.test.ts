@@ -79,8 +79,12 @@ describe("the playing radio's loop (radio-on.webp)", () => {
   it("changes its frame seldom, since each change costs a phone a whole frame's work", () => {
     // What the playing page costs grows with the number of frame changes, not with their
     // size: with frames held 0.21 s the whole playing page cost about a third more CPU
-    // than with frames held 0.7 s.
-    expect(Math.min(...loop.frameMs)).toBeGreaterThanOrEqual(600);
+    // than with frames held 0.7 s, and with 0.7 s the player cost 1.24x a bare <audio>
+    // where 1.4 s costs 1.08x (the renderer and the GPU process each drawing half as
+    // many frames). Nor does another form of the same frames cost less: a stepped
+    // opacity animation of stacked frames keeps the compositor drawing every vsync
+    // (2.1x), and the same frames swapped by a timer cost what the animated picture does.
+    expect(Math.min(...loop.frameMs)).toBeGreaterThanOrEqual(1400);
   });
 });
 

@@ -605,10 +605,13 @@ function makeImages(work) {
 // without WebP. Every change of frame costs a phone about the same, a whole frame of the
 // browser's work however few pixels change, so this loop changes seldom: BEATS frames held
 // BEAT_MS each, in which the light of three still arcs moves outward (beatWavesSvg), the
-// needle trembles and the lamp flickers. Chromium draws the frames straight at LIGHT_SIZE px
-// square, lettered in the bundle's round font, so they need no scaling from the GIF's size.
+// needle trembles and the lamp flickers. Held 1.4 s, the playing player page costs
+// 1.08-1.10x what a bare <audio> of the stream does, where 0.7 s cost 1.19-1.24x; held
+// 2.1 s it costs no less (npm run bench, the CPU figures). Chromium draws the frames
+// straight at LIGHT_SIZE px square, lettered in the bundle's round font, so they need no
+// scaling from the GIF's size.
 const BEATS = 3;
-const BEAT_MS = 700;
+const BEAT_MS = 1400;
 const LIGHT_SIZE = 400;
 // The frame whose waves stand out best: the still "on" picture for reduced motion.
 const STILL_FRAME = 2;

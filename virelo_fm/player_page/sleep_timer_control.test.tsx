@@ -71,16 +71,29 @@ describe("the sleep timer's control, in the player's sheet", () => {
     },
   );
 
-  it("turned off with Nonaktif: no time left, and nothing fades or pauses later", async () => {
-    const app = await playerPlaying();
-    await app.choose("30 menit");
-    await app.choose("Nonaktif");
-    expect(app.checked()).toEqual(["Nonaktif"]);
-    expect(app.chip()).toBeNull();
-    await app.pass(120 * minute);
-    expect(app.radio.methods).not.toContain("fadeOut");
-    expect(app.radio.methods).not.toContain("pause");
-  });
+  it.each([
+    ["in the sheet it was set in", false],
+    // The page is drawn again meanwhile: the timer set is still the one turned off.
+    ["after the sheet was closed and opened again", true],
+  ])(
+    "turned off with Nonaktif %s: no time left, and nothing fades or pauses later",
+    async (_, reopened) => {
+      const app = await playerPlaying();
+      await app.choose("30 menit");
+      if (reopened) {
+        fireEvent.click(screen.getByRole("button", { name: "Tutup" }));
+        await app.settle();
+        await app.openSheet();
+        expect(app.checked()).toEqual(["30 menit"]);
+      }
+      await app.choose("Nonaktif");
+      expect(app.checked()).toEqual(["Nonaktif"]);
+      expect(app.chip()).toBeNull();
+      await app.pass(120 * minute);
+      expect(app.radio.methods).not.toContain("fadeOut");
+      expect(app.radio.methods).not.toContain("pause");
+    },
+  );
 
   it("asks the service for a 10 s fade at the end, and Nonaktif during it puts the volume back", async () => {
     const app = await playerPlaying();

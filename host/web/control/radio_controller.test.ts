@@ -697,6 +697,48 @@ describe("a pause from outside the service (headset button, lock screen)", () =>
   });
 });
 
+describe("a try cut short from outside", () => {
+  it("keeps a session whose reconnect a call's pause cut, and rejoins at the play after it", async () => {
+    const { engine, controller, logs } = setup();
+    await controller.play(url);
+    engine.behaviour["media-source"] = "hang";
+    engine.last.fail("ended");
+    await flush();
+    const cut = engine.last;
+    engine.listener?.pausedFromOutside();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(cut.released).toBe(true);
+    expect(controller.state).toBe("suspended");
+    expect(engine.connections).toHaveLength(2);
+    engine.behaviour["media-source"] = "on-air";
+    engine.listener?.playedFromOutside();
+    await flush();
+    expect(engine.connections).toHaveLength(3);
+    expect(controller.state).toBe("playing");
+    expect(logs.filter((line) => line.includes("inside the service"))).toEqual([]);
+  });
+
+  it("keeps a play whose MediaSource try failed as the device went offline, and plays once it is back", async () => {
+    const { engine, controller, network, logs } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    await flush();
+    // Offline by the time the failure is judged: the element is not tried on no network.
+    network.online = false;
+    engine.last.fail("fetch-refused");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(engine.connects).toEqual([`connect media-source ${url}`]);
+    expect(reply.at).toBeNull();
+    expect(controller.state).toBe("connecting");
+    engine.behaviour["media-source"] = "on-air";
+    network.comeBack();
+    await flush();
+    expect(reply.text).toBe(`playing ${url} via MediaSource`);
+    expect(engine.connects).toEqual([`connect media-source ${url}`, `connect media-source ${url}`]);
+    expect(logs.filter((line) => line.includes("inside the service"))).toEqual([]);
+  });
+});
+
 describe("progress", () => {
   it("is read from the engine from the first sound, through a reconnect, to the session's end", async () => {
     const { engine, controller } = setup();

@@ -3,8 +3,11 @@ import { realTimers } from "../control/timers.ts";
 import { VolumeFade } from "./volume_fade.ts";
 
 beforeEach(() => {
-  // Far from zero: a fade that counted its time from the page's load would be silent at once.
+  // The service's clock is performance.now(), which a fake clock starts at zero with the
+  // page: the page has been open an hour before the fade, as a listener's has by the
+  // sleep timer's end, so a fade that counted from the page's load would be silent at once.
   vi.useFakeTimers({ now: 1_000_000 });
+  vi.advanceTimersByTime(3_600_000);
 });
 afterEach(() => {
   vi.useRealTimers();

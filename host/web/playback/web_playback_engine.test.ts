@@ -6,6 +6,7 @@ import { realTimers } from "../control/timers.ts";
 import { AudioOutput } from "./audio_output.ts";
 import type { MediaSourceSupport } from "./mse/media_support.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
+import { FakeMediaSource as StrictMediaSource } from "./mse/testing/fake_media_source.ts";
 import { StreamConnectionBase } from "./stream_connection_base.ts";
 import { FakeAudio } from "./testing/fake_audio.ts";
 import { WebPlaybackEngine } from "./web_playback_engine.ts";
@@ -51,6 +52,7 @@ class FakeMediaSource extends EventTarget {
 
 afterEach(() => {
   FakeMediaSource.made = [];
+  StrictMediaSource.forget();
   FakeMediaSource.switchable = true;
   vi.restoreAllMocks();
 });
@@ -174,6 +176,7 @@ class FedResponse {
   private wake: (() => void) | null = null;
   readonly response: Response;
   aborted = false;
+  private broken = false;
 
   constructor(
     readonly url: string,
@@ -182,12 +185,13 @@ class FedResponse {
     const body = new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
-          while (this.pending.length === 0 && !this.aborted) {
+          while (this.pending.length === 0 && !this.aborted && !this.broken) {
             await new Promise<void>((resolve) => {
               this.wake = resolve;
             });
           }
           if (this.aborted) controller.error(new DOMException("aborted", "AbortError"));
+          else if (this.broken) controller.error(new TypeError("network error"));
           else controller.enqueue(concat(this.pending.splice(0)));
         },
       },
@@ -198,6 +202,13 @@ class FedResponse {
       this.wake?.();
     });
     this.response = new Response(body, { headers: { "content-type": "audio/mpeg" } });
+  }
+
+  /** The network under it is lost: the body's next read fails, as a browser's does. */
+  cut(): void {
+    this.broken = true;
+    this.wake?.();
+    this.wake = null;
   }
 
   /** Sends frames `first`.. `first + count - 1` (numbered, about 418 bytes each). */
@@ -234,7 +245,7 @@ function engineOnServer() {
     allowRemotePlayback: () => {},
     beginSession: () => {},
     setSource: () => {
-      queueMicrotask(() => FakeMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen")));
+      queueMicrotask(() => StrictMediaSource.made.at(-1)?.dispatchEvent(new Event("sourceopen")));
     },
     play: () => Promise.resolve(),
     whenPlayheadMoves: (moved: () => void) => {
@@ -250,10 +261,19 @@ function engineOnServer() {
     responses.push(response);
     return response.response;
   };
+  /** Each URL the element offered to devices was given, in order. */
+  const offered: string[] = [];
+  const castOutput = {
+    offer: (url: string) => offered.push(url),
+    beginSession: () => {},
+    setListener: () => {},
+    progress: () => ({ received: 0, position: 0 }),
+  } as unknown as AudioOutput;
   const engine = new WebPlaybackEngine({
     output,
+    castOutput,
     mediaSource: {
-      create: FakeMediaSource as unknown as MediaSourceSupport["create"],
+      create: StrictMediaSource as unknown as MediaSourceSupport["create"],
       managed: false,
     },
     timers: realTimers,
@@ -290,7 +310,9 @@ function engineOnServer() {
     clearInterval(live);
     engine.release();
   };
-  return { engine, missing, responses, asked, stall, stop };
+  /** The server's connections still open, by mount, oldest first. */
+  const open = () => responses.filter((response) => !response.aborted).map(({ url }) => url);
+  return { engine, missing, responses, asked, open, offered, stall, stop };
 }
 
 const mainUrl = "http://radio.test:8243/stream";
@@ -406,12 +428,143 @@ describe("WebPlaybackEngine handing over to another mount", () => {
     },
   );
 
-  it("lets go of the one that sounds too when a new connection replaces a handover on its way", async () => {
-    const { engine, first, stop } = await playingMain();
-    const pending = engine.handOver(lowUrl);
-    engine.connect(mainUrl, "media-source");
+  it.each([
+    { case: "a handover on its way", turns: [lowUrl] },
+    { case: "the second of two quick turns", turns: [lowUrl, `${mainUrl}32`] },
+  ])(
+    "lets go of the one that sounds too when a new connection replaces $case",
+    async ({ turns }) => {
+      const { engine, first, open, stop } = await playingMain();
+      const pending = [];
+      for (const url of turns) {
+        pending.push(engine.handOver(url)?.connection);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      engine.connect(mainUrl, "media-source");
+      expect(isOver(first)).toBe(true);
+      expect(pending.map(isOver)).toEqual(turns.map(() => true));
+      await vi.advanceTimersByTimeAsync(0);
+      // The new connection's ask alone.
+      expect(open()).toEqual([mainUrl]);
+      stop();
+    },
+  );
+
+  it("holds two connections only while handing over: the old one goes once the new one sounds, both at a release", async () => {
+    const { engine, first, asked, open, offered, stop } = await playingMain();
+    expect(open()).toEqual([mainUrl]);
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open()).toEqual([mainUrl, lowUrl]);
+    // A device would be offered the mount the listener moves to.
+    expect(offered.at(-1)).toBe(lowUrl);
+    // Asked, and nothing of it in yet: the old one sounds on.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(isOver(first)).toBe(false);
+    await smallerMountAnswers(asked(lowUrl)[0]);
+    await handover?.connection.onAir;
     expect(isOver(first)).toBe(true);
-    expect(isOver(pending?.connection)).toBe(true);
+    expect(open()).toEqual([lowUrl]);
+    engine.release();
+    expect(isOver(handover?.connection)).toBe(true);
+    expect(open()).toEqual([]);
+    stop();
+  });
+
+  it("turned again once the new one took over but before it sounds, hands over from the new one", async () => {
+    const { engine, first, asked, stop } = await playingMain();
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    // A slow link: a frame, and the next one a gathering time later, too few to join on.
+    const low = asked(lowUrl)[0];
+    low?.send(1, 1);
+    await vi.advanceTimersByTimeAsync(350);
+    low?.send(2, 1);
+    await vi.advanceTimersByTimeAsync(50);
+    // The old one stopped feeding the buffer and went: the new one is the stream now.
+    expect(isOver(first)).toBe(true);
+    const next = handover?.connection;
+    expect(isOver(next)).toBe(false);
+    const again = engine.handOver(mainUrl);
+    expect(again?.sounding).toBe(next);
+    expect(isOver(next)).toBe(false);
+    stop();
+  });
+
+  it("lets go of both at a release while the new one is on its way", async () => {
+    const { engine, first, open, stop } = await playingMain();
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.release();
+    expect([isOver(first), isOver(handover?.connection)]).toEqual([true, true]);
+    expect(open()).toEqual([]);
+    stop();
+  });
+
+  it.each([
+    { case: "its mount is not there", missing: true },
+    { case: "its stream breaks off before it took anything over", missing: false },
+  ])(
+    "drops a handover whose new connection fails ($case): the old one sounds on, offered again",
+    async ({ missing: notThere }) => {
+      const { engine, first, asked, open, offered, missing, stop } = await playingMain();
+      if (notThere) missing.add(lowUrl);
+      const handover = engine.handOver(lowUrl);
+      await vi.advanceTimersByTimeAsync(0);
+      asked(lowUrl)[0]?.cut();
+      const failure = await handover?.connection.onAir.then(
+        () => null,
+        (error: StreamFailure) => error.code,
+      );
+      expect(failure).toBe(notThere ? "http-status" : "network");
+      await vi.advanceTimersByTimeAsync(500);
+      expect(isOver(first)).toBe(false);
+      expect(open()).toEqual([mainUrl]);
+      expect(offered.at(-1)).toBe(mainUrl);
+      // The next turn hands over from it as before.
+      missing.delete(lowUrl);
+      expect(engine.handOver(lowUrl)?.sounding).toBe(first);
+      stop();
+    },
+  );
+
+  it("hands over from nothing that is not on air yet", async () => {
+    const { engine, open, stop } = engineOnServer();
+    engine.beginSession();
+    engine.connect(mainUrl, "media-source");
+    expect(engine.handOver(lowUrl)).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open()).toEqual([mainUrl]);
+    engine.release();
+    expect(engine.handOver(lowUrl)).toBeNull();
+    stop();
+  });
+
+  it("turned back while the new mount waits for a steady stream, never asks for it", async () => {
+    const { engine, first, asked, stall, stop } = await playingMain();
+    stall(true);
+    await vi.advanceTimersByTimeAsync(1200);
+    engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(engine.handOver(mainUrl)).toEqual({ connection: first, sounding: null });
+    stall(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(asked(lowUrl)).toEqual([]);
+    stop();
+  });
+
+  it("asks for the new mount at once when the old stream is lost while the new one waits for it to be steady", async () => {
+    const { engine, first, asked, stall, stop } = await playingMain();
+    stall(true);
+    await vi.advanceTimersByTimeAsync(1200);
+    const handover = engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(300);
+    asked(mainUrl)[0]?.cut();
+    stall(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(isOver(first)).toBe(true);
+    expect(asked(lowUrl)).toHaveLength(1);
+    expect(isOver(handover?.connection)).toBe(false);
     stop();
   });
 });
@@ -477,6 +630,19 @@ describe("WebPlaybackEngine and a device", () => {
   it.each([
     { on: "MediaSource", mediaSource: "plain", path: "media-source", phoneSrc: "blob:source" },
     { on: "its own element", mediaSource: "none", path: "audio-element", phoneSrc: stream },
+    // The fallback for a stream MediaSource cannot take (CORS refused, another type).
+    {
+      on: "its own element where it has MediaSource too",
+      mediaSource: "plain",
+      path: "audio-element",
+      phoneSrc: stream,
+    },
+    {
+      on: "its own element, asked for MediaSource where there is none",
+      mediaSource: "none",
+      path: "media-source",
+      phoneSrc: stream,
+    },
   ] as const)(
     "offers devices the plain URL while this phone plays through $on, fetching nothing for it",
     ({ mediaSource, path, phoneSrc }) => {
@@ -487,7 +653,7 @@ describe("WebPlaybackEngine and a device", () => {
       expect(device.calls).toEqual([`src=${stream}`]);
       expect(device.remote.available).toBe(true);
       // A MediaSource is what a device cannot fetch: none is offered for it.
-      expect(phone.remote.available).toBe(mediaSource === "none");
+      expect(phone.remote.available).toBe(phoneSrc === stream);
       engine.release();
     },
   );

@@ -178,6 +178,13 @@ export interface RadioStateReport {
    * stand-ins.
    */
   readonly insteadOf?: string | null;
+  /**
+   * The stream the phone's link was found not to carry: less of it arrives than it
+   * needs to play on. The app may move to the station's smaller stream; the report
+   * names null again once the link has shown it carries this one. Null or absent
+   * otherwise, and from a service that does not watch its link. Outlives a session.
+   */
+  readonly linkTooSlowFor?: string | null;
 }
 
 const stateNames: ReadonlySet<string> = new Set<RadioStateName>([
@@ -212,7 +219,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
  */
 export function readStateReport(args: unknown): RadioStateReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { state, cause, detail, url, insteadOf } = args as Record<string, unknown>;
+  const { state, cause, detail, url, insteadOf, linkTooSlowFor } = args as Record<string, unknown>;
   if (typeof state !== "string" || !stateNames.has(state)) return null;
   if (cause !== null && cause !== undefined && (typeof cause !== "string" || !causes.has(cause))) {
     return null;
@@ -220,12 +227,20 @@ export function readStateReport(args: unknown): RadioStateReport | null {
   if (detail !== null && detail !== undefined && typeof detail !== "string") return null;
   if (url !== null && url !== undefined && typeof url !== "string") return null;
   if (insteadOf !== null && insteadOf !== undefined && typeof insteadOf !== "string") return null;
+  if (
+    linkTooSlowFor !== null &&
+    linkTooSlowFor !== undefined &&
+    typeof linkTooSlowFor !== "string"
+  ) {
+    return null;
+  }
   return {
     state: state as RadioStateName,
     cause: (cause ?? null) as RadioStateCause | null,
     detail: detail ?? null,
     url: url ?? null,
     ...(typeof insteadOf === "string" ? { insteadOf } : {}),
+    ...(typeof linkTooSlowFor === "string" ? { linkTooSlowFor } : {}),
   };
 }
 

@@ -812,3 +812,30 @@ describe("casting", () => {
     expect(late).toEqual([{ available: true, connection: "connected" }]);
   });
 });
+
+describe("a call, typed by the channel's table of methods", () => {
+  it("sends the argument map as given, and none for a method without one", async () => {
+    const client = await freshClient();
+    client.host.answer("setStandIn", "ok").answer("stop", "stopped");
+    await client.KestroRadio._call("setStandIn", { url, standInUrl: otherUrl });
+    expect(await client.KestroRadio._text("stop")).toBe("stopped");
+    expect(client.host.received).toEqual([
+      { method: "setStandIn", args: { url, standInUrl: otherUrl } },
+      { method: "stop", args: null },
+    ]);
+    // What the type check refuses; never run.
+    const refused = (radio: Client["KestroRadio"]) => {
+      // @ts-expect-error a method the channel does not have
+      radio._call("seek");
+      // @ts-expect-error a member of another type than the table reads
+      radio._call("rewind", { seconds: "15" });
+      // @ts-expect-error a member missing
+      radio._call("setStandIn", { url });
+      // @ts-expect-error an argument map for a method without one
+      radio._call("stop", { url });
+      // @ts-expect-error a method whose reply is not a text
+      radio._text("audioStart");
+    };
+    void refused;
+  });
+});

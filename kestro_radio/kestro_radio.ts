@@ -2,34 +2,41 @@ import { BroadcastStream } from "../platform/broadcast_stream.ts";
 import { ChannelError } from "../platform/channel_error.ts";
 import {
   type CastReport,
-  type FadeOutArgs,
   fadedReply,
-  type KestroRadioMethod,
   kestroRadioChannel,
   type NowPlayingReport,
-  type PlayArgs,
   type RadioStateReport,
-  type ReportProgressArgs,
   type RewindProgress,
   readCastReport,
   readNowPlayingReport,
   readStateReport,
-  type StandInArgs,
-  type TitleSourceArgs,
   updateCastMethod,
   updateNowPlayingMethod,
   updateProgressMethod,
   updateStateMethod,
 } from "../platform/kestro_radio_contract.ts";
+import type {
+  KestroRadioArgs,
+  KestroRadioMethod,
+  KestroRadioTextMethod,
+} from "../platform/kestro_radio_methods.ts";
 import type { ListenerHandle } from "../platform/listener_handle.ts";
 import { ListenerSet } from "../platform/listener_set.ts";
 import type { MethodCall } from "../platform/messenger.ts";
 import { MethodChannel } from "../platform/method_channel.ts";
 import { nextTask } from "../platform/next_task.ts";
-import type { PlainMap, PlainValue } from "../platform/plain_data.ts";
+import type { PlainValue } from "../platform/plain_data.ts";
 import { reportUncaughtError } from "../platform/uncaught_errors.ts";
-import { KestroRadioError } from "./kestro_radio_error.ts";
+import { KestroRadioError, type KestroRadioErrorCode } from "./kestro_radio_error.ts";
 import { PlayStatus } from "./play_status.ts";
+
+/**
+ * What a call of `M` sends after its name: its argument map as the channel's table names
+ * it, or nothing for a method without one.
+ */
+type RadioArgs<M extends KestroRadioMethod> = keyof KestroRadioArgs<M> extends never
+  ? []
+  : [args: KestroRadioArgs<M>];
 
 /** A progress call that came before the first play's reply, waiting for its stream. */
 interface HeldProgress {
@@ -88,15 +95,28 @@ export class KestroRadio {
 
   private constructor() {}
 
+  /** Sends `method` with the argument map its entry in the channel's table names. */
+  static _call<M extends KestroRadioMethod>(method: M, ...args: RadioArgs<M>): Promise<PlainValue> {
+    return KestroRadio._channel.invokeMethod(method, args[0]);
+  }
+
+  /** As `_call`, for a method that replies with a text: resolves with it, or null for none. */
+  static async _text<M extends KestroRadioTextMethod>(
+    method: M,
+    ...args: RadioArgs<M>
+  ): Promise<string | null> {
+    return textOf(method, await KestroRadio._call(method, ...args));
+  }
+
   static async audioStart(): Promise<void> {
-    await KestroRadio._channel.invokeMethod("audioStart");
+    await KestroRadio._call("audioStart");
   }
 
   static async play(url: string): Promise<void> {
     const sent = { url };
     const releases = KestroRadio.releasesSent;
     KestroRadio.pendingPlay = sent;
-    const reply = KestroRadio.send("play", { url } satisfies PlayArgs);
+    const reply = KestroRadio.send("play", { url });
     try {
       const text = textOf("play", await reply);
       console.log(`result: ${text ?? "null"}`);
@@ -117,7 +137,7 @@ export class KestroRadio {
   }
 
   static pause(url: string): Promise<void> {
-    return KestroRadio.release("pause", { url } satisfies PlayArgs);
+    return KestroRadio.release("pause", { url });
   }
 
   static stop(): Promise<void> {
@@ -134,7 +154,7 @@ export class KestroRadio {
     const command = KestroRadio._isPlaying
       ? KestroRadio.pause(url)
       : KestroRadio.pendingPlay !== null
-        ? KestroRadio.sendRelease("pause", { url } satisfies PlayArgs)
+        ? KestroRadio.sendRelease("pause", { url })
         : KestroRadio.play(url);
     command.catch(reportUnlessOvertaken);
   }
@@ -145,12 +165,12 @@ export class KestroRadio {
    * that cannot warm up (an older one, say) simply starts at the play.
    */
   static warmUp(url: string): void {
-    KestroRadio._channel.invokeMethod("warmUp", { url } satisfies PlayArgs).catch(() => {});
+    KestroRadio._call("warmUp", { url }).catch(() => {});
   }
 
   /** The touch became a scroll: the service lets go of the stream it opened ahead. */
   static coolDown(): void {
-    KestroRadio._channel.invokeMethod("coolDown").catch(() => {});
+    KestroRadio._call("coolDown").catch(() => {});
   }
 
   /** The URL of a "play" still on its way to its reply, or null. */
@@ -234,15 +254,12 @@ export class KestroRadio {
    * was cancelled or cut short by a command first. The stream goes on until paused.
    */
   static async fadeOut(durationMs: number): Promise<boolean> {
-    const reply = await KestroRadio._channel.invokeMethod("fadeOut", {
-      durationMs,
-    } satisfies FadeOutArgs);
-    return textOf("fadeOut", reply) === fadedReply;
+    return (await KestroRadio._text("fadeOut", { durationMs })) === fadedReply;
   }
 
   /** Puts the volume back at once, ending a fade under way. */
   static async cancelFade(): Promise<void> {
-    textOf("cancelFade", await KestroRadio._channel.invokeMethod("cancelFade"));
+    await KestroRadio._text("cancelFade");
   }
 
   /**
@@ -273,10 +290,7 @@ export class KestroRadio {
    * service took it; rejects with the service's refusal (a ChannelError).
    */
   static async setTitleSource(url: string, titleUrl: string): Promise<void> {
-    await KestroRadio._channel.invokeMethod("setTitleSource", {
-      url,
-      titleUrl,
-    } satisfies TitleSourceArgs);
+    await KestroRadio._call("setTitleSource", { url, titleUrl });
   }
 
   /**
@@ -286,10 +300,7 @@ export class KestroRadio {
    * the service took it; rejects with the service's refusal (a ChannelError).
    */
   static async setStandIn(url: string, standInUrl: string): Promise<void> {
-    await KestroRadio._channel.invokeMethod("setStandIn", {
-      url,
-      standInUrl,
-    } satisfies StandInArgs);
+    await KestroRadio._call("setStandIn", { url, standInUrl });
   }
 
   // Casting to a remote player.
@@ -307,20 +318,26 @@ export class KestroRadio {
   }
 
   /** A pause or a stop, refused while the flag says nothing plays. */
-  private static async release(method: "pause" | "stop", args?: PlainMap): Promise<void> {
+  private static async release<M extends "pause" | "stop">(
+    method: M,
+    ...args: RadioArgs<M>
+  ): Promise<void> {
     if (!KestroRadio._isPlaying) {
       KestroRadio.tellIfSettled();
       throw new KestroRadioError("already-stopped", "Player already stopped.");
     }
-    return KestroRadio.sendRelease(method, args);
+    return KestroRadio.sendRelease(method, ...args);
   }
 
   /** Sends a pause or a stop: the flag is cleared and a play on its way is overtaken. */
-  private static async sendRelease(method: "pause" | "stop", args?: PlainMap): Promise<void> {
+  private static async sendRelease<M extends "pause" | "stop">(
+    method: M,
+    ...args: RadioArgs<M>
+  ): Promise<void> {
     KestroRadio._isPlaying = false;
     KestroRadio.releasesSent += 1;
     KestroRadio.pendingPlay = null;
-    const reply = KestroRadio.send(method, args);
+    const reply = KestroRadio.send(method, ...args);
     try {
       textOf(method, await reply);
       KestroRadio._removePlayerCallback();
@@ -329,11 +346,14 @@ export class KestroRadio {
     }
   }
 
-  private static send(method: KestroRadioMethod, args?: PlainMap): Promise<PlainValue> {
+  private static send<M extends KestroRadioMethod>(
+    method: M,
+    ...args: RadioArgs<M>
+  ): Promise<PlainValue> {
     // The listener's command: from here on the flag is the command's, not the system's.
     KestroRadio.pausedOutside = false;
     KestroRadio.commandsInFlight += 1;
-    return KestroRadio._channel.invokeMethod(method, args);
+    return KestroRadio._call(method, ...args);
   }
 
   private static commandSettled(): void {
@@ -353,36 +373,18 @@ export class KestroRadio {
 
   private static handleServiceCall(call: MethodCall): null | Promise<null> {
     if (call.method === updateNowPlayingMethod) {
-      const report = readNowPlayingReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-now-playing",
-          `updateNowPlaying wants {title, url}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readNowPlayingReport, "bad-now-playing", "{title, url}");
       KestroRadio.nowPlayingListeners.notify(report);
       return null;
     }
     if (call.method === updateCastMethod) {
-      const report = readCastReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-cast",
-          `updateCast wants {available, connection}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readCastReport, "bad-cast", "{available, connection}");
       KestroRadio.lastCast = report;
       KestroRadio.castListeners.notify(report);
       return null;
     }
     if (call.method === updateStateMethod) {
-      const report = readStateReport(call.args);
-      if (report === null) {
-        throw new KestroRadioError(
-          "bad-state",
-          `updateState wants {state, cause, detail, url}, got ${JSON.stringify(call.args)}`,
-        );
-      }
+      const report = readReport(call, readStateReport, "bad-state", "{state, cause, detail, url}");
       KestroRadio.followService(report);
       KestroRadio.stateListeners.notify(report);
       return null;
@@ -463,9 +465,7 @@ export class KestroRadio {
     // Never asked, the service reports anyway.
     if (KestroRadio.progressAsked === null && heard) return;
     KestroRadio.progressAsked = heard;
-    KestroRadio._channel
-      .invokeMethod("reportProgress", { on: heard } satisfies ReportProgressArgs)
-      .catch(() => {});
+    KestroRadio._call("reportProgress", { on: heard }).catch(() => {});
   }
 
   /** Moves the flag where the service's own report says the sound went without a command. */
@@ -499,7 +499,24 @@ export class KestroRadio {
   }
 }
 
-export function textOf(method: KestroRadioMethod, reply: PlainValue): string | null {
+/** A report of the service read by `read`; one of another shape is refused with `code`. */
+function readReport<T>(
+  call: MethodCall,
+  read: (args: unknown) => T | null,
+  code: KestroRadioErrorCode,
+  shape: string,
+): T {
+  const report = read(call.args);
+  if (report === null) {
+    throw new KestroRadioError(
+      code,
+      `${call.method} wants ${shape}, got ${JSON.stringify(call.args)}`,
+    );
+  }
+  return report;
+}
+
+export function textOf(method: KestroRadioTextMethod, reply: PlainValue): string | null {
   if (reply === null || typeof reply === "string") return reply;
   throw new KestroRadioError(
     "bad-reply",

@@ -1,11 +1,5 @@
-import {
-  castDismissedReply,
-  type PlayArgs,
-  type RewindArgs,
-  switchedReply,
-} from "../platform/kestro_radio_contract.ts";
-import type { PlainMap } from "../platform/plain_data.ts";
-import { KestroRadio, textOf } from "./kestro_radio.ts";
+import { castDismissedReply, switchedReply } from "../platform/kestro_radio_contract.ts";
+import { KestroRadio } from "./kestro_radio.ts";
 import { KestroRadioError } from "./kestro_radio_error.ts";
 
 /**
@@ -20,18 +14,18 @@ import { KestroRadioError } from "./kestro_radio_error.ts";
  * back as it holds). Rejects with a KestroRadioError ("rewind-failed") whose cause is
  * the service's refusal ("nothing-held" when nothing plays or nothing is held).
  */
-export async function rewindBy(seconds: number): Promise<void> {
-  await seek("rewind", { seconds } satisfies RewindArgs);
+export function rewindBy(seconds: number): Promise<void> {
+  return seek("rewind", KestroRadio._text("rewind", { seconds }));
 }
 
 /** Asks the service to play from the live edge again after a rewind. Rejects as `rewind`. */
-export async function backToLive(): Promise<void> {
-  await seek("backToLive");
+export function backToLive(): Promise<void> {
+  return seek("backToLive", KestroRadio._text("backToLive"));
 }
 
-async function seek(method: "rewind" | "backToLive", args?: PlainMap): Promise<void> {
+async function seek(method: string, reply: Promise<unknown>): Promise<void> {
   try {
-    textOf(method, await KestroRadio._channel.invokeMethod(method, args));
+    await reply;
   } catch (error) {
     throw new KestroRadioError("rewind-failed", `${method}: ${String(error)}`, { cause: error });
   }
@@ -45,8 +39,7 @@ async function seek(method: "rewind" | "backToLive", args?: PlainMap): Promise<v
  */
 export async function showCastPicker(): Promise<boolean> {
   try {
-    const reply = textOf("castPicker", await KestroRadio._channel.invokeMethod("castPicker"));
-    return reply !== castDismissedReply;
+    return (await KestroRadio._text("castPicker")) !== castDismissedReply;
   } catch (error) {
     throw new KestroRadioError("cast-failed", String(error), { cause: error });
   }
@@ -62,11 +55,7 @@ export async function showCastPicker(): Promise<boolean> {
 export async function switchStream(url: string): Promise<boolean> {
   KestroRadio._retargetPendingPlay(url);
   try {
-    const reply = textOf(
-      "switchStream",
-      await KestroRadio._channel.invokeMethod("switchStream", { url } satisfies PlayArgs),
-    );
-    return reply === switchedReply(url, true);
+    return (await KestroRadio._text("switchStream", { url })) === switchedReply(url, true);
   } catch (error) {
     throw new KestroRadioError("switch-failed", String(error), { cause: error });
   }

@@ -1,146 +1,14 @@
 /**
- * The "kestro_radio" channel between the app and the audio service: its methods, their
- * arguments and replies, the error codes the service answers with, and the progress
- * message. The app's radio client and every audio service (the web one here, a native
- * one later) are built on this file, so the two sides cannot drift apart.
+ * The "kestro_radio" channel between the app and the audio service: the replies to its
+ * methods, the error codes the service answers with, and the service's calls to the app
+ * (progress, state, what is on air, casting). The methods themselves, with their argument
+ * maps, are the table in kestro_radio_methods.ts. The app's radio client and every audio
+ * service (the web one here, a native one later) are built on these two files, so the
+ * two sides cannot drift apart.
  */
 import { cleanTitleText } from "./title_text.ts";
 
 export const kestroRadioChannel = "kestro_radio";
-
-/** The app's calls to the service, each with its argument map (null: none). */
-export interface KestroRadioCalls {
-  /**
-   * Prepares the audio output; harmless when sent again. Resolves with any value, which
-   * the app does not read.
-   */
-  audioStart: null;
-  /**
-   * Plays `url` from its live edge; a play of the URL already playing or connecting joins
-   * it, one of another URL replaces it. Resolves with a text once audio is heard (see
-   * `onAirReply`). Rejects with `unknown-method`, `bad-argument`, `bad-url`,
-   * `connect-failed`, `autoplay-blocked`, `superseded`, `cancelled` or `internal`.
-   */
-  play: PlayArgs;
-  /**
-   * Silences the output at once and releases the connection; a later play rejoins the
-   * live edge. Resolves with a text. `url` may be absent: whatever plays is paused.
-   */
-  pause: PlayArgs;
-  /** As `pause`, for whatever plays. Resolves with a text. */
-  stop: null;
-  /**
-   * A finger is on the station: opens the stream of `url` and keeps what arrives, without
-   * a sound, so that the "play" that follows from the tap starts from it. Ignored while
-   * anything plays or connects; never changes what plays. Closed by itself when no play
-   * comes within about 1.5 s. Resolves with a text (`warmReply`). Rejects with
-   * `bad-argument` or `bad-url`.
-   */
-  warmUp: PlayArgs;
-  /** The touch became a scroll: closes a stream kept warm at once. Resolves with a text. */
-  coolDown: null;
-  /**
-   * Lowers the volume of what plays to silence over `durationMs` (the sleep timer's end);
-   * the stream goes on, silent, until the app pauses it. Resolves with `fadedReply` once
-   * silent, or with `fadeCancelledReply` when a "cancelFade", "pause", "stop" or "play"
-   * came first (each of which puts the volume back). Where the browser fixes the volume,
-   * it resolves with `fadedReply` at the end without a change heard. Rejects with
-   * `unknown-method` (a service without a fade) or `bad-argument` (no `durationMs` as a
-   * number from 0 to 600000).
-   */
-  fadeOut: FadeOutArgs;
-  /** Puts the volume back at once and ends a fade under way. Resolves with a text. */
-  cancelFade: null;
-  // Rewinding live radio: see the block "Rewind" below.
-  /**
-   * Moves the playhead of what plays `seconds` further back into the audio the service
-   * holds (at most `longestRewindSeconds` behind live), or as far as it holds when that
-   * is less; also while reconnecting, where the audio held plays on. Resolves with
-   * `rewoundReply` (how far behind live it plays now) once it is heard from there.
-   * Rejects with `bad-argument` (no `seconds` from 1 to `longestRewindSeconds`),
-   * `nothing-held` (nothing plays, the stream plays through `<audio>`, or nothing older
-   * is held: the playhead did not move) or `held-audio-failed` (the held audio could not
-   * be played again; it plays on where it was).
-   */
-  rewind: RewindArgs;
-  /**
-   * Moves the playhead of what plays back to the live edge after a "rewind": as far
-   * behind the newest audio as it would be had nobody rewound, from any depth (while
-   * reconnecting: the newest audio held). Resolves with `rewoundReply(0)`, also when it
-   * already plays live. Rejects with `nothing-held` when nothing plays or the stream
-   * plays through `<audio>`.
-   */
-  backToLive: null;
-  /**
-   * Whether the app hears the "updateProgress" calls: with `on` false the service lets
-   * them rest (no timer, no call), with true it sends them again while audio plays. A
-   * service that was never told sends them, so an app that does not know this call hears
-   * them as before. Resolves with a text (`progressReply`). Rejects with `unknown-method`
-   * (an older service, which always sends them) or `bad-argument` (no boolean `on`).
-   */
-  reportProgress: ReportProgressArgs;
-
-  // The station's other mount ("Hemat data"): a method of its own rather than a "play"
-  // of the other URL, since a play of another URL replaces what plays (another station,
-  // a cast), while this one hands the listener over without a pause.
-  /**
-   * Moves what plays or connects to `url`, another mount of the same station, without a
-   * pause: the new stream is joined on a whole frame at the point the old one reached,
-   * and the old connection is closed once the new one sounds (two at once for at most
-   * about 1.5 s). While a stream connects or is being won back, the next try goes to
-   * `url`. Later reconnects, and a "play" of `url`, go on with it. Resolves with
-   * `switchedReply` (true: something played or connected and now goes to `url`; false:
-   * nothing did, and nothing changed). Rejects with `bad-argument` or `bad-url`.
-   */
-  switchStream: PlayArgs;
-  /**
-   * Names where the titles of `url` come from when its own server entry has none: the
-   * entry of `titleUrl` (the station's main mount, which the encoder sends titles to).
-   * Kept until the page goes; sent again, replaced. Resolves with a text. Rejects with
-   * `bad-argument` or `bad-url`.
-   */
-  setTitleSource: TitleSourceArgs;
-  /**
-   * Names the stream that plays in place of `url` while `url` is not on its server: the
-   * station's main mount behind its smaller one, whose encoder may be off (the server
-   * then answers 404 for it). A try of `url` that finds no stream there (an error status;
-   * on `<audio>`, any failure) goes on at once with `standInUrl`, and so does a
-   * "switchStream" to `url` whose new stream fails before it sounds: the stream that
-   * sounded plays on. The stand-in holds until the app names a stream again (a "play"
-   * of `url` joins it; the next session, or a switch, tries `url` again), and the state
-   * reports name it (`insteadOf`). Kept until the page goes; sent again, replaced.
-   * Resolves with a text (`standInReply`). Rejects with `bad-argument` or `bad-url`.
-   */
-  setStandIn: StandInArgs;
-
-  /**
-   * Opens the browser's picker of remote players (Remote Playback, AirPlay) for the
-   * audio output. Sent from the listener's tap: the browser opens it only within the
-   * tap's user activation. Resolves with `castPickedReply` once a device was picked (the
-   * stream then moves to it; "updateCast" follows the link) or `castDismissedReply` when
-   * the picker was closed without a choice, or `castPickerShownReply` at once where the
-   * browser does not say (AirPlay's picker). Rejects with `unknown-method` (a service
-   * that cannot cast) or `cast-failed` (no device, no picker, the tap's activation
-   * gone), its message naming the browser's refusal.
-   */
-  castPicker: null;
-}
-
-export interface TitleSourceArgs {
-  readonly url: string;
-  readonly titleUrl: string;
-}
-
-/** The key of the stand-in stream in the argument map of "setTitleSource". */
-export const titleUrlKey = "titleUrl" satisfies keyof TitleSourceArgs;
-
-export interface StandInArgs {
-  readonly url: string;
-  readonly standInUrl: string;
-}
-
-/** The key of the stream that stands in, in the argument map of "setStandIn". */
-export const standInUrlKey = "standInUrl" satisfies keyof StandInArgs;
 
 /** The reply to a "setStandIn". */
 export function standInReply(url: string, standInUrl: string): string {
@@ -156,15 +24,6 @@ export function switchedReply(url: string, switched: boolean): string {
 export function titleSourceReply(url: string, titleUrl: string): string {
   return `titles of ${url} from ${titleUrl} where it has none`;
 }
-
-export type KestroRadioMethod = keyof KestroRadioCalls;
-
-export interface PlayArgs {
-  readonly url: string;
-}
-
-/** The key of the stream URL in the argument map of "play" and "pause". */
-export const urlKey = "url" satisfies keyof PlayArgs;
 
 /** The codes of the service's error replies. */
 export type KestroRadioErrorCode =
@@ -319,6 +178,13 @@ export interface RadioStateReport {
    * stand-ins.
    */
   readonly insteadOf?: string | null;
+  /**
+   * The stream the phone's link was found not to carry: less of it arrives than it
+   * needs to play on. The app may move to the station's smaller stream; the report
+   * names null again once the link has shown it carries this one. Null or absent
+   * otherwise, and from a service that does not watch its link. Outlives a session.
+   */
+  readonly linkTooSlowFor?: string | null;
 }
 
 const stateNames: ReadonlySet<string> = new Set<RadioStateName>([
@@ -353,7 +219,7 @@ const causes: ReadonlySet<string> = new Set<RadioStateCause>([
  */
 export function readStateReport(args: unknown): RadioStateReport | null {
   if (typeof args !== "object" || args === null || Array.isArray(args)) return null;
-  const { state, cause, detail, url, insteadOf } = args as Record<string, unknown>;
+  const { state, cause, detail, url, insteadOf, linkTooSlowFor } = args as Record<string, unknown>;
   if (typeof state !== "string" || !stateNames.has(state)) return null;
   if (cause !== null && cause !== undefined && (typeof cause !== "string" || !causes.has(cause))) {
     return null;
@@ -361,12 +227,20 @@ export function readStateReport(args: unknown): RadioStateReport | null {
   if (detail !== null && detail !== undefined && typeof detail !== "string") return null;
   if (url !== null && url !== undefined && typeof url !== "string") return null;
   if (insteadOf !== null && insteadOf !== undefined && typeof insteadOf !== "string") return null;
+  if (
+    linkTooSlowFor !== null &&
+    linkTooSlowFor !== undefined &&
+    typeof linkTooSlowFor !== "string"
+  ) {
+    return null;
+  }
   return {
     state: state as RadioStateName,
     cause: (cause ?? null) as RadioStateCause | null,
     detail: detail ?? null,
     url: url ?? null,
     ...(typeof insteadOf === "string" ? { insteadOf } : {}),
+    ...(typeof linkTooSlowFor === "string" ? { linkTooSlowFor } : {}),
   };
 }
 
@@ -414,24 +288,10 @@ export function readNowPlayingReport(args: unknown): NowPlayingReport | null {
   return typeof at === "number" && Number.isFinite(at) ? { ...report, at } : report;
 }
 
-export interface ReportProgressArgs {
-  readonly on: boolean;
-}
-
-/** The key of the wish in the argument map of "reportProgress". */
-export const onKey = "on" satisfies keyof ReportProgressArgs;
-
 /** The reply to a "reportProgress". */
 export function progressReply(on: boolean): string {
   return on ? "reporting progress" : "progress at rest";
 }
-
-export interface FadeOutArgs {
-  readonly durationMs: number;
-}
-
-/** The key of the fade's length in the argument map of "fadeOut". */
-export const durationMsKey = "durationMs" satisfies keyof FadeOutArgs;
 
 /** The longest fade the service does (ms). */
 export const longestFadeMs = 600_000;
@@ -440,13 +300,6 @@ export const fadedReply = "faded";
 export const fadeCancelledReply = "fade cancelled";
 
 // Rewind: hearing again what was just said on air.
-
-export interface RewindArgs {
-  readonly seconds: number;
-}
-
-/** The key of the step in the argument map of "rewind". */
-export const secondsKey = "seconds" satisfies keyof RewindArgs;
 
 /** The furthest the service goes behind live (s): what it holds while it plays. */
 export const longestRewindSeconds = 300;

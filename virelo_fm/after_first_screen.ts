@@ -3,6 +3,9 @@
 // They are all wanted within moments of the launch, and as one file they cost 0.8 kB
 // gzip less than as four (each file's compression starts afresh, and a chunk shared by
 // two of them is a file of its own) and three requests fewer.
+
+// The move off a weak link (weak_link_move.ts) switches with the player page's call.
+export { switchStream } from "kestro_radio/player_page_calls.ts";
 export { installLockScreenControls } from "./lock_screen_controls.ts";
 export { playedTitles } from "./played_titles.ts";
 export { Player } from "./player_page/player.tsx";

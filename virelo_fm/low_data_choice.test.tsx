@@ -38,3 +38,49 @@ describe("the Hemat data choice", () => {
     expect(new LowDataChoice().isOn).toBe(false);
   });
 });
+
+describe("the Hemat data choice on a weak link", () => {
+  it.each<[string, string | null, boolean | undefined, boolean, boolean]>([
+    ["no choice made", null, undefined, true, true],
+    ["the listener chose off", "off", undefined, false, false],
+    ["the listener chose on", "on", undefined, true, false],
+    ["the browser asks to save data", null, true, true, false],
+  ])("%s: on %j, on for the weak link %j", (_, stored, saveData, on, forWeakLink) => {
+    if (stored !== null) localStorage.setItem(lowDataStoreKey, stored);
+    withSaveData(saveData);
+    const choice = new LowDataChoice();
+    choice.followLink(true);
+    expect([choice.isOn, choice.isOnForWeakLink]).toEqual([on, forWeakLink]);
+  });
+
+  it("is on while the link is weak, never kept, and the listener's choice wins from then on", () => {
+    const choice = new LowDataChoice();
+    const heard: boolean[] = [];
+    choice.onChange((on) => heard.push(on));
+    choice.followLink(true);
+    choice.followLink(true);
+    choice.followLink(false);
+    choice.followLink(true);
+    expect(heard).toEqual([true, false, true]);
+    expect(localStorage.getItem(lowDataStoreKey)).toBeNull();
+    expect(new LowDataChoice().isOn).toBe(false);
+    // Turned off by the listener while the app had it on: off it stays, the link weak or not.
+    choice.choose(false);
+    choice.followLink(true);
+    choice.followLink(false);
+    choice.followLink(true);
+    expect([choice.isOn, choice.isOnForWeakLink]).toEqual([false, false]);
+    expect(heard).toEqual([true, false, true, false]);
+  });
+
+  it("tells a change of why it is on, its state the same", () => {
+    const choice = new LowDataChoice();
+    choice.followLink(true);
+    const heard: boolean[] = [];
+    choice.onChange((on) => heard.push(on));
+    // Chosen on while the app had it on: still on, no longer the app's doing.
+    choice.choose(true);
+    expect(heard).toEqual([true]);
+    expect(choice.isOnForWeakLink).toBe(false);
+  });
+});

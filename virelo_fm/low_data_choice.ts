@@ -33,18 +33,39 @@ function storedChoice(): boolean | null {
 /**
  * The listener's choice of the station's smaller stream: what they chose last, kept in
  * local storage; before any choice, what the browser says (data saver on: the smaller
- * stream). A malformed stored value counts as no choice.
+ * stream), or the app's own move for a link too slow for the usual stream (for this
+ * launch only, never kept). A malformed stored value counts as no choice. Whatever the
+ * listener chose wins over the app's move: turned off, it stays off.
  */
 export class LowDataChoice {
-  private value: boolean;
+  /** What the listener chose, here or at an earlier launch; null before any choice. */
+  private chosen: boolean | null;
+  private readonly browserSaves: boolean;
+  private weakLink = false;
   private readonly listeners = new ListenerSet<[on: boolean]>();
 
   constructor() {
-    this.value = storedChoice() ?? browserAsksToSaveData();
+    this.chosen = storedChoice();
+    this.browserSaves = browserAsksToSaveData();
   }
 
   get isOn(): boolean {
-    return this.value;
+    return this.chosen ?? (this.browserSaves || this.weakLink);
+  }
+
+  /** Whether it is on only because the app turned it on for a weak link (see `followLink`). */
+  get isOnForWeakLink(): boolean {
+    return this.chosen === null && !this.browserSaves && this.weakLink;
+  }
+
+  /**
+   * The link does (`weak`) or no longer does fall short of the usual stream: where the
+   * listener chose nothing, it is on while it does. Listeners are told what changes.
+   */
+  followLink(weak: boolean): void {
+    this.tellChanges(() => {
+      this.weakLink = weak;
+    });
   }
 
   choose(on: boolean): void {
@@ -53,13 +74,21 @@ export class LowDataChoice {
     } catch {
       // Not kept; it holds for this launch all the same.
     }
-    if (on === this.value) return;
-    this.value = on;
-    this.listeners.notify(on);
+    this.tellChanges(() => {
+      this.chosen = on;
+    });
   }
 
+  /** Told `isOn` after each change of it, or of why it is on. */
   onChange(listener: (on: boolean) => void): ListenerHandle {
     return this.listeners.add(listener);
+  }
+
+  private tellChanges(change: () => void): void {
+    const on = this.isOn;
+    const forWeakLink = this.isOnForWeakLink;
+    change();
+    if (on !== this.isOn || forWeakLink !== this.isOnForWeakLink) this.listeners.notify(this.isOn);
   }
 }
 

@@ -1,5 +1,7 @@
 import { KestroRadio } from "kestro_radio/kestro_radio.ts";
+import { listeningUrl, lowDataChoice } from "./low_data_choice.ts";
 import { PlayerModel } from "./model.ts";
+import { followWeakLink } from "./weak_link_move.ts";
 
 /** One station of the catalogue. Entries are compared by `url`, never by identity. */
 export class Channel {
@@ -60,6 +62,15 @@ export const lsit = {
       // reply is in, the model follows what the client found, so the icon and the image
       // show what the listener hears.
       KestroRadio.onSettledPlaying((isPlaying) => model.update(isPlaying));
+      // A link too slow for the usual stream moves to the smaller one where the station
+      // has one (told of each report before the screens are, so that they show the
+      // choice it changed); the call that moves it comes with the player page's code.
+      followWeakLink({
+        channel: () => lsit.currentCh,
+        choice: lowDataChoice(),
+        switchTo: async (channel) =>
+          (await import("./after_first_screen.ts")).switchStream(listeningUrl(channel)),
+      });
       KestroRadio.onServiceState((status) => model.showStatus(status));
       KestroRadio.onNowPlaying((report) => model.showNowPlaying(report));
       // Where a rewind stands comes when it changes: the model does not keep the service's

@@ -8,9 +8,11 @@
  *   await radio.pause(url).reply();
  *   await radio.close();
  */
+
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AppCall, RadioPageStatus, RadioReply } from "../pages/radio_page_state.ts";
 import type { Evaluate } from "./engine_page.ts";
+import { HarnessError } from "./harness_error.ts";
 import type { PageServer } from "./page_server.ts";
 import { sleep, waitFor } from "./wait.ts";
 
@@ -45,7 +47,16 @@ export class RadioServicePage {
     page.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
     page.on("pageerror", (error) => lines.push(`pageerror: ${error.message}`));
     await page.goto(pages.url(radioServicePagePath));
-    await page.waitForFunction(() => "radioPage" in window);
+    // The dev server compiles the page's modules at its first load, which a busy machine
+    // (other test lanes beside) may take tens of seconds over.
+    await page
+      .waitForFunction(() => "radioPage" in window, null, { timeout: 45_000 })
+      .catch((error) => {
+        throw new HarnessError(
+          "not-ready",
+          `the radio service page never set window.radioPage (${String(error)}); its console: ${lines.join(" | ") || "nothing"}`,
+        );
+      });
     return new RadioServicePage(page, lines);
   }
 

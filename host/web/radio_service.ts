@@ -16,6 +16,7 @@ import { ProgressReporter } from "./channel/progress_reporter.ts";
 import { createRadioCallHandler } from "./channel/radio_call_handler.ts";
 import { createStateReporter } from "./channel/state_reporter.ts";
 import { HeardTitles } from "./control/heard_titles.ts";
+import { LinkCapacity, linkWatchedIn } from "./control/link_capacity.ts";
 import { LiveRewind } from "./control/live_rewind.ts";
 import { playAloneOnDevice } from "./control/one_player_per_device.ts";
 import type { PlayerStateName } from "./control/player_state.ts";
@@ -31,6 +32,7 @@ import {
   retryWhenSeen,
 } from "./control/service_rules.ts";
 import { AudioOutput } from "./playback/audio_output.ts";
+import { CapacityWatch } from "./playback/capacity_watch.ts";
 import { installGesturePrimer } from "./playback/gesture_primer.ts";
 import { hiddenPageTimers } from "./playback/hidden_page_timers.ts";
 import { detectMediaSource, type MediaSourceSupport } from "./playback/mse/media_support.ts";
@@ -276,9 +278,25 @@ function startService(
       moved();
     }
   };
+  const linkWatch = new CapacityWatch({
+    timers,
+    read: {
+      url: () => controller.status().url,
+      receivedBytes: () => engine.receivedBytes(),
+      streamBytesPerSecond: () => engine.streamBytesPerSecond(),
+    },
+    capacity: new LinkCapacity(),
+    changed: (tooSlowFor) => controller.linkCarries(tooSlowFor),
+  });
+  const watchingLink = controller.onStateChange((state) => {
+    if (linkWatchedIn(state)) linkWatch.start();
+    else linkWatch.stop();
+  });
   const place = soundingPlace(page);
   const joined: ListenerHandle[] = [
     stateReporter,
+    watchingLink,
+    linkWatch,
     rewindNews,
     reportProgressWhilePlaying(controller, progress, progressDemand),
     askTitlesWhilePlaying(controller, titles, heardTitles),

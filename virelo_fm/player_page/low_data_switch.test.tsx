@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeApp, openApp } from "../testing/app_fixture.tsx";
-import { lowDataMissingText } from "./low_data_switch.tsx";
+import { lowDataMissingText, lowDataWeakLinkText } from "./low_data_switch.tsx";
 
 const lowDataUrl = "http://127.0.0.1:8243/stream48";
 
@@ -135,5 +135,67 @@ describe("the Hemat data switch", () => {
     await app.settle();
     expect(notice()).toBe("");
     expect(app.find(".transport-note").textContent).toBe("");
+  });
+
+  it("turned on by the app for a link too slow for the main stream: on, said so, and the listener's off wins", async () => {
+    const app = await playerWithSmallerMount();
+    const main = app.stationStreamUrl;
+    const notice = () => app.find(".lowdata-notice").textContent;
+    const report = (url: string, linkTooSlowFor: string | null) =>
+      app.radio.callApp("updateState", {
+        state: "playing",
+        cause: null,
+        detail: null,
+        url,
+        insteadOf: null,
+        linkTooSlowFor,
+      });
+    await report(main, main);
+    await app.settle();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("true");
+    expect(notice()).toBe(lowDataWeakLinkText);
+    expect(app.find(".transport-note").textContent).toBe(lowDataWeakLinkText);
+    expect(app.streamCalls().slice(-1)).toEqual([
+      `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
+    ]);
+    // Not kept: the next launch starts on the main stream again.
+    expect(localStorage.getItem("virelo.hematData")).toBeNull();
+    await report(lowDataUrl, main);
+    await app.settle();
+    // The listener turns it off: the main stream, and the app does not move it again.
+    await app.turn();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("false");
+    expect(notice()).toBe("");
+    await report(main, main);
+    await app.settle();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("false");
+    expect(app.streamCalls().filter((call) => call.startsWith("switchStream"))).toEqual([
+      `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
+      `switchStream ${JSON.stringify({ url: main })}`,
+    ]);
+  });
+
+  it("moves back to the main stream once the link carries it again, the word gone", async () => {
+    const app = await playerWithSmallerMount();
+    const main = app.stationStreamUrl;
+    const report = (url: string, linkTooSlowFor: string | null) =>
+      app.radio.callApp("updateState", {
+        state: "playing",
+        cause: null,
+        detail: null,
+        url,
+        linkTooSlowFor,
+      });
+    await report(main, main);
+    await report(lowDataUrl, main);
+    await report(lowDataUrl, null);
+    await app.settle();
+    expect(app.lowData().getAttribute("aria-checked")).toBe("false");
+    expect(app.find(".lowdata-notice").textContent).toBe("");
+    expect(app.find(".transport-note").textContent).toBe("");
+    expect(app.streamCalls().filter((call) => call.startsWith("switchStream"))).toEqual([
+      `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
+      `switchStream ${JSON.stringify({ url: main })}`,
+    ]);
   });
 });

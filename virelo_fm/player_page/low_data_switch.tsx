@@ -11,6 +11,8 @@ export const lowDataLabel = "Hemat data";
 export const lowDataHint = "Aliran lebih kecil, suara sedikit berkurang";
 /** Said while the main stream plays because the smaller one is not on the server now. */
 export const lowDataMissingText = "Aliran hemat sedang tidak tersedia, diputar aliran biasa.";
+/** Said while it is on only because the app turned it on for a link too slow for the usual stream. */
+export const lowDataWeakLinkText = "Sinyal lemah: Hemat data dinyalakan otomatis.";
 
 /**
  * The "Hemat data" switch of a station with a smaller stream: a button with the role
@@ -18,7 +20,9 @@ export const lowDataMissingText = "Aliran hemat sedang tidak tersedia, diputar a
  * connects, the service moves to the other stream without a pause; otherwise the next
  * play takes the chosen one. Where the smaller stream is not there now, the main one
  * plays and a line under the switch says so; the choice stays as it was, for the next
- * start. Nothing shows for a station without a smaller stream.
+ * start. Turned on by the app for a weak link, the same line says so, until the link
+ * carries the usual stream again or the listener chooses. Nothing shows for a station
+ * without a smaller stream.
  */
 export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }): VNode | null {
   const { channel, choice } = props;
@@ -55,7 +59,11 @@ export function LowDataSwitch(props: { channel: Channel; choice: LowDataChoice }
         {lowDataHint}
         {/* Always there, empty until needed, so that its words are announced once. */}
         <span class="lowdata-notice" role="status">
-          {lowDataStoodIn(channel, choice, status) ? lowDataMissingText : ""}
+          {lowDataStoodIn(channel, choice, status)
+            ? lowDataMissingText
+            : on && choice.isOnForWeakLink
+              ? lowDataWeakLinkText
+              : ""}
         </span>
       </p>
     </section>

@@ -6,7 +6,7 @@ import { PlayerModelBinding } from "../model.ts";
 import { behindLiveText } from "./behind_live_text.ts";
 import { PauseIcon, PlayIcon } from "./icons.tsx";
 import { lowDataStoodIn } from "./low_data_stood_in.ts";
-import { lowDataMissingText } from "./low_data_switch.tsx";
+import { lowDataMissingText, lowDataWeakLinkText } from "./low_data_switch.tsx";
 import {
   BackToLiveButton,
   backToLiveShown,
@@ -24,7 +24,8 @@ export const pauseLabel = "Jeda siaran";
  * The player's one row of transport, at the foot of the screen: the round button in the
  * middle, "Mundur 15 detik" on its left and the way back to live on its right, each only
  * while it can act, and over them how far behind live it plays (and that the smaller
- * stream is not there now, where "Hemat data" chose it). The row keeps its height
+ * stream is not there now, where "Hemat data" chose it, or that the app turned "Hemat
+ * data" on for a weak link). The row keeps its height
  * and the round button its place whatever comes and goes: a side's slot stays when its
  * button goes, and the line over the row floats above it (see player.css).
  *
@@ -79,6 +80,9 @@ export function TransportRow(props: {
       <p class="transport-note" aria-live="polite">
         {behind > 0 ? <span class="transport-note-line">{behindLiveText(behind)}</span> : null}
         {standIn ? <span class="transport-note-line">{lowDataMissingText}</span> : null}
+        {!standIn && props.choice.isOnForWeakLink ? (
+          <span class="transport-note-line">{lowDataWeakLinkText}</span>
+        ) : null}
       </p>
       <div class="transport-row">
         <div class="transport-side transport-side-back">

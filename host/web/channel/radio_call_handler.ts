@@ -4,6 +4,13 @@ import {
   switchedReply,
   titleSourceReply,
 } from "../../../platform/kestro_radio_contract.ts";
+import {
+  type KestroRadioArgs,
+  type KestroRadioMethod,
+  type KestroRadioReply,
+  kestroRadioMethods,
+  streamUrl,
+} from "../../../platform/kestro_radio_methods.ts";
 import { RadioServiceError } from "../control/radio_service_error.ts";
 import { parseRadioCall } from "./radio_call.ts";
 import { checkStreamUrl } from "./stream_url_check.ts";
@@ -36,85 +43,85 @@ export interface RadioCommands {
 }
 
 /**
- * Answers the app's calls on the radio channel: each call is read and checked, then
- * handed to the player. A refusal is thrown as a RadioServiceError, which the
- * messenger turns into an error reply with its code and message.
+ * The answer to one method of the channel's table, from its argument map as read (each
+ * stream URL already checked). `lacks` refuses the call as "unknown-method", naming what
+ * this service has not.
+ */
+type Handlers = {
+  readonly [M in KestroRadioMethod]: (
+    commands: RadioCommands,
+    args: KestroRadioArgs<M>,
+    lacks: (what: string) => never,
+  ) => KestroRadioReply<M> | Promise<KestroRadioReply<M>>;
+};
+
+const noFade = "has no fade";
+const noRewind = "cannot rewind";
+const oneStream = "has one stream per station";
+
+const handlers: Handlers = {
+  audioStart: (commands) => {
+    commands.prepare();
+    return null;
+  },
+  play: (commands, { url }) => {
+    commands.prepare();
+    return commands.play(url);
+  },
+  pause: (commands, { url }) => commands.pause(url),
+  stop: (commands) => commands.stop(),
+  warmUp: (commands, { url }) => {
+    commands.prepare();
+    return commands.warmUp(url);
+  },
+  coolDown: (commands) => commands.coolDown(),
+  fadeOut: (commands, { durationMs }, lacks) => commands.fadeOut?.(durationMs) ?? lacks(noFade),
+  cancelFade: (commands, _, lacks) => commands.cancelFade?.() ?? lacks(noFade),
+  rewind: (commands, { seconds }, lacks) => commands.rewind?.(seconds) ?? lacks(noRewind),
+  backToLive: (commands, _, lacks) => commands.backToLive?.() ?? lacks(noRewind),
+  reportProgress: (commands, { on }) => commands.reportProgress(on),
+  switchStream: (commands, { url }, lacks) =>
+    switchedReply(url, commands.switchStream?.(url) ?? lacks(oneStream)),
+  setTitleSource: (commands, { url, titleUrl }, lacks) => {
+    if (commands.setTitleSource === undefined) return lacks(oneStream);
+    commands.setTitleSource(url, titleUrl);
+    return titleSourceReply(url, titleUrl);
+  },
+  setStandIn: (commands, { url, standInUrl }, lacks) => {
+    if (commands.setStandIn === undefined) return lacks(oneStream);
+    commands.setStandIn(url, standInUrl);
+    return standInReply(url, standInUrl);
+  },
+  castPicker: (commands, _, lacks) => commands.castPicker?.() ?? lacks("cannot cast"),
+};
+
+/**
+ * Answers the app's calls on the radio channel: each call is read by its method's entry,
+ * its stream URLs are checked, and it is handed to its handler. A refusal is thrown as a
+ * RadioServiceError, which the messenger turns into an error reply with its code and
+ * message.
  */
 export function createRadioCallHandler(
   commands: RadioCommands,
   pageUrl: () => string | undefined,
 ): HostCallHandler {
   return async (call) => {
-    const command = parseRadioCall(call);
-    switch (command.kind) {
-      case "audioStart":
-        commands.prepare();
-        return null;
-      case "play":
-        commands.prepare();
-        return commands.play(checkStreamUrl(command.url, pageUrl()));
-      case "pause":
-        return commands.pause(command.url);
-      case "stop":
-        return commands.stop();
-      case "warmUp":
-        commands.prepare();
-        return commands.warmUp(checkStreamUrl(command.url, pageUrl()));
-      case "coolDown":
-        return commands.coolDown();
-      case "fadeOut":
-        if (commands.fadeOut === undefined) throw noFade(call.method);
-        return commands.fadeOut(command.durationMs);
-      case "cancelFade":
-        if (commands.cancelFade === undefined) throw noFade(call.method);
-        return commands.cancelFade();
-      case "rewind":
-        if (commands.rewind === undefined) throw noRewind(call.method);
-        return commands.rewind(command.seconds);
-      case "backToLive":
-        if (commands.backToLive === undefined) throw noRewind(call.method);
-        return commands.backToLive();
-      case "reportProgress":
-        return commands.reportProgress(command.on);
-      case "switchStream": {
-        const url = checkStreamUrl(command.url, pageUrl());
-        if (commands.switchStream === undefined) throw noSwitch(call.method);
-        return switchedReply(url, commands.switchStream(url));
-      }
-      case "setTitleSource": {
-        const url = checkStreamUrl(command.url, pageUrl());
-        const titleUrl = checkStreamUrl(command.titleUrl, pageUrl());
-        if (commands.setTitleSource === undefined) throw noSwitch(call.method);
-        commands.setTitleSource(url, titleUrl);
-        return titleSourceReply(url, titleUrl);
-      }
-      case "setStandIn": {
-        const url = checkStreamUrl(command.url, pageUrl());
-        const standInUrl = checkStreamUrl(command.standInUrl, pageUrl());
-        if (commands.setStandIn === undefined) throw noSwitch(call.method);
-        commands.setStandIn(url, standInUrl);
-        return standInReply(url, standInUrl);
-      }
-      case "castPicker":
-        if (commands.castPicker === undefined) {
-          throw new RadioServiceError("unknown-method", `${call.method}: this service cannot cast`);
-        }
-        return commands.castPicker();
+    const { kind, ...args } = parseRadioCall(call);
+    // Every stream the call names is checked before anything runs.
+    const read: { [key: string]: unknown } = args;
+    for (const [key, member] of Object.entries(kestroRadioMethods[kind].args)) {
+      if (member === streamUrl) read[key] = checkStreamUrl(String(read[key]), pageUrl());
     }
+    return handle(kind, args as KestroRadioArgs<typeof kind>, (what) => {
+      throw new RadioServiceError("unknown-method", `${kind}: this service ${what}`);
+    });
   };
-}
 
-function noSwitch(method: string): RadioServiceError {
-  return new RadioServiceError(
-    "unknown-method",
-    `${method}: this service has one stream per station`,
-  );
-}
-
-function noFade(method: string): RadioServiceError {
-  return new RadioServiceError("unknown-method", `${method}: this service has no fade`);
-}
-
-function noRewind(method: string): RadioServiceError {
-  return new RadioServiceError("unknown-method", `${method}: this service cannot rewind`);
+  function handle<M extends KestroRadioMethod>(
+    method: M,
+    args: KestroRadioArgs<M>,
+    lacks: (what: string) => never,
+  ): KestroRadioReply<M> | Promise<KestroRadioReply<M>> {
+    return handlers[method](commands, args, lacks);
+  }
 }

@@ -319,7 +319,7 @@ export class AttemptLoop {
     session.releaseConnection(connection);
     if (session.switching) {
       session.switching = false;
-      this.deps.log(`radio: ${session.url} goes on through another path for the cast`);
+      this.deps.log(`radio: ${session.url} goes on through a new connection`);
       return;
     }
     this.deps.log(`radio: ${session.url} was lost (${lost.message}); reconnecting`);

@@ -34,8 +34,9 @@ export class PlaySession {
   /** The session's connection was made for a device: it plays on the device's element. */
   forCast = false;
   /**
-   * The connection was let go to play on through another path (a cast began or ended):
-   * its loss is no drop, and the next connection carries the sound on.
+   * The connection was let go to play on through another path (a cast began or ended)
+   * or alone on another mount (a move off a link too slow for two streams): its loss is
+   * no drop, and the next connection carries the sound on.
    */
   switching = false;
   /** The try in flight was let go for another mount (a switch): the next one goes at once. */

@@ -1203,6 +1203,33 @@ describe("a switch to the station's other mount", () => {
     expect(controller.state).toBe("playing");
   });
 
+  it("off a link too slow for what sounds, lets it go and asks for the new mount alone; back up it hands over again", async () => {
+    const { controller, engine, states, logs } = await playing();
+    const verdicts: (string | null)[] = [];
+    controller.onStatusChange((status) => verdicts.push(status.linkTooSlowFor ?? null));
+    const [old] = engine.connections;
+    controller.linkCarries(url);
+    controller.linkCarries(url);
+    expect(controller.status().linkTooSlowFor).toBe(url);
+    expect(logs.filter((line) => line.includes("does not carry"))).toHaveLength(1);
+    controller.switchStream(lowUrl);
+    await flush();
+    expect(old?.released).toBe(true);
+    // What it held goes with it: the new mount plays its burst whole, on a fresh buffer.
+    expect(engine.calls).toEqual(["release", `connect media-source ${lowUrl}`]);
+    engine.connections[1]?.goOnAir();
+    await flush();
+    expect(controller.state).toBe("playing");
+    expect(states).toEqual([]);
+    // The link carries the main mount again: the way back is a handover, as a listener's.
+    controller.linkCarries(null);
+    expect(controller.status().linkTooSlowFor).toBeUndefined();
+    controller.switchStream(url);
+    expect(engine.calls.at(-1)).toBe(`hand over ${url}`);
+    // Each change of the verdict is news to the app, told once.
+    expect(verdicts.filter((verdict, i) => verdict !== verdicts[i - 1])).toEqual([url, null]);
+  });
+
   it("on a path that holds one stream only, lets the old connection go and reconnects to the new mount", async () => {
     const { controller, engine } = await playing();
     engine.handsOver = false;

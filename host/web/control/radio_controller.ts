@@ -74,6 +74,8 @@ export class RadioController {
   private gaveUpCause: StreamFailure | null = null;
   /** The last session ended because the app plays in another tab or window. */
   private playedElsewhere = false;
+  /** The stream the phone's link was found not to carry (see link_capacity.ts), or null. */
+  private linkTooSlowFor: string | null = null;
 
   constructor(
     private readonly deps: RadioControllerDeps,
@@ -145,7 +147,21 @@ export class RadioController {
       insteadOf: session?.insteadOf ?? null,
       playedElsewhere: this.playedElsewhere,
       cast: this.paths.cast,
+      linkTooSlowFor: this.linkTooSlowFor,
     });
+  }
+
+  /**
+   * The link's verdict changed: `url` is the stream it was found not to carry (the app
+   * moves to the station's smaller one where it has one), null once it carries it again.
+   * The status says so; what plays is the app's to change.
+   */
+  linkCarries(tooSlowFor: string | null): void {
+    if (this.linkTooSlowFor === tooSlowFor) return;
+    this.linkTooSlowFor = tooSlowFor;
+    if (tooSlowFor !== null) this.deps.log(`radio: the link does not carry ${tooSlowFor}`);
+    else this.deps.log("radio: the link carries the stream again");
+    this.tellStatus();
   }
 
   /** Told each change of the status (not of its detail's wording alone). */
@@ -220,14 +236,23 @@ export class RadioController {
   switchStream(url: string): boolean {
     const session = this.session;
     if (session === null) return false;
-    const how = switchSessionStream(session, url, this.machine.state, this.deps.engine, (why) => {
-      if (this.session !== session) return;
-      // The stream that plays on was asked of this phone's server; the session names it
-      // as the app does, on the main one.
-      session.url = this.servers.mainUrlFor(session.url);
-      this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
-      this.tellStatus();
-    });
+    // Off a link too slow for what sounds, the new stream is asked for alone.
+    const alone = this.linkTooSlowFor !== null && this.linkTooSlowFor === session.url;
+    const how = switchSessionStream(
+      session,
+      url,
+      this.machine.state,
+      this.deps.engine,
+      (why) => {
+        if (this.session !== session) return;
+        // The stream that plays on was asked of this phone's server; the session names it
+        // as the app does, on the main one.
+        session.url = this.servers.mainUrlFor(session.url);
+        this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
+        this.tellStatus();
+      },
+      alone,
+    );
     // A stream kept on is named by the URL it was asked at, this phone's server's.
     session.url = this.servers.mainUrlFor(session.url);
     this.deps.log(`radio: switched to ${url} (${how})`);

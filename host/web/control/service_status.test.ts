@@ -98,4 +98,20 @@ describe("the status of every failure, as the app reads it", () => {
     expect(sameStatus(standingIn, plain)).toBe(false);
     expect(sameStatus(plain, serviceStatus(facts("playing", "stalled")))).toBe(true);
   });
+
+  it("carries the stream the link is too slow for across the channel, and a change of it alone is news", () => {
+    const slow = serviceStatus(facts("playing", null, { linkTooSlowFor: url }));
+    expect(readStateReport(JSON.parse(JSON.stringify(slow)))?.linkTooSlowFor).toBe(url);
+    const plain = serviceStatus(facts("playing", null, { linkTooSlowFor: null }));
+    expect("linkTooSlowFor" in plain).toBe(false);
+    expect(sameStatus(slow, plain)).toBe(false);
+    // Named through a pause too: the verdict is the link's, not the session's.
+    expect(serviceStatus(facts("idle", null, { linkTooSlowFor: url })).linkTooSlowFor).toBe(url);
+  });
+
+  it.each([42, true, { url }])("refuses a report whose linkTooSlowFor is %j", (linkTooSlowFor) => {
+    const report = { state: "playing", cause: null, detail: null, url, linkTooSlowFor };
+    expect(readStateReport(report)).toBeNull();
+    expect(readStateReport({ ...report, linkTooSlowFor: null })?.linkTooSlowFor).toBeUndefined();
+  });
 });

@@ -23,6 +23,8 @@ export interface StatusFacts {
   readonly playedElsewhere?: boolean;
   /** The output's link to a remote player (absent: none). */
   readonly cast?: CastLink;
+  /** The stream the phone's link was found not to carry, or null. */
+  readonly linkTooSlowFor?: string | null;
 }
 
 const causeOf: Readonly<Record<StreamFailureKind, RadioStateCause | null>> = {
@@ -59,6 +61,8 @@ export function serviceStatus(facts: StatusFacts): ServiceStatus {
     detail: failure?.message ?? null,
     url: facts.url,
     insteadOf: facts.insteadOf ?? null,
+    // Named only while it holds: a report without it says the link carries what plays.
+    ...(typeof facts.linkTooSlowFor === "string" ? { linkTooSlowFor: facts.linkTooSlowFor } : {}),
   };
 }
 
@@ -89,6 +93,7 @@ export function sameStatus(a: ServiceStatus, b: ServiceStatus): boolean {
     a.state === b.state &&
     a.cause === b.cause &&
     a.url === b.url &&
-    (a.insteadOf ?? null) === (b.insteadOf ?? null)
+    (a.insteadOf ?? null) === (b.insteadOf ?? null) &&
+    (a.linkTooSlowFor ?? null) === (b.linkTooSlowFor ?? null)
   );
 }

@@ -11,6 +11,15 @@ export type StreamSwitch =
   | "kept"
   /** The path holds one stream only: the connection was let go, the loop reconnects. */
   | "reconnecting"
+  /**
+   * The link is too slow for the stream that sounds: a second stream beside it would
+   * halve what each gets, so it was let go with what it held, and the new one is asked
+   * for alone ("playing" meanwhile). Its first burst plays whole, from its first frame:
+   * joined where the held audio ended, most of the burst would be left out (it is older
+   * than that audio), and the new stream would play on with nothing ahead over a link
+   * that brings it barely faster than it plays.
+   */
+  | "moved-alone"
   /** Nothing was on air: the next try of the session, made now, goes to the new URL. */
   | "next-try"
   /** The session already plays that URL. */
@@ -21,7 +30,8 @@ export type StreamSwitch =
  * replies it owes, its back-off and its state stay. On air, the engine hands over where
  * it can, so nothing is heard missing; should the new mount fail before it sounds, the
  * stream that sounded plays on and `fellBack` is told why. Elsewhere the connection in
- * flight is let go and the session tries `url` at once.
+ * flight is let go and the session tries `url` at once. With `alone`, the link cannot
+ * carry two: what sounds is let go first (see "moved-alone").
  */
 export function switchSessionStream(
   session: PlaySession,
@@ -29,6 +39,7 @@ export function switchSessionStream(
   state: PlayerStateName,
   engine: PlaybackEngine,
   fellBack: (failure: StreamFailure) => void,
+  alone = false,
 ): StreamSwitch {
   session.asked = url;
   const current = session.connection;
@@ -37,6 +48,13 @@ export function switchSessionStream(
     session.url = url;
     session.wait.wake();
     return "next-try";
+  }
+  if (state === "playing" && alone && session.handingOverFrom === null) {
+    session.url = url;
+    session.switching = true;
+    session.releaseConnection(current);
+    engine.release();
+    return "moved-alone";
   }
   if (state === "playing") {
     const handover = engine.handOver?.(url) ?? null;

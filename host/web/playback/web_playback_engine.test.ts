@@ -569,6 +569,33 @@ describe("WebPlaybackEngine handing over to another mount", () => {
   });
 });
 
+describe("WebPlaybackEngine counting what the link brought", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("counts every connection's bytes through a handover, the closed one's kept, and starts again with a session", async () => {
+    const { engine, first, asked, stop } = await playingMain();
+    const counts = [engine.receivedBytes() ?? 0];
+    await vi.advanceTimersByTimeAsync(500);
+    counts.push(engine.receivedBytes() ?? 0);
+    engine.handOver(lowUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    await smallerMountAnswers(asked(lowUrl)[0]);
+    expect(isOver(first)).toBe(true);
+    counts.push(engine.receivedBytes() ?? 0);
+    // The main mount's frames as they come, then the smaller mount's 42 on top of them all.
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[1]).toBeGreaterThan(counts[0] ?? 0);
+    expect((counts[2] ?? 0) - (counts[1] ?? 0)).toBeGreaterThanOrEqual(42 * 400);
+    engine.beginSession();
+    engine.connect(mainUrl, "media-source");
+    await vi.advanceTimersByTimeAsync(150);
+    expect(engine.receivedBytes()).toBeLessThan(counts[0] ?? 0);
+    stop();
+  });
+});
+
 describe("WebPlaybackEngine and a device", () => {
   const stream = "http://radio.test:8243/stream";
   const smaller = "http://radio.test:8243/stream48";

@@ -84,6 +84,10 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   /** When a handover last let go of a connection (ms). */
   private lastLetGoAt = Number.NEGATIVE_INFINITY;
 
+  /** The session's MediaSource connections still counting bytes, and what the others brought. */
+  private counting: MediaSourceConnection[] = [];
+  private countedBytes = 0;
+
   private readonly warm: WarmStreams;
   /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
   readonly tail = new ReceivedTail();
@@ -97,6 +101,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   beginSession(): void {
+    this.counting = [];
+    this.countedBytes = 0;
     this.tail.clear();
     this.deps.output.beginSession();
     this.deps.castOutput?.beginSession();
@@ -141,7 +147,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     handover?: MediaSourceConnection,
   ): MediaSourceConnection {
     const { output, timers, stallMs } = this.deps;
-    return new MediaSourceConnection(url, {
+    const connection = new MediaSourceConnection(url, {
       output,
       timers,
       stallMs,
@@ -151,6 +157,29 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       tail: this.tail,
       ...(handover === undefined ? {} : { handover }),
     });
+    this.counting.push(connection);
+    return connection;
+  }
+
+  /**
+   * Every byte of the stream this session's MediaSource connections received, the ones
+   * already closed included (a hedge's second response, a handover's two mounts): what
+   * the link brought. Null where the engine does not see them (the `<audio>` path).
+   */
+  receivedBytes(): number | null {
+    const connection = this.handovers.connection;
+    if (connection !== null && connection.path !== "media-source") return null;
+    let open = 0;
+    const still: MediaSourceConnection[] = [];
+    for (const connection of this.counting) {
+      if (connection.isOver) this.countedBytes += connection.bytesReceived;
+      else {
+        open += connection.bytesReceived;
+        still.push(connection);
+      }
+    }
+    this.counting = still;
+    return this.countedBytes + open;
   }
 
   /**

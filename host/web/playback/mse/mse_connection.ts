@@ -142,6 +142,11 @@ export class MediaSourceConnection extends StreamConnectionBase {
     return this.isOnAir ? (this.stream?.steadyFor(now) ?? 0) : 0;
   }
 
+  /** Bytes received so far, over every response of this connection (the link's capacity watch). */
+  get bytesReceived(): number {
+    return this.bytes;
+  }
+
   /** While held, the stream is not asked for a second time, and an ask on its way is let go. */
   holdHedges(held: boolean): void {
     this.hedgesHeld = held;

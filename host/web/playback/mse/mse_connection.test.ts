@@ -99,6 +99,7 @@ function connection(
     before = () => {},
     paused = false,
     aheadOf,
+    playedBefore = 0,
   }: {
     stallMs?: number;
     answerAfterMs?: number;
@@ -107,6 +108,8 @@ function connection(
     paused?: boolean;
     /** Seconds ahead for the bytes appended so far, in place of `secondsAhead`. */
     aheadOf?: (appendedBytes: number) => number;
+    /** Seconds the session played before this connection. */
+    playedBefore?: number;
   } = {},
 ) {
   const sink = new FakeSink();
@@ -132,6 +135,8 @@ function connection(
     currentTime: 0,
     wantsSound: true,
     paused,
+    /** What the session played before this connection (seconds). */
+    progress: () => ({ received: playedBefore, position: playedBefore }),
   };
   const support: MediaSourceSupport = {
     create: { isTypeSupported: takes } as unknown as MediaSourceSupport["create"],
@@ -294,29 +299,38 @@ describe("MediaSourceConnection", () => {
   });
 
   // A new MediaSource stands paused until the connection plays it; 4000 bytes here are a
-  // second of audio. [case, first chunk, then a chunk of this size every 50 ms, whether
-  // the session had audio before (a reconnect), sound at]
-  it.each<[string, number, number, boolean, number]>([
-    ["a burst that comes at once sounds with its first piece", 8000, 500, false, 0],
-    ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, false, 0],
-    ["a link that brings a tenth of a second at first waits", 400, 200, false, 800],
-    ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, false, 550],
+  // second of audio. [case, first chunk, then a chunk of this size every 50 ms, what the
+  // session had before (nothing; the bytes a reconnect meets in its tail; audio played
+  // but nothing kept, as after a try that failed once answered), sound at]
+  it.each<[string, number, number, "nothing" | "a tail" | "played", number]>([
+    ["a burst that comes at once sounds with its first piece", 8000, 500, "nothing", 0],
+    ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, "nothing", 0],
+    ["a link that brings a tenth of a second at first waits", 400, 200, "nothing", 800],
+    ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, "nothing", 550],
     [
       "a link the page shares: sound 0.8 s after the first byte, whatever is ahead",
       100,
       100,
-      false,
+      "nothing",
       800,
     ],
     // Its first bytes go in once the splice has looked for them in the tail (two chunks).
-    ["a reconnect after the buffer ran dry sounds on its first bytes", 400, 200, true, 100],
-  ])("%s", async (_, first, next, reconnect, soundAt) => {
+    ["a reconnect after the buffer ran dry sounds on its first bytes", 400, 200, "a tail", 100],
+    [
+      "a session that played, its kept bytes let go, sounds on its first bytes",
+      400,
+      200,
+      "played",
+      0,
+    ],
+  ])("%s", async (_, first, next, before, soundAt) => {
     const { made, responses, played } = connection(0, () => true, {
       paused: true,
       aheadOf: (bytes) => bytes / 4000,
       before: (tail) => {
-        if (reconnect) tail.record(new Uint8Array(0x55).fill(0x55));
+        if (before === "a tail") tail.record(new Uint8Array(0x55).fill(0x55));
       },
+      playedBefore: before === "played" ? 42 : 0,
     });
     await vi.advanceTimersByTimeAsync(0);
     const startedAt = Date.now();

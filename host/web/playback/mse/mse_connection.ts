@@ -94,8 +94,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
   private firstSeconds = Number.NaN;
   /**
    * The session's first sound waits for audio that carries it (see start_gate.ts); a
-   * reconnect's (the session's tail holds what came before) sounds on its first bytes, as
-   * a return after the buffer ran dry should: its thin start grows back as it plays.
+   * reconnect's (the session's tail holds what came before, or it has played) sounds on
+   * its first bytes, as a return after the buffer ran dry should: its thin start grows
+   * back as it plays.
    */
   private readonly startWaits: boolean;
   /** Resolves the loop's wait for the stall watch's next look, while it waits. */
@@ -122,7 +123,9 @@ export class MediaSourceConnection extends StreamConnectionBase {
   ) {
     super("media-source", url, mse);
     this.hedgesHeld = mse.handover !== undefined;
-    this.startWaits = mse.tail.length === 0;
+    // A failed try may have let go of the tail: a session that has played is still
+    // no first sound.
+    this.startWaits = mse.tail.length === 0 && !(mse.output.progress().position > 0);
     this.pace = new PlaybackPace(mse.output.element);
   }
 

@@ -317,7 +317,9 @@ describe("the lock screen, a headset, a car", () => {
       state: "playing",
       title: "Virelo96.4FM",
       artist: "Menyemai Cahaya Kebaikan",
-      artwork: ["96x96", "128x128", "192x192", "256x256", "384x384", "512x512"],
+      // Up to 192 px: a bigger picture is tens of kB the lock screen fetches as the stream
+      // first sounds, which a slow link cannot spare.
+      artwork: ["96x96", "128x128", "192x192"],
     });
 
     await pressOnLockScreen(page, "pause");

@@ -7,12 +7,13 @@
 // MP4; older trees played it through <audio>), beside a bare <audio> in the same Firefox
 // given the URL as soon as the mount is listed: what that engine's element needs of a
 // source that has just started (it waits for 32 KiB of it).
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { EngineBrowser, EnginePage } from "../e2e/harness/engine_page.ts";
 import { launchEngine } from "../e2e/harness/engines.ts";
 import type { IcecastMount, IcecastServer } from "../e2e/harness/icecast.ts";
 import type { PageServer } from "../e2e/harness/page_server.ts";
 import { RadioServicePage, radioServicePagePath } from "../e2e/harness/radio_page.ts";
+import { emulateLink } from "../e2e/harness/slow_link.ts";
 import { type SourceOptions, type SourceSignal, StreamSource } from "../e2e/harness/source.ts";
 import { sleep, waitFor } from "../e2e/harness/wait.ts";
 
@@ -410,17 +411,6 @@ export async function returnFigures(
   return found;
 }
 
-async function throttle(session: CDPSession): Promise<void> {
-  const bytesPerSecond = (slowLink.kbps * 1000) / 8;
-  await session.send("Network.enable");
-  await session.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: slowLink.latencyMs,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
-}
-
 /** Tap to first sound on a slow link, and the longest silence in the 10 s after it. */
 export async function slowLinkFigures(
   runs: readonly { readonly label: string; readonly pages: PageServer }[],
@@ -439,7 +429,7 @@ export async function slowLinkFigures(
       for (const [at, run] of runs.entries()) {
         const radio = await RadioServicePage.open(browser, run.pages);
         try {
-          await throttle(await radio.page.context().newCDPSession(radio.page));
+          await emulateLink(await radio.page.context().newCDPSession(radio.page), slowLink);
           await installEar(radio);
           await (await radio.play(icecast.url(slowMount))).reply(30_000);
           const first = await waitFor(

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, listenersAre } from "./harness/app_listener.ts";
 import { appStage, lowDataMount, stationMount } from "./harness/app_stage.ts";
+import { emulateLink } from "./harness/slow_link.ts";
 import type { TcpProxy } from "./harness/tcp_proxy.ts";
 import { sleep, waitFor } from "./harness/wait.ts";
 
@@ -20,19 +21,6 @@ function proxy(): TcpProxy {
   const standing = stage().proxy;
   if (standing === null) throw new Error("this stage has no proxy");
   return standing;
-}
-
-/** Chromium's emulation of a slower link on every request of the page. */
-async function throttle(page: Page, kbps: number, latencyMs: number): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const bytesPerSecond = (kbps * 1000) / 8;
-  await session.send("Network.enable");
-  await session.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: latencyMs,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 /**
@@ -102,7 +90,10 @@ async function tapTimed(kbps: number | null, latencyMs = 0) {
   const listener = await openApp();
   const lines: Array<{ at: number; text: string }> = [];
   listener.page.on("console", (message) => lines.push({ at: Date.now(), text: message.text() }));
-  if (kbps !== null) await throttle(listener.page, kbps, latencyMs);
+  if (kbps !== null) {
+    const session = await listener.page.context().newCDPSession(listener.page);
+    await emulateLink(session, { kbps, latencyMs });
+  }
   const timeline = await recordTimeline(listener.page);
   const connectionsBefore = streamConnections();
   const tappedAt = Date.now();

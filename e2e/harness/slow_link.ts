@@ -31,7 +31,10 @@ export const listenSeconds = 30;
 export const gapOverMs = 300;
 
 /** Puts `link` on every request of the page `session` belongs to. */
-export async function emulateLink(session: CDPSession, link: SlowLink): Promise<void> {
+export async function emulateLink(
+  session: CDPSession,
+  link: Pick<SlowLink, "kbps" | "latencyMs">,
+): Promise<void> {
   const bytesPerSecond = (link.kbps * 1000) / 8;
   await session.send("Network.enable");
   await session.send("Network.emulateNetworkConditions", {

@@ -11,7 +11,7 @@ import {
 import { appStage, stationMount } from "./harness/app_stage.ts";
 import { pressOnLockScreen, recordMediaHandlers } from "./harness/lock_screen.ts";
 import { heardAt, shownAt, TitleEar } from "./harness/title_ear.ts";
-import { waitFor } from "./harness/wait.ts";
+import { sleep, waitFor } from "./harness/wait.ts";
 
 const mount = stationMount;
 const { stage, openApp } = appStage();
@@ -284,8 +284,14 @@ describe("Baru diputar", () => {
     // screen ask the server at once, instead of at the next 15 s poll.
     await page.goBack();
     await bar.waitFor({ state: "visible" });
+    // The app puts a change halfway between the two asks around it, so changes closer
+    // than an ask's interval may be listed either way round; a station's songs are
+    // minutes apart, these 4 s.
+    let changedAt = Date.now();
     for (const title of ["Lagu Kedua", "Lagu Ketiga"]) {
+      await sleep(Math.max(0, changedAt + 4000 - Date.now()));
       await icecast.setTitle(mount, title);
+      changedAt = Date.now();
       await pressOnLockScreen(page, "pause");
       await barSays("Dijeda");
       await pressOnLockScreen(page, "play");

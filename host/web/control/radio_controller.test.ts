@@ -94,7 +94,10 @@ function track(reply: Promise<string>) {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: t0 });
+  // The service's clock is performance.now(), which a fake clock starts at 0 whatever
+  // Date says: both are moved on to t0.
+  vi.useFakeTimers({ now: 0 });
+  vi.advanceTimersByTime(t0);
 });
 afterEach(() => {
   vi.useRealTimers();

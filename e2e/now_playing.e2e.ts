@@ -268,11 +268,14 @@ describe("Baru diputar", () => {
     await recordMediaHandlers(context);
     await page.reload();
     const bar = page.locator(".player-bar");
+    // A title shows when its audio is heard: after a play, up to the burst's 4 s behind
+    // the server's now, and a first play waits for audio ahead; 8 s still tells an ask
+    // at the play from the next 15 s poll.
     const barSays = (text: string) =>
       waitFor(
         `the bar to say ${JSON.stringify(text)}`,
         async () => ((await bar.getAttribute("aria-label"))?.includes(text) ? true : undefined),
-        { timeoutMs: 5000, everyMs: 100 },
+        { timeoutMs: 8000, everyMs: 100 },
       );
     const startedAt = Date.now();
     await icecast.setTitle(mount, "Lagu Pertama");

@@ -25,7 +25,9 @@ afterEach(async () => {
 });
 
 describe("a station with a relay", () => {
-  it("spreads phones over both servers, one listener each", async () => {
+  // Each phone picks its server at random: all 8 on one of the two is 1 run in 128, and
+  // twice in a row 1 in 16,384, so a failure is run once more.
+  it("spreads phones over both servers, one listener each", { retry: 1 }, async () => {
     const list: Phone[] = [];
     for (let i = 0; i < 8; i++) list.push(await stage().openPhone());
     await Promise.all(list.map((phone) => tapUntilHeard(phone.page)));

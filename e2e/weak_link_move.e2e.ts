@@ -142,25 +142,30 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     await openSheet(page);
     const switchOn = await lowDataSwitch(page).getAttribute("aria-checked");
     const notice = await page.locator(".lowdata-notice").innerText();
-    // The smaller mount sounds where the playhead moves on after the move's own gap (a
-    // new MediaSource opens for it, and its first frames come over the slow link): the
-    // end of the last stretch still of 300 ms and more that began within 3 s of the main
-    // mount let go, or at once where there is none. Every stretch is printed below.
+    // The smaller mount sounds where the playhead moves on after any gap of the move (a
+    // new MediaSource where nothing was left ahead, its first frames over the slow link):
+    // the end of the last stretch still of 300 ms and more that began within 3 s of the
+    // main mount let go, or at once where there is none; or at the first sound, where the
+    // link was found short before anything sounded. Every stretch is printed below.
     const moveGap = timeline.still
       .filter(([start, end]) => end > decidedAt && start < lowAloneAt + 3000 && end - start >= 300)
       .at(-1);
-    const soundedAt = moveGap === undefined ? lowAloneAt : Math.max(moveGap[1], lowAloneAt);
+    const firstSoundAt = timeline.firstSoundAt ?? Number.POSITIVE_INFINITY;
+    const soundedAt = Math.max(moveGap?.[1] ?? lowAloneAt, lowAloneAt, firstSoundAt);
     const afterSound = longestStill(timeline.still, soundedAt);
+    // Silence heard from the decision on (a playhead that stands before the first sound
+    // is the start's wait, not a gap).
+    const fromDecision = longestStill(timeline.still, decidedAt);
     const wordAt = timeline.wordAt;
     console.info(
-      `weak link 100 kbit/s 300 ms: first sound ${timeline.firstSoundAt === null ? "none" : timeline.firstSoundAt - tappedAt} ms after the tap, ` +
+      `weak link 100 kbit/s 300 ms: first sound ${timeline.firstSoundAt === null ? "none" : timeline.firstSoundAt - tappedAt} ms after the tap ` +
+        `(of the ${firstSoundAt > lowAloneAt ? "smaller" : "main"} mount), ` +
         `decided at ${decidedAt - tappedAt} ms, the word shown at ${wordAt === null ? "never" : wordAt - tappedAt} ms, ` +
         `the main mount let go at ${lowAloneAt - tappedAt} ms, the smaller mount sounded at ${soundedAt - tappedAt} ms ` +
         `(silent ${silentMs(timeline.still, decidedAt) - silentMs(timeline.still, soundedAt)} ms of the ${soundedAt - decidedAt} ms from the decision to it); ` +
         `silent ${silentMs(timeline.still, tappedAt)} ms of 60 s in stretches over 30 ms, ${silentMs(timeline.still, soundedAt)} ms of it after the smaller mount sounded, ` +
-        `its longest stretch ${afterSound} ms; ${connections} connections; ` +
-        `the stretches still from the decision on (from-to, ms after the tap): ${timeline.still
-          .filter(([, end]) => end > decidedAt)
+        `its longest stretch ${afterSound} ms; the longest from the decision on ${fromDecision} ms; ${connections} connections; ` +
+        `the stretches still (from-to, ms after the tap): ${timeline.still
           .map(([start, end]) => `${start - tappedAt}-${end - tappedAt}`)
           .join(" ")}`,
     );
@@ -170,6 +175,7 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     expect(notice).toBe(weakLinkText);
     expect(soundedAt - tappedAt).toBeLessThanOrEqual(15_000);
     expect(afterSound).toBeLessThanOrEqual(300);
+    expect(fromDecision).toBeLessThanOrEqual(300);
     // Kept off once the listener turns it off: the app does not move again by itself.
     await lowDataSwitch(page).tap();
     await listenersAre(icecast, stationMount, 1, 10_000);

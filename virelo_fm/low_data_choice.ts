@@ -62,16 +62,10 @@ export class LowDataChoice {
   }
 
   get isOn(): boolean {
-    switch (this.chosen) {
-      case "on":
-        return true;
-      case "off-always":
-        return false;
-      case "off":
-        return this.weakLink;
-      case null:
-        return this.browserSaves || this.weakLink;
-    }
+    if (this.chosen === "on") return true;
+    if (this.chosen === "off-always") return false;
+    // An "off" of the data still moves off a weak link; before any choice, so does the app.
+    return this.weakLink || (this.chosen === null && this.browserSaves);
   }
 
   /** Whether it is on only because the app turned it on for a weak link (see `followLink`). */

@@ -50,9 +50,9 @@ export const defaultRetryPolicy: RetryPolicyOptions = {
  * `random` and `now` are injected so tests can pin the jitter and the clock.
  */
 export class RetryPolicy {
-  private failures = 0;
-  private base = 0;
-  private outageSince = 0;
+  #failures = 0;
+  #base = 0;
+  #outageSince = 0;
 
   constructor(
     private readonly options: RetryPolicyOptions,
@@ -82,32 +82,32 @@ export class RetryPolicy {
 
   /** How many delays were handed out since the last reset. */
   get attempts(): number {
-    return this.failures;
+    return this.#failures;
   }
 
   nextDelay(): number {
     const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = this.options;
     const { eagerDelayMs, eagerPhaseMs = 0 } = this.options;
     const now = this.now();
-    if (this.failures === 0) {
-      this.outageSince = now;
-      this.base = initialDelayMs;
-    } else if (eagerDelayMs !== undefined && now - this.outageSince < eagerPhaseMs) {
-      this.base = eagerDelayMs;
-    } else if (now - this.outageSince < quickPhaseMs) {
-      this.base = quickDelayMs;
+    if (this.#failures === 0) {
+      this.#outageSince = now;
+      this.#base = initialDelayMs;
+    } else if (eagerDelayMs !== undefined && now - this.#outageSince < eagerPhaseMs) {
+      this.#base = eagerDelayMs;
+    } else if (now - this.#outageSince < quickPhaseMs) {
+      this.#base = quickDelayMs;
     } else {
       // Past the quick phase the delay grows again from the quick one.
-      this.base = Math.max(this.base, quickDelayMs) * factor;
+      this.#base = Math.max(this.#base, quickDelayMs) * factor;
     }
-    this.base = Math.min(this.base, maxDelayMs);
-    this.failures += 1;
-    const spread = this.base * jitter * (2 * this.random() - 1);
-    return Math.round(Math.min(maxDelayMs, Math.max(0, this.base + spread)));
+    this.#base = Math.min(this.#base, maxDelayMs);
+    this.#failures += 1;
+    const spread = this.#base * jitter * (2 * this.random() - 1);
+    return Math.round(Math.min(maxDelayMs, Math.max(0, this.#base + spread)));
   }
 
   reset(): void {
-    this.failures = 0;
-    this.base = 0;
+    this.#failures = 0;
+    this.#base = 0;
   }
 }

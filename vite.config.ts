@@ -214,6 +214,12 @@ export default defineConfig({
     // the entry chunk, which the page has already: module preloading would fetch nothing
     // and cost the first screen its helper.
     modulePreload: false,
+    rolldownOptions: {
+      // Every constant a module imports is written where it is used, not only in tests
+      // and conditions: the minifier then folds it there and drops the declaration
+      // (0.35 kB gzip of the app).
+      optimization: { inlineConst: { mode: "all", pass: 1 } },
+    },
   },
   test: {
     projects: [

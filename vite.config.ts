@@ -129,7 +129,7 @@ export const __vitePreload = (load, deps) =>
 /**
  * One pass of terser's compressor over each chunk the default minifier made: it writes a
  * function or constant used once where it is used and drops what that leaves unused,
- * which that minifier does not (0.37 kB gzip of the app). Names are the default
+ * which that minifier does not (0.43 kB gzip of the app). Names are the default
  * minifier's, the exports among them, so the chunks still fit together.
  */
 function compressAgain(): Plugin {
@@ -141,7 +141,7 @@ function compressAgain(): Plugin {
         if (chunk.type !== "chunk") continue;
         const compressed = await minify(chunk.code, {
           module: true,
-          compress: { passes: 2 },
+          compress: { passes: 3 },
           mangle: false,
         });
         if (compressed.code === undefined) {

@@ -60,23 +60,19 @@ export class RetryPolicy {
     private readonly now: () => number,
   ) {
     const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = options;
-    if (!(initialDelayMs > 0) || !(factor >= 1) || !(maxDelayMs > 0) || !(quickDelayMs > 0)) {
+    const { eagerDelayMs = 1, eagerPhaseMs = 0 } = options;
+    const delays = [initialDelayMs, maxDelayMs, quickDelayMs, eagerDelayMs];
+    const phases = [quickPhaseMs, eagerPhaseMs];
+    const inRange =
+      delays.every((ms) => ms > 0) &&
+      phases.every((ms) => ms >= 0) &&
+      factor >= 1 &&
+      jitter >= 0 &&
+      jitter < 1;
+    if (!inRange) {
       throw new RangeError(
-        `retry policy needs positive delays and a factor >= 1: ${JSON.stringify(options)}`,
+        `retry policy needs positive delays, phases of 0 or more, a factor >= 1 and a jitter in [0, 1): ${JSON.stringify(options)}`,
       );
-    }
-    const { eagerDelayMs, eagerPhaseMs } = options;
-    if (eagerDelayMs !== undefined && !(eagerDelayMs > 0)) {
-      throw new RangeError(`retry eager delay must be positive: ${eagerDelayMs}`);
-    }
-    if (eagerPhaseMs !== undefined && !(eagerPhaseMs >= 0)) {
-      throw new RangeError(`retry eager phase must not be negative: ${eagerPhaseMs}`);
-    }
-    if (!(quickPhaseMs >= 0)) {
-      throw new RangeError(`retry quick phase must not be negative: ${quickPhaseMs}`);
-    }
-    if (!(jitter >= 0 && jitter < 1)) {
-      throw new RangeError(`retry jitter must be in [0, 1): ${jitter}`);
     }
   }
 

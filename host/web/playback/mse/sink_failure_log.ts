@@ -16,13 +16,14 @@
  */
 export type SinkFailureKind = "append" | "deferred" | "remove" | "full" | "reset" | "restore";
 
+// What follows, in the log line's few words (the kinds above say why).
 const outcome: Readonly<Record<SinkFailureKind, string>> = {
-  append: "fatal: the connection fails, and the stream is asked for again",
-  deferred: "those bytes are lost; the connection fails at its next append",
-  remove: "the piece waiting for it is not appended, and fails",
-  full: "not fatal: played audio is trimmed and the piece appended again",
-  reset: "not fatal by itself: the next append meets the same state",
-  restore: "the rewind is undone; the stream plays on where it was",
+  append: "fatal: the connection fails",
+  deferred: "those bytes are lost",
+  remove: "the piece waiting for it fails",
+  full: "not fatal: played audio is trimmed",
+  reset: "not fatal by itself",
+  restore: "the rewind is undone",
 };
 
 /**
@@ -49,8 +50,7 @@ export class SinkFailureLog {
     this.#counts.set(kind, count);
     if (count > 1) return;
     this.log(
-      `radio: MediaSource ${what} failed (${describe(error)}); ${outcome[kind]} ` +
-        "(later failures of this kind are counted, not logged)",
+      `radio: MediaSource ${what} failed (${describe(error)}); ${outcome[kind]} (later ones counted)`,
     );
   }
 

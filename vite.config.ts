@@ -127,10 +127,12 @@ export const __vitePreload = (load, deps) =>
 }
 
 /**
- * One pass of terser's compressor over each chunk the default minifier made: it writes a
- * function or constant used once where it is used and drops what that leaves unused,
+ * Terser's compressor (three passes) over each chunk the default minifier made: it writes
+ * a function or constant used once where it is used and drops what that leaves unused,
  * which that minifier does not (0.43 kB gzip of the app). Names are the default
- * minifier's, the exports among them, so the chunks still fit together.
+ * minifier's, the exports among them, so the chunks still fit together. Terser alone
+ * makes more: it keeps `const` where the default minifier writes `let`. The build makes
+ * no source maps, which this pass would leave behind.
  */
 function compressAgain(): Plugin {
   return {

@@ -130,9 +130,9 @@ export const __vitePreload = (load, deps) =>
  * Terser's compressor (three passes) over each chunk the default minifier made: it writes
  * a function or constant used once where it is used and drops what that leaves unused,
  * which that minifier does not (0.43 kB gzip of the app). Names are the default
- * minifier's, the exports among them, so the chunks still fit together. Terser alone
- * makes more: it keeps `const` where the default minifier writes `let`. The build makes
- * no source maps, which this pass would leave behind.
+ * minifier's, the exports among them, so the chunks still fit together. Terser in its
+ * place makes about 1 kB more (it keeps every `const`, for one). The build makes no
+ * source maps, which this pass would leave behind.
  */
 function compressAgain(): Plugin {
   return {

@@ -5,9 +5,8 @@
 // three phones at the default text size, at 200 % text and at 200 % zoom (the screen half
 // as wide in CSS px); every control is at least 48 px; nothing reaches past the screen's
 // sides, nor is a word of the slogan broken; titles take two lines at most; axe finds
-// nothing, light and dark. The step back
-// is offered once 15 s are held, says how far behind live it plays, and the way back to
-// live returns.
+// nothing, light and dark. The step back is offered once 15 s are held, says how far
+// behind live it plays, and the way back to live returns.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, playhead } from "./harness/app_listener.ts";

@@ -51,27 +51,27 @@ function storedChoice(): Chosen | null {
  */
 export class LowDataChoice {
   /** What the listener chose, here or at an earlier launch; null before any choice. */
-  private chosen: Chosen | null;
-  private readonly browserSaves: boolean;
-  private weakLink = false;
-  private readonly listeners = new ListenerSet<[on: boolean]>();
+  #chosen: Chosen | null;
+  readonly #browserSaves: boolean;
+  #weakLink = false;
+  readonly #listeners = new ListenerSet<[on: boolean]>();
 
   constructor() {
-    this.chosen = storedChoice();
-    this.browserSaves = browserAsksToSaveData();
+    this.#chosen = storedChoice();
+    this.#browserSaves = browserAsksToSaveData();
   }
 
   get isOn(): boolean {
-    if (this.chosen === "on") return true;
-    if (this.chosen === "off-always") return false;
+    if (this.#chosen === "on") return true;
+    if (this.#chosen === "off-always") return false;
     // An "off" of the data still moves off a weak link; before any choice, so does the app.
-    return this.weakLink || (this.chosen === null && this.browserSaves);
+    return this.#weakLink || (this.#chosen === null && this.#browserSaves);
   }
 
   /** Whether it is on only because the app turned it on for a weak link (see `followLink`). */
   get isOnForWeakLink(): boolean {
-    if (!this.weakLink) return false;
-    return this.chosen === "off" || (this.chosen === null && !this.browserSaves);
+    if (!this.#weakLink) return false;
+    return this.#chosen === "off" || (this.#chosen === null && !this.#browserSaves);
   }
 
   /**
@@ -79,8 +79,8 @@ export class LowDataChoice {
    * listener chose nothing, it is on while it does. Listeners are told what changes.
    */
   followLink(weak: boolean): void {
-    this.tellChanges(() => {
-      this.weakLink = weak;
+    this.#tellChanges(() => {
+      this.#weakLink = weak;
     });
   }
 
@@ -89,27 +89,27 @@ export class LowDataChoice {
    * on) is a no to the move too; elsewhere a no to the smaller stream for its data only.
    */
   choose(on: boolean): void {
-    const chosen: Chosen = on ? "on" : this.weakLink ? "off-always" : "off";
+    const chosen: Chosen = on ? "on" : this.#weakLink ? "off-always" : "off";
     try {
       localStorage.setItem(lowDataStoreKey, chosen);
     } catch {
       // Not kept; it holds for this launch all the same.
     }
-    this.tellChanges(() => {
-      this.chosen = chosen;
+    this.#tellChanges(() => {
+      this.#chosen = chosen;
     });
   }
 
   /** Told `isOn` after each change of it, or of why it is on. */
   onChange(listener: (on: boolean) => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
-  private tellChanges(change: () => void): void {
+  #tellChanges(change: () => void): void {
     const on = this.isOn;
     const forWeakLink = this.isOnForWeakLink;
     change();
-    if (on !== this.isOn || forWeakLink !== this.isOnForWeakLink) this.listeners.notify(this.isOn);
+    if (on !== this.isOn || forWeakLink !== this.isOnForWeakLink) this.#listeners.notify(this.isOn);
   }
 }
 

@@ -328,11 +328,11 @@ describe("MediaSourceConnection", () => {
     ],
     // Found short of the stream before: neither a first lump nor keeping up says enough.
     [
-      "off a link found short, a first lump of audio waits for 1.5 s ahead",
+      "off a link found short, a first lump of audio waits for 3 s ahead",
       1000,
       500,
       "a slow link",
-      500,
+      1100,
     ],
     [
       "off a link found short, a trickle sounds 2.2 s after the first byte, whatever is ahead",
@@ -346,7 +346,7 @@ describe("MediaSourceConnection", () => {
       400,
       300,
       "a slow link",
-      950,
+      1950,
     ],
     // Its first bytes go in once the splice has looked for them in the tail (two chunks).
     ["a reconnect after the buffer ran dry sounds on its first bytes", 400, 200, "a tail", 100],

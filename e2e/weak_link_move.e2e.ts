@@ -186,6 +186,47 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
   });
 });
 
+describe("a link that falls short while the main stream plays", { retry: 1 }, () => {
+  it("at 100 kbit/s from the 8th second on hands over to the smaller mount after what was ahead, without a gap", {
+    timeout: 90_000,
+  }, async () => {
+    const { icecast } = stage();
+    const run = await tapTimed(null);
+    const { page, lines } = run;
+    await expectPlayheadAdvancing(page);
+    await sleep(Math.max(run.tappedAt + 8000 - Date.now(), 0));
+    // The stream's link, not the page's: what the app loads is in by now.
+    const fellAt = Date.now();
+    proxy().limitToClients(12_500);
+    try {
+      const decidedAt = await waitFor(
+        "the service's word that the link does not carry the main stream",
+        async () => firstLineAt(lines, /the link does not carry/) ?? undefined,
+        { timeoutMs: 30_000, everyMs: 50 },
+      );
+      await listenersAre(icecast, lowDataMount, 1, 10_000);
+      await listenersAre(icecast, stationMount, 0, 10_000);
+      await sleep(15_000);
+      const timeline = await run.timeline();
+      const how = lines.find((line) => /switched to .*stream48/.test(line.text))?.text ?? "none";
+      const fromFall = longestStill(timeline.still, fellAt);
+      console.info(
+        `fell to 100 kbit/s at ${fellAt - run.tappedAt} ms after the tap: decided ${decidedAt - fellAt} ms later (${how}); ` +
+          `the longest still since ${fromFall} ms, silent ${silentMs(timeline.still, fellAt)} ms; ${run.connections()} connections; ` +
+          `stretches still since (ms after the fall): ${timeline.still
+            .filter(([, end]) => end > fellAt)
+            .map(([start, end]) => `${start - fellAt}-${end - fellAt}`)
+            .join(" ")}`,
+      );
+      expect(how).toContain("(handed-over)");
+      expect(fromFall).toBeLessThanOrEqual(300);
+      expect(run.connections()).toBe(2);
+    } finally {
+      proxy().limitToClients(null);
+    }
+  });
+});
+
 describe("a link that carries the main stream", { retry: 1 }, () => {
   it("never moves: not at full speed, nor after a short stall", async () => {
     const { icecast } = stage();

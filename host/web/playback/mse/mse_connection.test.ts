@@ -311,13 +311,13 @@ describe("MediaSourceConnection", () => {
     ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, "nothing", 0],
     ["a link that brings a tenth of a second at first waits", 400, 200, "nothing", 800],
     ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, "nothing", 550],
-    // 2000 bytes a second, half of what plays: it would run dry at once.
+    // 1000 bytes a second, a quarter of what plays: it would run dry at once.
     [
-      "a link the page shares, bringing less than plays: sound 1.6 s after the first byte, whatever is ahead",
+      "a link the page shares, bringing less than plays: sound 3.2 s after the first byte, whatever is ahead",
       100,
-      100,
+      50,
       "nothing",
-      1600,
+      3200,
     ],
     [
       "a link the page shares that keeps up with what plays: sound 0.8 s after the first byte",
@@ -371,7 +371,7 @@ describe("MediaSourceConnection", () => {
     const startedAt = Date.now();
     responses[0]?.send(0, first);
     let sent = first;
-    for (let at = 0; at < 2500; at += 50) {
+    for (let at = 0; at < 3500; at += 50) {
       await vi.advanceTimersByTimeAsync(50);
       responses[0]?.send(sent, sent + next);
       sent += next;

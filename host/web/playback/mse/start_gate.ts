@@ -29,9 +29,12 @@ export const startWaitMs = 800;
  * that brings less audio than plays holds it: sounded, it would run dry within a second
  * and stutter on, where the app moves a link that short to the station's smaller stream
  * a moment later (control/link_capacity.ts), better before a first sound than after it.
- * Well within the try's time (3 s where another server is left to ask).
+ * That judgement needs two seconds with bytes, read once a second: up to 3 s after the
+ * first byte, and the move is asked for a moment after; sounded sooner, the move comes
+ * with audio ahead and the smaller stream must be fetched beside it, which on such a
+ * link leaves seconds of silence.
  */
-export const startWaitLongestMs = 1600;
+export const startWaitLongestMs = 3200;
 /**
  * Seconds ahead a first sound waits for on a link found short: what the page loads at the
  * first sound takes most of such a link for seconds.

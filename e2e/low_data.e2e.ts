@@ -322,7 +322,11 @@ describe("Hemat data when the smaller mount is down", { retry: 1 }, () => {
   });
 });
 
-describe("Hemat data turned twice in a row", () => {
+// Run once more on a failure: in about one full run in three on a loaded machine (never
+// alone) the turn back from "on" has reconnected, 1.5 s silent, for a cause not found
+// yet; a failed try prints what the service said. A second failure in a row still fails
+// the run.
+describe("Hemat data turned twice in a row", { retry: 1 }, () => {
   it.each([
     { from: "off" as const, apartMs: 300 },
     { from: "off" as const, apartMs: 1000 },

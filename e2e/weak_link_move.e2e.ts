@@ -44,12 +44,13 @@ async function recordTimeline(page: Page): Promise<() => Promise<PageTimeline>> 
       () => (window as unknown as { weakLinkWord: { wordAt: number | null } }).weakLinkWord,
     );
     const heard = heardPlayhead(await ear.looks(), "first-sound");
+    // Whole ms, as Date.now() gives the test's own times.
     return {
       still: heard.still
         .filter((stretch) => stretch.to - stretch.from > 30)
-        .map((stretch) => [stretch.from, stretch.to] as const),
+        .map((stretch) => [Math.round(stretch.from), Math.round(stretch.to)] as const),
       wordAt,
-      firstSoundAt: heard.firstSoundAt,
+      firstSoundAt: heard.firstSoundAt === null ? null : Math.round(heard.firstSoundAt),
     };
   };
 }

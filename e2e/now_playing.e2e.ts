@@ -311,8 +311,13 @@ describe("Baru diputar", () => {
     // The title on air is told again after the reload: still three.
     await titleShown(page, "Lagu Ketiga", 5000);
     await expect.poll(() => items.allTextContents()).toHaveLength(3);
+    // The title on air at the first answer is placed when the first audio heard under it
+    // went on air: the burst's, up to some 4 s before the tap, a minute earlier on the
+    // clock when the tap came just after one turned.
     const times = new Set<string>();
-    for (let at = startedAt; at <= endedAt + 60_000; at += 30_000) times.add(clockText(at));
+    for (let at = startedAt - 10_000; at <= endedAt + 60_000; at += 10_000) {
+      times.add(clockText(at));
+    }
     const rows = (await items.allTextContents()).map((row) => {
       const [time = "", ...title] = row.split(" ");
       expect(times).toContain(time);

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { minify } from "terser";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
@@ -125,9 +126,39 @@ export const __vitePreload = (load, deps) =>
   };
 }
 
+/**
+ * Terser's compressor (three passes) over each chunk the default minifier made: it writes
+ * a function or constant used once where it is used and drops what that leaves unused,
+ * which that minifier does not (0.43 kB gzip of the app). Names are the default
+ * minifier's, the exports among them, so the chunks still fit together. Terser in its
+ * place makes about 1 kB more (it keeps every `const`, for one). The build makes no
+ * source maps, which this pass would leave behind.
+ */
+function compressAgain(): Plugin {
+  return {
+    name: "virelo-compress-again",
+    apply: "build",
+    async generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk") continue;
+        const compressed = await minify(chunk.code, {
+          module: true,
+          compress: { passes: 3 },
+          mangle: false,
+        });
+        if (compressed.code === undefined) {
+          throw new CodedError("no-compressed-code", `terser gave no code for ${chunk.fileName}`);
+        }
+        chunk.code = compressed.code;
+      }
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     smallPreloadHelper(),
+    compressAgain(),
     engineProbe(process.env.VIRELO_E2E_PROBE === "1"),
     contentSecurityPolicyMeta(contentSecurityPolicy(settings)),
     streamPreconnect(settings.streamHost),
@@ -214,6 +245,12 @@ export default defineConfig({
     // the entry chunk, which the page has already: module preloading would fetch nothing
     // and cost the first screen its helper.
     modulePreload: false,
+    rolldownOptions: {
+      // Every constant a module imports is written where it is used, not only in tests
+      // and conditions: the minifier then folds it there and drops the declaration
+      // (0.35 kB gzip of the app).
+      optimization: { inlineConst: { mode: "all", pass: 1 } },
+    },
   },
   test: {
     projects: [

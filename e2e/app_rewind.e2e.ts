@@ -4,9 +4,9 @@
 // of 300 characters and without a space, paused, rewound, the timer set, offline) on
 // three phones at the default text size, at 200 % text and at 200 % zoom (the screen half
 // as wide in CSS px); every control is at least 48 px; nothing reaches past the screen's
-// sides; titles take two lines at most; axe finds nothing, light and dark. The step back
-// is offered once 15 s are held, says how far behind live it plays, and the way back to
-// live returns.
+// sides, nor is a word of the slogan broken; titles take two lines at most; axe finds
+// nothing, light and dark. The step back is offered once 15 s are held, says how far
+// behind live it plays, and the way back to live returns.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, playhead } from "./harness/app_listener.ts";
@@ -101,6 +101,23 @@ async function lookAt(page: Page, setting: Setting): Promise<Look> {
       return out ? [name(element)] : [];
     });
     if (document.documentElement.scrollWidth > window.innerWidth) wider.push("the page scrolls");
+    // The slogan's words are long and its letters large: none may be broken across lines
+    // or run past its card.
+    for (const slogan of shown.querySelectorAll(".slogan")) {
+      const edge = box(slogan).right;
+      const texts = document.createTreeWalker(slogan, NodeFilter.SHOW_TEXT);
+      for (let text = texts.nextNode(); text !== null; text = texts.nextNode()) {
+        for (const word of (text.textContent ?? "").matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(text, word.index);
+          range.setEnd(text, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (lines.size > 1 || range.getBoundingClientRect().right > edge + 0.5) {
+            wider.push(`the slogan's word ${word[0]} broken or cut`);
+          }
+        }
+      }
+    }
     const status = shown.querySelector(".player-status");
     const lineHeight = status === null ? 1 : Number.parseFloat(getComputedStyle(status).lineHeight);
     const picture = shown.querySelector(".player-image-box");

@@ -305,7 +305,7 @@ describe("Hemat data turned twice in a row", () => {
     "from $from, turned back $apartMs ms later: stays where it was, without a pause or a change of status",
     async ({ from, apartMs }) => {
       const { icecast } = stage();
-      const { page } = from === "on" ? await openWithChoice("on") : await openApp();
+      const { page, console: said } = from === "on" ? await openWithChoice("on") : await openApp();
       const [stays, visited] =
         from === "on" ? [lowDataMount, stationMount] : [stationMount, lowDataMount];
       await page.locator(".station-card").tap();
@@ -326,6 +326,10 @@ describe("Hemat data turned twice in a row", () => {
         `hemat data turned twice, ${apartMs} ms apart, from ${from}: playhead still at most ${gap.toFixed(0)} ms, ` +
           `at most ${most} listeners at once; the status line said ${JSON.stringify(lines)}`,
       );
+      // What the service said, should it have paused or reconnected.
+      if (gap > 500 || lines.length !== 1) {
+        console.info(said.filter((line) => line.startsWith("radio:")).join("\n"));
+      }
       expect(gap).toBeLessThanOrEqual(500);
       expect(lines).toEqual(["Siaran langsung"]);
       expect(most).toBeLessThanOrEqual(2);

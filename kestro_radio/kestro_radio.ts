@@ -61,37 +61,37 @@ export class KestroRadio {
   static _playerController: BroadcastStream<PlayStatus | null> | undefined = undefined;
   static readonly _channel = new MethodChannel(kestroRadioChannel);
 
-  private static commandsInFlight = 0;
-  private static readonly settledListeners = new ListenerSet<[isPlaying: boolean]>();
-  private static readonly stateListeners = new ListenerSet<[report: RadioStateReport]>();
-  private static readonly nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
-  private static readonly progressListeners = new ListenerSet<[status: PlayStatus]>();
-  private static readonly castListeners = new ListenerSet<[report: CastReport]>();
+  static #commandsInFlight = 0;
+  static readonly #settledListeners = new ListenerSet<[isPlaying: boolean]>();
+  static readonly #stateListeners = new ListenerSet<[report: RadioStateReport]>();
+  static readonly #nowPlayingListeners = new ListenerSet<[report: NowPlayingReport]>();
+  static readonly #progressListeners = new ListenerSet<[status: PlayStatus]>();
+  static readonly #castListeners = new ListenerSet<[report: CastReport]>();
   /** The service's last word on casting; null until it says any (it cannot cast, or has not started). */
-  private static lastCast: CastReport | null = null;
-  private static readonly rewindListeners = new ListenerSet<[rewind: RewindProgress | null]>();
+  static #lastCast: CastReport | null = null;
+  static readonly #rewindListeners = new ListenerSet<[rewind: RewindProgress | null]>();
   /** The last "play" sent whose reply has not come and that no pause or stop has overtaken. */
-  private static pendingPlay: { url: string } | null = null;
+  static #pendingPlay: { url: string } | null = null;
   /**
    * Counts the releases (pauses and stops sent, sessions ended by another tab), so a
    * play's reply can tell that one overtook it.
    */
-  private static releasesSent = 0;
+  static #releasesSent = 0;
   /**
    * True while the flag is false only because the system paused the sound, and no
    * command has been sent since: sound heard again then is the stream coming back by
    * itself, and the flag follows it.
    */
-  private static pausedOutside = false;
+  static #pausedOutside = false;
   /** Whether a play's reply has opened the progress stream yet; progress is held until then. */
-  private static progressOpened = false;
+  static #progressOpened = false;
   /** The newest progress call that came before a play's reply. */
-  private static heldProgress: HeldProgress | null = null;
+  static #heldProgress: HeldProgress | null = null;
   /**
    * Whether the service was last asked for progress reports (true) or to let them rest
    * (false); null while it was asked nothing, and sends them.
    */
-  private static progressAsked: boolean | null = null;
+  static #progressAsked: boolean | null = null;
 
   private constructor() {}
 
@@ -114,16 +114,16 @@ export class KestroRadio {
 
   static async play(url: string): Promise<void> {
     const sent = { url };
-    const releases = KestroRadio.releasesSent;
-    KestroRadio.pendingPlay = sent;
-    const reply = KestroRadio.send("play", { url });
+    const releases = KestroRadio.#releasesSent;
+    KestroRadio.#pendingPlay = sent;
+    const reply = KestroRadio.#send("play", { url });
     try {
       const text = textOf("play", await reply);
       console.log(`result: ${text ?? "null"}`);
       KestroRadio._setPlayerCallback();
       // A pause or stop sent after this play has silenced the service again: the flag
       // must not say playing over silence.
-      if (KestroRadio.releasesSent !== releases) return;
+      if (KestroRadio.#releasesSent !== releases) return;
       if (KestroRadio._isPlaying) {
         throw new KestroRadioError("already-playing", "Player is already playing.");
       }
@@ -131,17 +131,17 @@ export class KestroRadio {
     } catch (error) {
       throw new KestroRadioError("play-failed", String(error), { cause: error });
     } finally {
-      if (KestroRadio.pendingPlay === sent) KestroRadio.pendingPlay = null;
-      KestroRadio.commandSettled();
+      if (KestroRadio.#pendingPlay === sent) KestroRadio.#pendingPlay = null;
+      KestroRadio.#commandSettled();
     }
   }
 
   static pause(url: string): Promise<void> {
-    return KestroRadio.release("pause", { url });
+    return KestroRadio.#release("pause", { url });
   }
 
   static stop(): Promise<void> {
-    return KestroRadio.release("stop");
+    return KestroRadio.#release("stop");
   }
 
   /**
@@ -153,8 +153,8 @@ export class KestroRadio {
   static async playOrPause(url: string): Promise<void> {
     const command = KestroRadio._isPlaying
       ? KestroRadio.pause(url)
-      : KestroRadio.pendingPlay !== null
-        ? KestroRadio.sendRelease("pause", { url })
+      : KestroRadio.#pendingPlay !== null
+        ? KestroRadio.#sendRelease("pause", { url })
         : KestroRadio.play(url);
     command.catch(reportUnlessOvertaken);
   }
@@ -175,7 +175,7 @@ export class KestroRadio {
 
   /** The URL of a "play" still on its way to its reply, or null. */
   static playInFlight(): string | null {
-    return KestroRadio.pendingPlay?.url ?? null;
+    return KestroRadio.#pendingPlay?.url ?? null;
   }
 
   /**
@@ -183,8 +183,8 @@ export class KestroRadio {
    * reconnecting, offline, off air, unreachable, paused), from now on.
    */
   static onServiceState(listener: (report: RadioStateReport) => void): ListenerHandle {
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    return KestroRadio.stateListeners.add(listener);
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    return KestroRadio.#stateListeners.add(listener);
   }
 
   static async isPlaying(): Promise<boolean> {
@@ -197,7 +197,7 @@ export class KestroRadio {
    * optimistic changes of its own.
    */
   static onSettledPlaying(listener: (isPlaying: boolean) => void): ListenerHandle {
-    return KestroRadio.settledListeners.add(listener);
+    return KestroRadio.#settledListeners.add(listener);
   }
 
   /**
@@ -206,27 +206,27 @@ export class KestroRadio {
    * wake a page whose own timers the browser holds back.
    */
   static onProgress(listener: (status: PlayStatus) => void): ListenerHandle {
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    const handle = KestroRadio.progressListeners.add(listener);
-    KestroRadio.askProgress();
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    const handle = KestroRadio.#progressListeners.add(listener);
+    KestroRadio.#askProgress();
     return handle;
   }
 
   static _setPlayerCallback(): void {
     if (KestroRadio._playerController === undefined) {
       KestroRadio._playerController = new BroadcastStream<PlayStatus | null>({
-        onListen: () => KestroRadio.askProgress(),
+        onListen: () => KestroRadio.#askProgress(),
       });
     }
-    KestroRadio.progressOpened = true;
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    const held = KestroRadio.heldProgress;
+    KestroRadio.#progressOpened = true;
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    const held = KestroRadio.#heldProgress;
     if (held === null) return;
-    KestroRadio.heldProgress = null;
+    KestroRadio.#heldProgress = null;
     // Handed over as a task of its own, as the messenger hands a held call to a handler
     // just installed: after the play's caller has had its turn to listen.
     nextTask(() => {
-      KestroRadio.addProgress(held.status);
+      KestroRadio.#addProgress(held.status);
       held.answer();
     });
   }
@@ -245,8 +245,8 @@ export class KestroRadio {
    * rewound the title of the audio heard then.
    */
   static onNowPlaying(listener: (report: NowPlayingReport) => void): ListenerHandle {
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    return KestroRadio.nowPlayingListeners.add(listener);
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    return KestroRadio.#nowPlayingListeners.add(listener);
   }
 
   /**
@@ -269,8 +269,8 @@ export class KestroRadio {
    * the contract's "updateProgress").
    */
   static onRewind(listener: (rewind: RewindProgress | null) => void): ListenerHandle {
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    return KestroRadio.rewindListeners.add(listener);
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    return KestroRadio.#rewindListeners.add(listener);
   }
 
   // The station's other mount ("Hemat data").
@@ -280,7 +280,7 @@ export class KestroRadio {
    * mount of its station: see player_page_calls.ts `switchStream`).
    */
   static _retargetPendingPlay(url: string): void {
-    const pending = KestroRadio.pendingPlay;
+    const pending = KestroRadio.#pendingPlay;
     if (pending !== null) pending.url = url;
   }
 
@@ -310,83 +310,80 @@ export class KestroRadio {
    * output linked to one), from now on; the last report, if any, is told at once.
    */
   static onCast(listener: (report: CastReport) => void): ListenerHandle {
-    KestroRadio._channel.setMethodCallHandler(KestroRadio.handleServiceCall);
-    const handle = KestroRadio.castListeners.add(listener);
-    const last = KestroRadio.lastCast;
+    KestroRadio._channel.setMethodCallHandler(KestroRadio.#handleServiceCall);
+    const handle = KestroRadio.#castListeners.add(listener);
+    const last = KestroRadio.#lastCast;
     if (last !== null) listener(last);
     return handle;
   }
 
   /** A pause or a stop, refused while the flag says nothing plays. */
-  private static async release<M extends "pause" | "stop">(
+  static async #release<M extends "pause" | "stop">(
     method: M,
     ...args: RadioArgs<M>
   ): Promise<void> {
     if (!KestroRadio._isPlaying) {
-      KestroRadio.tellIfSettled();
+      KestroRadio.#tellIfSettled();
       throw new KestroRadioError("already-stopped", "Player already stopped.");
     }
-    return KestroRadio.sendRelease(method, ...args);
+    return KestroRadio.#sendRelease(method, ...args);
   }
 
   /** Sends a pause or a stop: the flag is cleared and a play on its way is overtaken. */
-  private static async sendRelease<M extends "pause" | "stop">(
+  static async #sendRelease<M extends "pause" | "stop">(
     method: M,
     ...args: RadioArgs<M>
   ): Promise<void> {
     KestroRadio._isPlaying = false;
-    KestroRadio.releasesSent += 1;
-    KestroRadio.pendingPlay = null;
-    const reply = KestroRadio.send(method, ...args);
+    KestroRadio.#releasesSent += 1;
+    KestroRadio.#pendingPlay = null;
+    const reply = KestroRadio.#send(method, ...args);
     try {
       textOf(method, await reply);
       KestroRadio._removePlayerCallback();
     } finally {
-      KestroRadio.commandSettled();
+      KestroRadio.#commandSettled();
     }
   }
 
-  private static send<M extends KestroRadioMethod>(
-    method: M,
-    ...args: RadioArgs<M>
-  ): Promise<PlainValue> {
+  static #send<M extends KestroRadioMethod>(method: M, ...args: RadioArgs<M>): Promise<PlainValue> {
     // The listener's command: from here on the flag is the command's, not the system's.
-    KestroRadio.pausedOutside = false;
-    KestroRadio.commandsInFlight += 1;
+    KestroRadio.#pausedOutside = false;
+    KestroRadio.#commandsInFlight += 1;
     return KestroRadio._call(method, ...args);
   }
 
-  private static commandSettled(): void {
-    KestroRadio.commandsInFlight -= 1;
-    KestroRadio.tellIfSettled();
+  static #commandSettled(): void {
+    KestroRadio.#commandsInFlight -= 1;
+    KestroRadio.#tellIfSettled();
   }
 
-  private static tellIfSettled(): void {
-    if (KestroRadio.commandsInFlight > 0) return;
+  static #tellIfSettled(): void {
+    if (KestroRadio.#commandsInFlight > 0) return;
     // Told as a task of its own, after the caller's own follow-up (a view's optimistic
     // toggle) has run, and only if no new command went out in the meantime.
     nextTask(() => {
-      if (KestroRadio.commandsInFlight > 0) return;
-      KestroRadio.settledListeners.notify(KestroRadio._isPlaying);
+      if (KestroRadio.#commandsInFlight > 0) return;
+      KestroRadio.#settledListeners.notify(KestroRadio._isPlaying);
     });
   }
 
-  private static handleServiceCall(call: MethodCall): null | Promise<null> {
+  static #handleServiceCall(call: MethodCall): null | Promise<null> {
     if (call.method === updateNowPlayingMethod) {
       const report = readReport(call, readNowPlayingReport, "bad-now-playing", "{title, url}");
-      KestroRadio.nowPlayingListeners.notify(report);
+      KestroRadio.#nowPlayingListeners.notify(report);
       return null;
     }
     if (call.method === updateCastMethod) {
       const report = readReport(call, readCastReport, "bad-cast", "{available, connection}");
-      KestroRadio.lastCast = report;
-      KestroRadio.castListeners.notify(report);
+      KestroRadio.#lastCast = report;
+      KestroRadio.#castListeners.notify(report);
       return null;
     }
     if (call.method === updateStateMethod) {
       const report = readReport(call, readStateReport, "bad-state", "{state, cause, detail, url}");
-      KestroRadio.followService(report);
-      KestroRadio.stateListeners.notify(report);
+      KestroRadio.#followService(report);
+      KestroRadio.#stateListeners.notify(report);
       return null;
     }
     if (call.method !== updateProgressMethod) {
@@ -412,9 +409,9 @@ export class KestroRadio {
     // has opened the stream: the first play's, or a later one's after a pause closed it.
     if (
       KestroRadio._playerController === undefined &&
-      (!KestroRadio.progressOpened || KestroRadio.pendingPlay !== null)
+      (!KestroRadio.#progressOpened || KestroRadio.#pendingPlay !== null)
     ) {
-      return KestroRadio.holdProgress(status);
+      return KestroRadio.#holdProgress(status);
     }
     if (KestroRadio._playerController === undefined) {
       throw new KestroRadioError(
@@ -422,7 +419,7 @@ export class KestroRadio {
         `updateProgress arrived while no progress stream is open: ${status}`,
       );
     }
-    KestroRadio.addProgress(status);
+    KestroRadio.#addProgress(status);
     return null;
   }
 
@@ -431,23 +428,23 @@ export class KestroRadio {
    * stream, as the channel keeps a call that finds no handler: only the newest
    * waits, an older one is answered with an empty reply.
    */
-  private static holdProgress(status: PlayStatus): Promise<null> {
+  static #holdProgress(status: PlayStatus): Promise<null> {
     return new Promise<null>((resolve) => {
-      KestroRadio.heldProgress?.answer();
-      KestroRadio.heldProgress = { status, answer: () => resolve(null) };
+      KestroRadio.#heldProgress?.answer();
+      KestroRadio.#heldProgress = { status, answer: () => resolve(null) };
     });
   }
 
-  private static addProgress(status: PlayStatus): void {
+  static #addProgress(status: PlayStatus): void {
     KestroRadio._playerController?.add(status);
-    KestroRadio.progressListeners.notify(status);
-    KestroRadio.rewindListeners.notify(status.rewind);
-    KestroRadio.askProgress();
+    KestroRadio.#progressListeners.notify(status);
+    KestroRadio.#rewindListeners.notify(status.rewind);
+    KestroRadio.#askProgress();
   }
 
-  private static progressHeard(): boolean {
+  static #progressHeard(): boolean {
     return (
-      KestroRadio.progressListeners.snapshot().length > 0 ||
+      KestroRadio.#progressListeners.snapshot().length > 0 ||
       KestroRadio._playerController?.hasListeners === true
     );
   }
@@ -459,42 +456,42 @@ export class KestroRadio {
    * away is followed at the next report, not at once. An older service, which has no
    * such call, refuses it and goes on reporting.
    */
-  private static askProgress(): void {
-    const heard = KestroRadio.progressHeard();
-    if (KestroRadio.progressAsked === heard) return;
+  static #askProgress(): void {
+    const heard = KestroRadio.#progressHeard();
+    if (KestroRadio.#progressAsked === heard) return;
     // Never asked, the service reports anyway.
-    if (KestroRadio.progressAsked === null && heard) return;
-    KestroRadio.progressAsked = heard;
+    if (KestroRadio.#progressAsked === null && heard) return;
+    KestroRadio.#progressAsked = heard;
     KestroRadio._call("reportProgress", { on: heard }).catch(() => {});
   }
 
   /** Moves the flag where the service's own report says the sound went without a command. */
-  private static followService(report: RadioStateReport): void {
+  static #followService(report: RadioStateReport): void {
     if (report.cause === "played-elsewhere") {
       // Another tab or window of this device plays now and the service ended this one's
       // session: the same as a pause the listener made there.
       KestroRadio._isPlaying = false;
-      KestroRadio.pausedOutside = false;
-      KestroRadio.releasesSent += 1;
-      KestroRadio.pendingPlay = null;
+      KestroRadio.#pausedOutside = false;
+      KestroRadio.#releasesSent += 1;
+      KestroRadio.#pendingPlay = null;
       KestroRadio._removePlayerCallback();
-      KestroRadio.tellIfSettled();
+      KestroRadio.#tellIfSettled();
       return;
     }
     if (report.cause === "paused-outside" && KestroRadio._isPlaying) {
       // The system paused the sound (a call, another app's audio): the flag follows,
       // so that the next press plays again instead of pausing what is already silent.
       KestroRadio._isPlaying = false;
-      KestroRadio.pausedOutside = true;
-      KestroRadio.tellIfSettled();
+      KestroRadio.#pausedOutside = true;
+      KestroRadio.#tellIfSettled();
       return;
     }
-    if (report.state === "playing" && KestroRadio.pausedOutside) {
+    if (report.state === "playing" && KestroRadio.#pausedOutside) {
       // Sound again after that pause, no command in between (the system resumed it, or
       // the service rejoined the live edge): the flag says what is heard.
-      KestroRadio.pausedOutside = false;
+      KestroRadio.#pausedOutside = false;
       KestroRadio._isPlaying = true;
-      KestroRadio.tellIfSettled();
+      KestroRadio.#tellIfSettled();
     }
   }
 }

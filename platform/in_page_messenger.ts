@@ -30,15 +30,15 @@ const emptyReply: ChannelReply = { ok: true, value: null };
  * delivered as a task of its own, so no caller can rely on a synchronous answer.
  */
 export class InPageMessenger implements Messenger, HostMessenger {
-  private readonly hostHandlers = new Map<string, HostCallHandler>();
-  private readonly appHandlers = new Map<string, AppCallHandler>();
+  readonly #hostHandlers = new Map<string, HostCallHandler>();
+  readonly #appHandlers = new Map<string, AppCallHandler>();
   /** Host calls that came before the app installed a handler: the newest one per channel. */
-  private readonly heldCalls = new Map<string, HeldCall>();
+  readonly #heldCalls = new Map<string, HeldCall>();
 
   async send(channel: string, call: MethodCall): Promise<ChannelReply | undefined> {
     const copied = copyCall(call);
     const reply = await later(() => {
-      const handler = this.hostHandlers.get(channel);
+      const handler = this.#hostHandlers.get(channel);
       return handler ? answerWith(handler, copied) : Promise.resolve(undefined);
     });
     return later(() => reply);
@@ -46,23 +46,23 @@ export class InPageMessenger implements Messenger, HostMessenger {
 
   setAppHandler(channel: string, handler: AppCallHandler | null): void {
     if (handler === null) {
-      this.appHandlers.delete(channel);
+      this.#appHandlers.delete(channel);
       return;
     }
-    this.appHandlers.set(channel, handler);
-    const held = this.heldCalls.get(channel);
+    this.#appHandlers.set(channel, handler);
+    const held = this.#heldCalls.get(channel);
     if (held) {
-      this.heldCalls.delete(channel);
-      nextTask(() => void this.deliverToApp(channel, held));
+      this.#heldCalls.delete(channel);
+      nextTask(() => void this.#deliverToApp(channel, held));
     }
   }
 
   /** Host side: answers the app's calls on `channel`; the handle uninstalls it. */
   setHostHandler(channel: string, handler: HostCallHandler): ListenerHandle {
-    this.hostHandlers.set(channel, handler);
+    this.#hostHandlers.set(channel, handler);
     return {
       remove: () => {
-        if (this.hostHandlers.get(channel) === handler) this.hostHandlers.delete(channel);
+        if (this.#hostHandlers.get(channel) === handler) this.#hostHandlers.delete(channel);
       },
     };
   }
@@ -83,15 +83,15 @@ export class InPageMessenger implements Messenger, HostMessenger {
             else reject(new ChannelError(reply.code, reply.message, reply.details));
           }),
       };
-      nextTask(() => void this.deliverToApp(channel, held));
+      nextTask(() => void this.#deliverToApp(channel, held));
     });
   }
 
-  private async deliverToApp(channel: string, held: HeldCall): Promise<void> {
-    const handler = this.appHandlers.get(channel);
+  async #deliverToApp(channel: string, held: HeldCall): Promise<void> {
+    const handler = this.#appHandlers.get(channel);
     if (!handler) {
-      this.heldCalls.get(channel)?.answer(emptyReply);
-      this.heldCalls.set(channel, held);
+      this.#heldCalls.get(channel)?.answer(emptyReply);
+      this.#heldCalls.set(channel, held);
       return;
     }
     held.answer(await handler(held.call));

@@ -7,12 +7,12 @@ import type { ListenerHandle } from "./listener_handle.ts";
  * while being told changes only later notifications.
  */
 export class ListenerSet<Args extends readonly unknown[] = []> {
-  private readonly listeners = new Set<(...args: Args) => void>();
+  readonly #listeners = new Set<(...args: Args) => void>();
 
   add(listener: (...args: Args) => void): ListenerHandle {
     const own = (...args: Args) => listener(...args);
-    this.listeners.add(own);
-    return { remove: () => this.listeners.delete(own) };
+    this.#listeners.add(own);
+    return { remove: () => this.#listeners.delete(own) };
   }
 
   notify(...args: Args): void {
@@ -21,10 +21,10 @@ export class ListenerSet<Args extends readonly unknown[] = []> {
 
   /** The listeners of this moment, for a caller that tells them later (one task each, say). */
   snapshot(): ReadonlyArray<(...args: Args) => void> {
-    return [...this.listeners];
+    return [...this.#listeners];
   }
 
   clear(): void {
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 }

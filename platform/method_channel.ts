@@ -11,11 +11,11 @@ export type MethodCallHandler = (
 /** A named channel to the host side: request/reply calls out, one handler for calls in. */
 export class MethodChannel {
   readonly name: string;
-  private readonly messenger: Messenger;
+  readonly #messenger: Messenger;
 
   constructor(name: string, messenger: Messenger = defaultMessenger) {
     this.name = name;
-    this.messenger = messenger;
+    this.#messenger = messenger;
   }
 
   /**
@@ -24,7 +24,7 @@ export class MethodChannel {
    * answers this channel.
    */
   async invokeMethod(method: string, args?: PlainValue): Promise<PlainValue> {
-    const reply = await this.messenger.send(this.name, { method, args: args ?? null });
+    const reply = await this.#messenger.send(this.name, { method, args: args ?? null });
     if (reply === undefined) {
       throw new ChannelError(
         "unimplemented",
@@ -42,10 +42,10 @@ export class MethodChannel {
    */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     if (handler === null) {
-      this.messenger.setAppHandler(this.name, null);
+      this.#messenger.setAppHandler(this.name, null);
       return;
     }
-    this.messenger.setAppHandler(this.name, async (call) => {
+    this.#messenger.setAppHandler(this.name, async (call) => {
       try {
         const value = await handler(call);
         return { ok: true, value: copyPlainData(value, `reply to ${call.method}`) };

@@ -7,19 +7,19 @@ import { ListenerSet } from "./listener_set.ts";
  * rebuild even when the values look the same as before.
  */
 export class Model {
-  private readonly listeners = new ListenerSet();
-  private changes = 0;
+  readonly #listeners = new ListenerSet();
+  #changes = 0;
 
   get version(): number {
-    return this.changes;
+    return this.#changes;
   }
 
   addListener(listener: () => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
   protected notifyListeners(): void {
-    this.changes += 1;
-    this.listeners.notify();
+    this.#changes += 1;
+    this.#listeners.notify();
   }
 }

@@ -39,23 +39,23 @@ function storedChoice(): boolean | null {
  */
 export class LowDataChoice {
   /** What the listener chose, here or at an earlier launch; null before any choice. */
-  private chosen: boolean | null;
-  private readonly browserSaves: boolean;
-  private weakLink = false;
-  private readonly listeners = new ListenerSet<[on: boolean]>();
+  #chosen: boolean | null;
+  readonly #browserSaves: boolean;
+  #weakLink = false;
+  readonly #listeners = new ListenerSet<[on: boolean]>();
 
   constructor() {
-    this.chosen = storedChoice();
-    this.browserSaves = browserAsksToSaveData();
+    this.#chosen = storedChoice();
+    this.#browserSaves = browserAsksToSaveData();
   }
 
   get isOn(): boolean {
-    return this.chosen ?? (this.browserSaves || this.weakLink);
+    return this.#chosen ?? (this.#browserSaves || this.#weakLink);
   }
 
   /** Whether it is on only because the app turned it on for a weak link (see `followLink`). */
   get isOnForWeakLink(): boolean {
-    return this.chosen === null && !this.browserSaves && this.weakLink;
+    return this.#chosen === null && !this.#browserSaves && this.#weakLink;
   }
 
   /**
@@ -63,8 +63,8 @@ export class LowDataChoice {
    * listener chose nothing, it is on while it does. Listeners are told what changes.
    */
   followLink(weak: boolean): void {
-    this.tellChanges(() => {
-      this.weakLink = weak;
+    this.#tellChanges(() => {
+      this.#weakLink = weak;
     });
   }
 
@@ -74,21 +74,21 @@ export class LowDataChoice {
     } catch {
       // Not kept; it holds for this launch all the same.
     }
-    this.tellChanges(() => {
-      this.chosen = on;
+    this.#tellChanges(() => {
+      this.#chosen = on;
     });
   }
 
   /** Told `isOn` after each change of it, or of why it is on. */
   onChange(listener: (on: boolean) => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
-  private tellChanges(change: () => void): void {
+  #tellChanges(change: () => void): void {
     const on = this.isOn;
     const forWeakLink = this.isOnForWeakLink;
     change();
-    if (on !== this.isOn || forWeakLink !== this.isOnForWeakLink) this.listeners.notify(this.isOn);
+    if (on !== this.isOn || forWeakLink !== this.isOnForWeakLink) this.#listeners.notify(this.isOn);
   }
 }
 

@@ -54,7 +54,7 @@ export class PlayerModel extends Model {
   showStatus(status: RadioStateReport): void {
     // Rewind is within a listening: a pause or a new start ends it (a play rejoins live).
     if (!rewindLasts(status.state)) this.rewind = null;
-    this.status = this.shown(status);
+    this.status = this.#shown(status);
     this.notifyListeners();
   }
 
@@ -69,18 +69,18 @@ export class PlayerModel extends Model {
     const last = this.rewind;
     if (last?.behindLive === next?.behindLive && last?.canStepBack === next?.canStepBack) return;
     this.rewind = next;
-    if (this.status !== null) this.status = this.shown(this.status);
+    if (this.status !== null) this.status = this.#shown(this.status);
     this.notifyListeners();
   }
 
   /** Shows the title of what is heard; the status line and the lock screen show it while playing. */
   showNowPlaying(report: NowPlayingReport): void {
     this.nowPlaying = report.title;
-    if (this.status !== null) this.status = this.shown(this.status);
+    if (this.status !== null) this.status = this.#shown(this.status);
     this.notifyListeners();
   }
 
-  private shown(status: RadioStateReport): ShownStatus {
+  #shown(status: RadioStateReport): ShownStatus {
     return { ...status, nowPlaying: this.nowPlaying, behindLive: this.rewind?.behindLive ?? 0 };
   }
 }

@@ -68,8 +68,8 @@ function isNoTitle(title: string): boolean {
  * or written (storage off, full), the list lives on in this page.
  */
 export class PlayedTitles {
-  private kept: readonly PlayedTitle[] | null = null;
-  private readonly listeners = new ListenerSet();
+  #kept: readonly PlayedTitle[] | null = null;
+  readonly #listeners = new ListenerSet();
 
   constructor(
     /** Let go once it fails: a store that lost a write would give back an older list. */
@@ -82,13 +82,13 @@ export class PlayedTitles {
   titles(): readonly PlayedTitle[] {
     if (this.storage !== null) {
       try {
-        this.kept = readPlayedTitles(this.storage.getItem(playedTitlesKey));
+        this.#kept = readPlayedTitles(this.storage.getItem(playedTitlesKey));
       } catch (error) {
-        this.complain(error);
+        this.#complain(error);
       }
     }
-    this.kept ??= [];
-    return this.kept;
+    this.#kept ??= [];
+    return this.#kept;
   }
 
   /**
@@ -108,21 +108,21 @@ export class PlayedTitles {
     if (titles.some(aired)) return;
     const later = titles.filter((kept) => kept.at > at);
     const earlier = titles.filter((kept) => kept.at <= at);
-    this.kept = [...later, { title: clean, at }, ...earlier].slice(0, playedTitlesKept);
+    this.#kept = [...later, { title: clean, at }, ...earlier].slice(0, playedTitlesKept);
     try {
-      this.storage?.setItem(playedTitlesKey, JSON.stringify(this.kept));
+      this.storage?.setItem(playedTitlesKey, JSON.stringify(this.#kept));
     } catch (error) {
-      this.complain(error);
+      this.#complain(error);
     }
-    this.listeners.notify();
+    this.#listeners.notify();
   }
 
   /** Tells `listener` each title added from now on. */
   addListener(listener: () => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
-  private complain(error: unknown): void {
+  #complain(error: unknown): void {
     // Said once: the store is not asked again.
     this.storage = null;
     console.warn(`songs played kept in this page only: ${describeError(error)}`);

@@ -60,35 +60,35 @@ export class SleepTimer extends Model {
    * listener's "Nonaktif" ends it.
    */
   ranOut = false;
-  private endsAt: number | null = null;
+  #endsAt: number | null = null;
   /** The fade under way, told apart from an older one whose reply comes late. */
-  private fade: object | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  #fade: object | null = null;
+  #timer: ReturnType<typeof setTimeout> | undefined = undefined;
   /** The minutes the view was last told, so it is told once a minute and not at each wake. */
-  private toldMinutes: number | null = null;
-  private wasPlaying: boolean;
-  private readonly watching: ListenerHandle[];
+  #toldMinutes: number | null = null;
+  #wasPlaying: boolean;
+  readonly #watching: ListenerHandle[];
   /** The service's reports, heard only while the timer is set: the service sends none unheard. */
-  private waking: ListenerHandle | null = null;
+  #waking: ListenerHandle | null = null;
 
   constructor(private readonly options: SleepTimerOptions) {
     super();
-    this.wasPlaying = options.playing.isPlaying;
-    this.watching = [options.playing.addListener(() => this.onPlayingChange())];
+    this.#wasPlaying = options.playing.isPlaying;
+    this.#watching = [options.playing.addListener(() => this.#onPlayingChange())];
   }
 
-  private get minuteMs(): number {
+  get #minuteMs(): number {
     return this.options.minuteMs ?? 60_000;
   }
 
-  private now(): number {
+  #now(): number {
     return (this.options.now ?? Date.now)();
   }
 
   /** Whole minutes left, rounded up (the last minute shows as 1); null while off. */
   minutesLeft(): number | null {
-    if (this.endsAt === null) return null;
-    return Math.max(1, Math.ceil((this.endsAt - this.now()) / this.minuteMs));
+    if (this.#endsAt === null) return null;
+    return Math.max(1, Math.ceil((this.#endsAt - this.#now()) / this.#minuteMs));
   }
 
   /** Sets the timer to `minutes` from now, replacing one that was set. */
@@ -99,27 +99,27 @@ export class SleepTimer extends Model {
         `a sleep timer is set to one of ${sleepTimerChoices.join(", ")} minutes, got ${JSON.stringify(minutes)}`,
       );
     }
-    this.clear();
+    this.#clear();
     this.ranOut = false;
     this.chosen = minutes;
-    this.endsAt = this.now() + minutes * this.minuteMs;
-    this.waking = this.options.wakes?.(() => this.wake()) ?? null;
-    this.wake();
-    this.tell();
+    this.#endsAt = this.#now() + minutes * this.#minuteMs;
+    this.#waking = this.options.wakes?.(() => this.#wake()) ?? null;
+    this.#wake();
+    this.#tell();
   }
 
   /** Turns the timer off (the listener's "Nonaktif"); a fade under way is undone. */
   cancel(): void {
-    if (this.endsAt === null && !this.ranOut) return;
+    if (this.#endsAt === null && !this.ranOut) return;
     this.ranOut = false;
-    this.clear();
-    this.tell();
+    this.#clear();
+    this.#tell();
   }
 
   /** Lets go of the timers, the player's model and the wakes. */
   dispose(): void {
-    this.clear();
-    for (const handle of this.watching.splice(0)) handle.remove();
+    this.#clear();
+    for (const handle of this.#watching.splice(0)) handle.remove();
   }
 
   /**
@@ -127,78 +127,78 @@ export class SleepTimer extends Model {
    * last 10 s, tells the view when the minute changed, and sets the page's own timer for
    * the next of these moments.
    */
-  private wake(): void {
-    const endsAt = this.endsAt;
+  #wake(): void {
+    const endsAt = this.#endsAt;
     if (endsAt === null) return;
-    const left = endsAt - this.now();
+    const left = endsAt - this.#now();
     if (left <= 0) {
-      this.end();
+      this.#end();
       return;
     }
-    if (left <= sleepFadeMs) this.startFade(left);
-    if (this.minutesLeft() !== this.toldMinutes) this.tell();
-    const nextMinute = left % this.minuteMs || this.minuteMs;
-    const fadeIn = this.fade === null && left > sleepFadeMs ? left - sleepFadeMs : left;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.wake(), Math.min(nextMinute, fadeIn, left));
+    if (left <= sleepFadeMs) this.#startFade(left);
+    if (this.minutesLeft() !== this.#toldMinutes) this.#tell();
+    const nextMinute = left % this.#minuteMs || this.#minuteMs;
+    const fadeIn = this.#fade === null && left > sleepFadeMs ? left - sleepFadeMs : left;
+    clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#wake(), Math.min(nextMinute, fadeIn, left));
   }
 
-  private startFade(left: number): void {
-    if (this.fade !== null || !this.options.playing.isPlaying) return;
+  #startFade(left: number): void {
+    if (this.#fade !== null || !this.options.playing.isPlaying) return;
     const fade = {};
-    this.fade = fade;
+    this.#fade = fade;
     this.options.fadeOut(left).then((faded) => {
-      if (this.fade !== fade) return;
+      if (this.#fade !== fade) return;
       // Silent at the end the service timed: that is the deadline. A fade cut short (a
       // command came first) starts again at the next wake, over what is left then.
-      if (faded) this.end();
-      else this.fade = null;
+      if (faded) this.#end();
+      else this.#fade = null;
     }, reportUncaughtError);
   }
 
-  private end(): void {
+  #end(): void {
     const playing = this.options.playing.isPlaying;
     // Off before the pause, so the pause is not taken for the listener's own; the pause
     // itself puts the volume back, so no cancelFade goes out.
-    this.fade = null;
-    this.clear();
+    this.#fade = null;
+    this.#clear();
     this.ranOut = true;
-    this.tell();
+    this.#tell();
     if (playing) this.options.pause().catch(reportUncaughtError);
   }
 
-  private onPlayingChange(): void {
+  #onPlayingChange(): void {
     const playing = this.options.playing.isPlaying;
-    const stopped = this.wasPlaying && !playing;
-    this.wasPlaying = playing;
+    const stopped = this.#wasPlaying && !playing;
+    this.#wasPlaying = playing;
     if (playing && this.ranOut) {
       this.ranOut = false;
-      this.tell();
+      this.#tell();
     }
-    if (stopped && this.options.playing.status?.cause !== "paused-outside") this.stop();
-    else this.wake();
+    if (stopped && this.options.playing.status?.cause !== "paused-outside") this.#stop();
+    else this.#wake();
   }
 
   /** Off, as playing ended: a timer that ran out says so until something plays again. */
-  private stop(): void {
-    if (this.endsAt === null) return;
-    this.clear();
-    this.tell();
+  #stop(): void {
+    if (this.#endsAt === null) return;
+    this.#clear();
+    this.#tell();
   }
 
-  private tell(): void {
-    this.toldMinutes = this.minutesLeft();
+  #tell(): void {
+    this.#toldMinutes = this.minutesLeft();
     this.notifyListeners();
   }
 
-  private clear(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
-    this.waking?.remove();
-    this.waking = null;
-    if (this.fade !== null) this.options.cancelFade().catch(reportUncaughtError);
-    this.fade = null;
+  #clear(): void {
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#waking?.remove();
+    this.#waking = null;
+    if (this.#fade !== null) this.options.cancelFade().catch(reportUncaughtError);
+    this.#fade = null;
     this.chosen = null;
-    this.endsAt = null;
+    this.#endsAt = null;
   }
 }

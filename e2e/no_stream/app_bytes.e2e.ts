@@ -44,11 +44,11 @@ describe("the app's bytes", () => {
     expect(bytes.files.some((file) => /^\/assets\/index-[\w-]+\.js$/.test(file.path))).toBe(true);
   });
 
-  // The goal is 45 kB; the app is over it (the audio service's own code is about 31 kB
-  // of it). Until it is cut down, this holds the line where it stands, 60.0 kB, so that
+  // The goal is 45 kB; the app is over it (the audio service's own code is about 29.4 kB
+  // of it). Until it is cut down, this holds the line where it stands, 57.3 kB, so that
   // nothing adds to it unnoticed.
-  it("all the app's scripts and styles are at most 60.5 kB gzip", () => {
-    expect(stage().bytes.allScriptsAndStyles).toBeLessThanOrEqual(60_500);
+  it("all the app's scripts and styles are at most 57.4 kB gzip", () => {
+    expect(stage().bytes.allScriptsAndStyles).toBeLessThanOrEqual(57_400);
   });
 
   it("a first launch moves at most 300 kB on the wire, the offline copy included", async () => {

@@ -2,10 +2,12 @@ import { fireEvent, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeApp, openApp } from "../testing/app_fixture.tsx";
 import { lowDataMissingText, lowDataWeakLinkText } from "./low_data_switch.tsx";
+import { weakLinkNoteMs } from "./transport_row.tsx";
 
 const lowDataUrl = "http://127.0.0.1:8243/stream48";
 
 afterEach(() => {
+  vi.useRealTimers();
   closeApp();
   vi.unstubAllGlobals();
   localStorage.clear();
@@ -138,6 +140,7 @@ describe("the Hemat data switch", () => {
   });
 
   it("turned on by the app for a link too slow for the main stream: on, said so, and the listener's off wins", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout"] });
     const app = await playerWithSmallerMount();
     const main = app.stationStreamUrl;
     const notice = () => app.find(".lowdata-notice").textContent;
@@ -155,6 +158,11 @@ describe("the Hemat data switch", () => {
     expect(app.lowData().getAttribute("aria-checked")).toBe("true");
     expect(notice()).toBe(lowDataWeakLinkText);
     expect(app.find(".transport-note").textContent).toBe(lowDataWeakLinkText);
+    // Over the round button's row only for a while (it covers the title on a small
+    // screen); under the switch for as long as it holds.
+    await vi.advanceTimersByTimeAsync(weakLinkNoteMs);
+    expect(app.find(".transport-note").textContent).toBe("");
+    expect(notice()).toBe(lowDataWeakLinkText);
     expect(app.streamCalls().slice(-1)).toEqual([
       `switchStream ${JSON.stringify({ url: lowDataUrl })}`,
     ]);

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { LowDataChoice } from "../low_data_choice.ts";
 import type { Channel } from "../lsit.ts";
 import { PlayerModelBinding } from "../model.ts";
@@ -17,6 +17,13 @@ import {
 
 type Side = "back" | "live";
 
+/**
+ * How long the word that the app turned "Hemat data" on for a weak link floats over the
+ * row (ms): long enough to be read, then it gives back what it covers (on a small screen
+ * at a large text size, the title). Under the switch in the sheet it stays.
+ */
+export const weakLinkNoteMs = 8000;
+
 export const playLabel = "Putar siaran";
 export const pauseLabel = "Jeda siaran";
 
@@ -24,10 +31,10 @@ export const pauseLabel = "Jeda siaran";
  * The player's one row of transport, at the foot of the screen: the round button in the
  * middle, "Mundur 15 detik" on its left and the way back to live on its right, each only
  * while it can act, and over them how far behind live it plays (and that the smaller
- * stream is not there now, where "Hemat data" chose it, or that the app turned "Hemat
- * data" on for a weak link). The row keeps its height
- * and the round button its place whatever comes and goes: a side's slot stays when its
- * button goes, and the line over the row floats above it (see player.css).
+ * stream is not there now, where "Hemat data" chose it, or for a while that the app
+ * turned "Hemat data" on for a weak link). The row keeps its height and the round button
+ * its place whatever comes and goes: a side's slot stays when its button goes, and the
+ * line over the row floats above it (see player.css).
  *
  * A side button that goes while it has the keyboard's focus (the step that used the last
  * of what is held, the way back once live) hands the focus to the round button, not to
@@ -75,12 +82,13 @@ export function TransportRow(props: {
   // The word that the smaller stream is not there now, also with the sheet closed, where
   // the line under the switch is out of sight.
   const standIn = lowDataStoodIn(props.channel, props.choice, model.status);
+  const weakLinkNoteShown = useForAWhile(props.choice.isOnForWeakLink, weakLinkNoteMs);
   return (
     <div class="player-transport">
       <p class="transport-note" aria-live="polite">
         {behind > 0 ? <span class="transport-note-line">{behindLiveText(behind)}</span> : null}
         {standIn ? <span class="transport-note-line">{lowDataMissingText}</span> : null}
-        {!standIn && props.choice.isOnForWeakLink ? (
+        {!standIn && weakLinkNoteShown ? (
           <span class="transport-note-line">{lowDataWeakLinkText}</span>
         ) : null}
       </p>
@@ -103,4 +111,17 @@ export function TransportRow(props: {
       </div>
     </div>
   );
+}
+
+/** True for the first `ms` of each stretch in which `on` is true. */
+function useForAWhile(on: boolean, ms: number): boolean {
+  const [over, setOver] = useState(false);
+  useEffect(() => {
+    // Reset as a stretch ends, so that the next one shows from its first render.
+    setOver(false);
+    if (!on) return;
+    const timer = setTimeout(() => setOver(true), ms);
+    return () => clearTimeout(timer);
+  }, [on, ms]);
+  return on && !over;
 }

@@ -20,18 +20,18 @@ export interface ProgressReporterOptions {
  * run of reports, never once a second.
  */
 export class ProgressReporter {
-  private handle: unknown = null;
-  private run = 0;
-  private complained = false;
+  #handle: unknown = null;
+  #run = 0;
+  #complained = false;
 
   constructor(private readonly options: ProgressReporterOptions) {}
 
   /** Starts reporting (a no-op while already running). */
   start(): void {
-    if (this.handle !== null) return;
-    this.run += 1;
-    this.complained = false;
-    this.schedule(this.run);
+    if (this.#handle !== null) return;
+    this.#run += 1;
+    this.#complained = false;
+    this.#schedule(this.#run);
   }
 
   /**
@@ -40,41 +40,41 @@ export class ProgressReporter {
    * goes to the app also then).
    */
   reportNow(): void {
-    if (this.handle === null) {
-      this.send(this.run);
+    if (this.#handle === null) {
+      this.#send(this.#run);
       return;
     }
-    this.options.timers.clearTimeout(this.handle);
-    this.tick(this.run);
+    this.options.timers.clearTimeout(this.#handle);
+    this.#tick(this.#run);
   }
 
   stop(): void {
-    if (this.handle === null) return;
-    this.options.timers.clearTimeout(this.handle);
-    this.handle = null;
+    if (this.#handle === null) return;
+    this.options.timers.clearTimeout(this.#handle);
+    this.#handle = null;
   }
 
-  private schedule(run: number): void {
-    this.handle = this.options.timers.setTimeout(
-      () => this.tick(run),
+  #schedule(run: number): void {
+    this.#handle = this.options.timers.setTimeout(
+      () => this.#tick(run),
       this.options.intervalMs ?? 1000,
     );
   }
 
-  private tick(run: number): void {
-    if (run !== this.run || this.handle === null) return;
-    this.schedule(run);
-    this.send(run);
+  #tick(run: number): void {
+    if (run !== this.#run || this.#handle === null) return;
+    this.#schedule(run);
+    this.#send(run);
   }
 
-  private send(run: number): void {
+  #send(run: number): void {
     const progress = this.options.read();
     if (progress === null) return;
     this.options
       .send(progressMessage(progress.received, progress.position, progress.rewind ?? null))
       .catch((error: unknown) => {
-        if (run !== this.run || this.complained) return;
-        this.complained = true;
+        if (run !== this.#run || this.#complained) return;
+        this.#complained = true;
         this.options.log(
           `updateProgress was refused by the app (further refusals are not logged): ${describeError(error)}`,
         );

@@ -89,33 +89,33 @@ export class AttemptLoop {
   async run(session: PlaySession): Promise<void> {
     const { owner, network } = this.deps;
     while (owner.owns(session)) {
-      if (this.isSuspended()) {
+      if (this.#isSuspended()) {
         await session.untilResumed();
       } else if (!network.isOnline()) {
-        await this.waitForNetwork(session);
+        await this.#waitForNetwork(session);
       } else {
         session.offlineSince = null;
-        const outcome = await this.attempt(session);
-        if (outcome.kind === "on-air") await this.stayOnAir(session);
-        else if (outcome.kind === "next-server") this.toNextServer(session, outcome);
-        else if (outcome.kind === "failed" && !this.triesAgainAtOnce(session, outcome)) {
-          await this.afterFailure(session, outcome);
+        const outcome = await this.#attempt(session);
+        if (outcome.kind === "on-air") await this.#stayOnAir(session);
+        else if (outcome.kind === "next-server") this.#toNextServer(session, outcome);
+        else if (outcome.kind === "failed" && !this.#triesAgainAtOnce(session, outcome)) {
+          await this.#afterFailure(session, outcome);
         }
       }
     }
   }
 
   // A method, not a field read: the state changes across every wait of the loop.
-  private isSuspended(): boolean {
+  #isSuspended(): boolean {
     return this.deps.owner.machine.state === "suspended";
   }
 
-  private interrupted(session: PlaySession): boolean {
-    return !this.deps.owner.owns(session) || this.isSuspended();
+  #interrupted(session: PlaySession): boolean {
+    return !this.deps.owner.owns(session) || this.#isSuspended();
   }
 
   /** One attempt: the session's first path and, after a failure it may mend, the element. */
-  private async attempt(session: PlaySession): Promise<AttemptOutcome> {
+  async #attempt(session: PlaySession): Promise<AttemptOutcome> {
     const { timers, paths, servers } = this.deps;
     const startedAt = timers.now();
     const endsAt =
@@ -126,13 +126,13 @@ export class AttemptLoop {
     session.forCast = paths.cast !== "disconnected";
     const othersLeft = servers.othersLeft(session.url);
     const limitMs = endsAt - startedAt;
-    const failure = await this.tryPath(
+    const failure = await this.#tryPath(
       session,
       url,
       path,
       othersLeft ? Math.min(limitMs, this.options.serverTryMs) : limitMs,
     );
-    if (this.interrupted(session)) return { kind: "interrupted" };
+    if (this.#interrupted(session)) return { kind: "interrupted" };
     if (failure === null) return { kind: "on-air" };
     // Another server may serve where this one failed: asked before anything slower (the
     // element, a back-off), as long as the replies owed leave time for it.
@@ -141,12 +141,12 @@ export class AttemptLoop {
     }
     // A handover to another path that brought no sound is a drop after all.
     if (this.deps.owner.machine.state === "playing") this.deps.owner.machine.apply("lost");
-    const action = this.actionFor(session, failure, path);
+    const action = this.#actionFor(session, failure, path);
     if (action.kind !== "fall-back-to-element") return { kind: "failed", failure, action, path };
     if (!this.deps.network.isOnline()) return { kind: "interrupted" };
 
-    const fallback = await this.tryPath(session, url, "audio-element", endsAt - timers.now());
-    if (this.interrupted(session)) return { kind: "interrupted" };
+    const fallback = await this.#tryPath(session, url, "audio-element", endsAt - timers.now());
+    if (this.#interrupted(session)) return { kind: "interrupted" };
     if (fallback === null) {
       paths.playedThroughElement(session.url, failure);
       this.deps.log(`radio: ${session.url} plays through <audio> (${failure.message})`);
@@ -157,7 +157,7 @@ export class AttemptLoop {
       `${failure.message}; <audio> failed too: ${fallback.message}`,
     );
     // Judged as the MediaSource try it stands in for: the element gets no fallback of its own.
-    const after = this.actionFor(session, both, "media-source");
+    const after = this.#actionFor(session, both, "media-source");
     return {
       kind: "failed",
       failure: both,
@@ -172,7 +172,7 @@ export class AttemptLoop {
    * is tried in its place. A stand-in plays until the app names a stream again: the
    * stream it stands in for is tried again at the next play or switch.
    */
-  private triesAgainAtOnce(
+  #triesAgainAtOnce(
     session: PlaySession,
     outcome: Extract<AttemptOutcome, { kind: "failed" }>,
   ): boolean {
@@ -194,7 +194,7 @@ export class AttemptLoop {
     return true;
   }
 
-  private actionFor(session: PlaySession, failure: StreamFailure, path: PlaybackPath) {
+  #actionFor(session: PlaySession, failure: StreamFailure, path: PlaybackPath) {
     return actionAfterFailure(failure.code, {
       path,
       provenPath: session.provenPath,
@@ -203,7 +203,7 @@ export class AttemptLoop {
     });
   }
 
-  private async afterFailure(
+  async #afterFailure(
     session: PlaySession,
     outcome: Extract<AttemptOutcome, { kind: "failed" }>,
   ): Promise<void> {
@@ -211,7 +211,7 @@ export class AttemptLoop {
     const { action } = outcome;
     let failure = outcome.failure;
     if (outcome.path === "audio-element") {
-      this.checkServer(session);
+      this.#checkServer(session);
       failure = explainedCause(session.url, failure, session.server);
     }
     // The round of the station's servers starts again, after the back-off, at the next one.
@@ -235,11 +235,11 @@ export class AttemptLoop {
         );
         return;
       default:
-        await this.backOff(session, failure);
+        await this.#backOff(session, failure);
     }
   }
 
-  private toNextServer(
+  #toNextServer(
     session: PlaySession,
     outcome: Extract<AttemptOutcome, { kind: "next-server" }>,
   ): void {
@@ -255,7 +255,7 @@ export class AttemptLoop {
    * or out of reach). An answer that comes while the element's failure is still what the
    * session last met explains it at once.
    */
-  private checkServer(session: PlaySession): void {
+  #checkServer(session: PlaySession): void {
     if (session.server !== "not-asked") return;
     session.server = "asking";
     this.deps.engine.serverAnswers(this.deps.servers.urlFor(session.url)).then(
@@ -282,7 +282,7 @@ export class AttemptLoop {
    * their own. A play that never sounded gives up once the device has been offline for
    * the whole offline wait; a stream that had played keeps waiting.
    */
-  private async waitForNetwork(session: PlaySession): Promise<void> {
+  async #waitForNetwork(session: PlaySession): Promise<void> {
     const { timers, owner, network } = this.deps;
     session.offlineSince ??= timers.now();
     const left = this.options.offlineWaitMs - (timers.now() - session.offlineSince);
@@ -299,7 +299,7 @@ export class AttemptLoop {
     }
   }
 
-  private async stayOnAir(session: PlaySession): Promise<void> {
+  async #stayOnAir(session: PlaySession): Promise<void> {
     const { owner } = this.deps;
     const connection = session.connection;
     if (connection === null) return;
@@ -314,8 +314,8 @@ export class AttemptLoop {
     session.replies.answer(onAirText(session.url, session.path));
     // A device was picked while this connection was on its way: hand it over now.
     this.handOverForCast(session);
-    const lost = await this.untilLost(session, connection);
-    if (this.interrupted(session)) return;
+    const lost = await this.#untilLost(session, connection);
+    if (this.#interrupted(session)) return;
     session.releaseConnection(connection);
     if (session.switching) {
       session.switching = false;
@@ -331,12 +331,12 @@ export class AttemptLoop {
    * mount (stream_switch.ts) is lost when its successor sounds: the wait goes on with
    * the successor, which is the session's connection then.
    */
-  private async untilLost(session: PlaySession, first: StreamConnection) {
+  async #untilLost(session: PlaySession, first: StreamConnection) {
     let connection = first;
     for (;;) {
       const lost = await connection.lost;
       const next = session.connection;
-      if (next === null || next === connection || this.interrupted(session)) return lost;
+      if (next === null || next === connection || this.#interrupted(session)) return lost;
       session.releaseConnection(connection);
       connection = next;
       this.deps.owner.sounded();
@@ -359,7 +359,7 @@ export class AttemptLoop {
     return true;
   }
 
-  private async backOff(session: PlaySession, failure: StreamFailure): Promise<void> {
+  async #backOff(session: PlaySession, failure: StreamFailure): Promise<void> {
     const { timers, network, owner } = this.deps;
     const budgetLeft = session.replies.timeLeft(timers.now());
     let delay = session.policy.nextDelay();
@@ -374,7 +374,7 @@ export class AttemptLoop {
     await session.wait.wait(delay);
   }
 
-  private async tryPath(
+  async #tryPath(
     session: PlaySession,
     url: string,
     path: PlaybackPath,
@@ -387,7 +387,7 @@ export class AttemptLoop {
     const connection = this.deps.engine.connect(url, path, { forCast: session.forCast });
     session.connection = connection;
     session.path = path;
-    const failure = await this.onAirWithin(connection, limitMs, url);
+    const failure = await this.#onAirWithin(connection, limitMs, url);
     if (failure !== null) session.releaseConnection(connection);
     return failure;
   }
@@ -398,7 +398,7 @@ export class AttemptLoop {
    * to `answerToSoundMs` from that answer. A request still on its way is never cut
    * before its time only because it is slow: that time is the one thing that ends it.
    */
-  private onAirWithin(
+  #onAirWithin(
     connection: StreamConnection,
     limitMs: number,
     url: string,

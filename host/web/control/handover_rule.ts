@@ -40,20 +40,20 @@ export interface Handover<C extends HandoverConnection> {
  * of the connections; the rule says which one plays and which one goes when.
  */
 export class HandoverRule<C extends HandoverConnection> {
-  private current: StreamConnection | null = null;
+  #current: StreamConnection | null = null;
   /** A handover on its way: the connection that sounds, and the one to take over. */
-  private handing: { readonly from: C; readonly next: C } | null = null;
+  #handing: { readonly from: C; readonly next: C } | null = null;
 
   constructor(private readonly side: HandoverSide<C>) {}
 
   /** The connection that plays, or is on its way to: the newest handover's once made. */
   get connection(): StreamConnection | null {
-    return this.current;
+    return this.#current;
   }
 
   /** `connection` plays from now, in place of what `clear` gave back. */
   take(connection: StreamConnection): void {
-    this.current = connection;
+    this.#current = connection;
   }
 
   /**
@@ -61,11 +61,11 @@ export class HandoverRule<C extends HandoverConnection> {
    * back for the engine to let go of, that one first.
    */
   clear(): StreamConnection[] {
-    const held = [this.handing?.from ?? null, this.current].filter(
+    const held = [this.#handing?.from ?? null, this.#current].filter(
       (connection) => connection !== null,
     );
-    this.handing = null;
-    this.current = null;
+    this.#handing = null;
+    this.#current = null;
     return held;
   }
 
@@ -76,14 +76,14 @@ export class HandoverRule<C extends HandoverConnection> {
    * or a path that holds one stream only).
    */
   handOver(url: string, open: (url: string, from: C) => C): Handover<C> | null {
-    const pending = this.handing;
-    if (pending !== null && this.current === pending.next && !pending.next.hasTakenOver) {
+    const pending = this.#handing;
+    if (pending !== null && this.#current === pending.next && !pending.next.hasTakenOver) {
       // Nothing of it went in yet: let go of it, the one that sounds goes on.
-      this.drop(pending);
+      this.#drop(pending);
       pending.next.release();
       this.side.letGo();
     }
-    const from = this.current;
+    const from = this.#current;
     if (
       from === null ||
       !this.side.canHandOverFrom(from) ||
@@ -95,32 +95,32 @@ export class HandoverRule<C extends HandoverConnection> {
     if (from.url === url) return { connection: from, sounding: null };
     const next = open(url, from);
     this.side.plays(url);
-    this.current = next;
+    this.#current = next;
     const handing = { from, next };
-    this.handing = handing;
+    this.#handing = handing;
     from.holdHedges(true);
     next.onAir.then(
       () => {
-        if (this.handing === handing) this.handing = null;
+        if (this.#handing === handing) this.#handing = null;
         from.release();
         this.side.letGo();
       },
       () => {
-        if (this.handing !== handing) return;
+        if (this.#handing !== handing) return;
         // Once it took over, the old one has stopped feeding the buffer: it cannot go on.
         if (next.hasTakenOver) from.release();
-        else this.drop(handing);
+        else this.#drop(handing);
       },
     );
     return { connection: next, sounding: from };
   }
 
   /** Ends `handing` without its new connection: the one it came from sounds on as before. */
-  private drop(handing: { readonly from: C; readonly next: C }): void {
-    this.handing = null;
+  #drop(handing: { readonly from: C; readonly next: C }): void {
+    this.#handing = null;
     handing.from.holdHedges(false);
-    if (this.current !== handing.next) return;
-    this.current = handing.from;
+    if (this.#current !== handing.next) return;
+    this.#current = handing.from;
     this.side.plays(handing.from.url);
   }
 }

@@ -41,23 +41,23 @@ const leastWaitMs = 10;
  * rewind, an answer or sound heard again looks at once.
  */
 export class HeardTitles {
-  private readonly timeline = new TitleTimeline();
-  private readonly edge = new LiveEdge();
-  private listening = false;
+  readonly #timeline = new TitleTimeline();
+  readonly #edge = new LiveEdge();
+  #listening = false;
   /** The stream that plays, or played last. */
-  private url: string | null = null;
+  #url: string | null = null;
   /** The span whose title the app was last told; null while it shows none. */
-  private shown: TitleSpan | null = null;
-  private timer: unknown = null;
+  #shown: TitleSpan | null = null;
+  #timer: unknown = null;
   /** When the first audio heard under a span with no known start went on air. */
-  private readonly firstHeard = new Map<TitleSpan, number>();
+  readonly #firstHeard = new Map<TitleSpan, number>();
 
   constructor(private readonly deps: HeardTitlesDeps) {}
 
   /** A readable answer of the status page for the stream that plays. */
   answered(answer: StatusAnswer): void {
-    this.timeline.note(answer);
-    this.follow();
+    this.#timeline.note(answer);
+    this.#follow();
   }
 
   /**
@@ -65,81 +65,81 @@ export class HeardTitles {
    * what is heard is told at once, then followed.
    */
   play(url: string): void {
-    this.listening = true;
-    this.url = url;
+    this.#listening = true;
+    this.#url = url;
     // A reconnect or another mount may have left a gap: the end is looked at afresh.
-    this.edge.reset();
-    this.follow();
+    this.#edge.reset();
+    this.#follow();
   }
 
   /** The playhead moved (a rewind, back to live): the title heard may be another now. */
   moved(): void {
-    this.follow();
+    this.#follow();
   }
 
   /** Nothing is heard for a while (a reconnect): no title shows, the titles held are kept. */
   hold(): void {
-    this.listening = false;
-    this.stopWaiting();
-    this.show(null);
+    this.#listening = false;
+    this.#stopWaiting();
+    this.#show(null);
   }
 
   /** The listening is over: what it held is gone, and its titles with it. */
   end(): void {
     this.hold();
-    this.timeline.clear();
-    this.firstHeard.clear();
+    this.#timeline.clear();
+    this.#firstHeard.clear();
   }
 
   /** The titles held, oldest first (for a look from outside). */
   get kept(): readonly TitleSpan[] {
-    return this.timeline.kept;
+    return this.#timeline.kept;
   }
 
-  private follow(): void {
-    this.stopWaiting();
-    if (!this.listening) return;
+  #follow(): void {
+    this.#stopWaiting();
+    if (!this.#listening) return;
     const progress = this.deps.read();
     if (progress === null) return;
     const now = this.deps.timers.now();
-    this.edge.look(now, progress.received);
-    const heardAt = this.edge.onAirAt(progress.position);
+    this.#edge.look(now, progress.received);
+    const heardAt = this.#edge.onAirAt(progress.position);
     if (Number.isNaN(heardAt)) return;
-    this.timeline.forgetBefore(now - keptBehindMs);
-    for (const span of this.firstHeard.keys()) {
-      if (!this.timeline.kept.includes(span)) this.firstHeard.delete(span);
+    this.#timeline.forgetBefore(now - keptBehindMs);
+    for (const span of this.#firstHeard.keys()) {
+      if (!this.#timeline.kept.includes(span)) this.#firstHeard.delete(span);
     }
-    const span = this.timeline.at(heardAt);
+    const span = this.#timeline.at(heardAt);
     if (span !== null && span.title !== null && !Number.isFinite(span.from)) {
-      if (!this.firstHeard.has(span)) this.firstHeard.set(span, heardAt);
+      if (!this.#firstHeard.has(span)) this.#firstHeard.set(span, heardAt);
     }
-    this.show(span?.title === null ? null : span);
-    const next = this.timeline.after(heardAt);
+    this.#show(span?.title === null ? null : span);
+    const next = this.#timeline.after(heardAt);
     if (next === null) return;
-    this.timer = this.deps.timers.setTimeout(
+    this.#timer = this.deps.timers.setTimeout(
       () => {
-        this.timer = null;
-        this.follow();
+        this.#timer = null;
+        this.#follow();
       },
       Math.max(leastWaitMs, Math.ceil(next.from - heardAt)),
     );
   }
 
-  private show(span: TitleSpan | null): void {
-    const url = this.url;
-    if (span === this.shown || url === null) return;
-    this.shown = span;
+  #show(span: TitleSpan | null): void {
+    const url = this.#url;
+    if (span === this.#shown || url === null) return;
+    this.#shown = span;
     if (span === null || span.title === null) {
       this.deps.send(null, url);
       return;
     }
-    const onAirAt = Number.isFinite(span.from) ? span.from : (this.firstHeard.get(span) ?? 0);
+    const onAirAt = Number.isFinite(span.from) ? span.from : (this.#firstHeard.get(span) ?? 0);
     this.deps.send({ title: span.title, onAirAt }, url);
   }
 
-  private stopWaiting(): void {
-    if (this.timer === null) return;
-    this.deps.timers.clearTimeout(this.timer);
-    this.timer = null;
+  #stopWaiting(): void {
+    if (this.#timer === null) return;
+    this.deps.timers.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 }

@@ -122,53 +122,53 @@ interface ShortOf {
  * outlives a session: the next play of the same link starts where this one left off.
  */
 export class LinkCapacity {
-  private looks: LinkLook[] = [];
-  private shortOf: ShortOf | null = null;
-  private holdDownMs = firstHoldDownMs;
+  #looks: LinkLook[] = [];
+  #shortOf: ShortOf | null = null;
+  #holdDownMs = firstHoldDownMs;
 
   /** The stream the link was found not to carry, or null. */
   get tooSlowFor(): string | null {
-    return this.shortOf?.url ?? null;
+    return this.#shortOf?.url ?? null;
   }
 
   /** A session ended: its byte count starts again with the next one. */
   sessionEnded(): void {
-    this.looks = [];
+    this.#looks = [];
   }
 
   /** Takes one look; returns the verdict after it. */
   look(look: LinkLook): string | null {
-    const previous = this.looks.at(-1);
+    const previous = this.#looks.at(-1);
     // Fewer bytes than before: another session's count.
-    if (previous !== undefined && look.bytes < previous.bytes) this.looks = [];
-    this.looks.push(look);
+    if (previous !== undefined && look.bytes < previous.bytes) this.#looks = [];
+    this.#looks.push(look);
     const oldest = look.at - judgedOverSeconds * 1000 - 1000;
-    while ((this.looks[0]?.at ?? look.at) < oldest) this.looks.shift();
-    const shortOf = this.shortOf;
+    while ((this.#looks[0]?.at ?? look.at) < oldest) this.#looks.shift();
+    const shortOf = this.#shortOf;
     if (shortOf === null) {
-      if (judgeLink(linkFigures(this.looks, look.url)) === "falls-short") {
-        this.shortOf = {
+      if (judgeLink(linkFigures(this.#looks, look.url)) === "falls-short") {
+        this.#shortOf = {
           url: look.url,
           bytesPerSecond: look.bytesPerSecond ?? 0,
-          holdUntil: look.at + this.holdDownMs,
+          holdUntil: look.at + this.#holdDownMs,
         };
-        this.holdDownMs *= 2;
+        this.#holdDownMs *= 2;
       }
     } else if (shortOf.url === look.url) {
       // Still on it (the listener chose it): a link that now carries it is clear again.
-      if (judgeLink(linkFigures(this.looks, look.url)) === "carries") this.shortOf = null;
-    } else if (look.at >= shortOf.holdUntil && this.burstShowsCarrying(shortOf)) {
-      this.shortOf = null;
+      if (judgeLink(linkFigures(this.#looks, look.url)) === "carries") this.#shortOf = null;
+    } else if (look.at >= shortOf.holdUntil && this.#burstShowsCarrying(shortOf)) {
+      this.#shortOf = null;
     }
     return this.tooSlowFor;
   }
 
   /** Whether any stretch of the newest looks within `carriesOverSeconds` shows it (see above). */
-  private burstShowsCarrying(shortOf: ShortOf): boolean {
-    const last = this.looks.at(-1);
+  #burstShowsCarrying(shortOf: ShortOf): boolean {
+    const last = this.#looks.at(-1);
     if (last === undefined) return false;
-    for (let i = this.looks.length - 2; i >= 0; i -= 1) {
-      const earlier = this.looks[i];
+    for (let i = this.#looks.length - 2; i >= 0; i -= 1) {
+      const earlier = this.#looks[i];
       if (earlier === undefined || earlier.url !== last.url) break;
       const seconds = (last.at - earlier.at) / 1000;
       if (seconds > carriesOverSeconds) break;

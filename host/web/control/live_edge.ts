@@ -15,23 +15,23 @@ const lookKeptMs = 60_000;
 
 export class LiveEdge {
   /** Looks at the end: when, and how far the end (ms of audio) was ahead of the clock. */
-  private looks: { readonly at: number; readonly lead: number }[] = [];
+  #looks: { readonly at: number; readonly lead: number }[] = [];
 
   /** One look: `received` seconds of the session were in at `now` (the clock's ms). */
   look(now: number, received: number): void {
     if (!Number.isFinite(received)) return;
-    this.looks = this.looks.filter((look) => look.at > now - lookKeptMs);
-    this.looks.push({ at: now, lead: received * 1000 - now });
+    this.#looks = this.#looks.filter((look) => look.at > now - lookKeptMs);
+    this.#looks.push({ at: now, lead: received * 1000 - now });
   }
 
   /** When the audio at `position` seconds of the session went on air; NaN before a look. */
   onAirAt(position: number): number {
-    if (this.looks.length === 0) return Number.NaN;
-    return position * 1000 - Math.max(...this.looks.map((look) => look.lead));
+    if (this.#looks.length === 0) return Number.NaN;
+    return position * 1000 - Math.max(...this.#looks.map((look) => look.lead));
   }
 
   /** The stream was cut or replaced: what was seen of it says nothing of what comes. */
   reset(): void {
-    this.looks = [];
+    this.#looks = [];
   }
 }

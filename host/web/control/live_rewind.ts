@@ -36,7 +36,7 @@ export class LiveRewind {
    */
   async rewind(seconds: number): Promise<string> {
     const method = `rewind ${seconds} s`;
-    this.mustMove(method);
+    this.#mustMove(method);
     let reach: Awaited<ReturnType<NonNullable<PlaybackEngine["rewind"]>>>;
     try {
       reach = (await this.deps.engine.rewind?.(seconds)) ?? null;
@@ -46,23 +46,23 @@ export class LiveRewind {
       }
       throw error;
     }
-    if (reach === null) throw nothingHeld(method, this.whyNothing());
+    if (reach === null) throw nothingHeld(method, this.#whyNothing());
     return rewoundReply(reach.behindLive);
   }
 
   backToLive(): string {
-    this.mustMove("backToLive");
+    this.#mustMove("backToLive");
     const reach = this.deps.engine.backToLive?.() ?? null;
     if (reach === null) throw nothingHeld("backToLive", "the stream plays without held audio");
     return rewoundReply(reach.behindLive);
   }
 
-  private mustMove(method: string): void {
+  #mustMove(method: string): void {
     const state = this.deps.state();
     if (!movableIn.has(state)) throw nothingHeld(method, `the player is ${state}, not playing`);
   }
 
-  private whyNothing(): string {
+  #whyNothing(): string {
     const held = this.deps.engine.progress().rewind ?? null;
     if (held === null) return "the stream plays without held audio";
     return `nothing older is held (${held.held.toFixed(1)} s behind the playhead, ${held.behindLive.toFixed(1)} s behind live)`;

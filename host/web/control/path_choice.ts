@@ -9,7 +9,7 @@ import type { StreamFailure } from "./stream_failure.ts";
  * it from a network failure.
  */
 export class PathChoice {
-  private readonly elementFirst = new Set<string>();
+  readonly #elementFirst = new Set<string>();
   /**
    * The link of the element offered to remote players: while there is one, streams go
    * to that element (the `<audio>` path), since a device fetches a plain URL only.
@@ -27,13 +27,13 @@ export class PathChoice {
 
   /** The path a new session of `url` takes on this phone, a cast aside. */
   usual(url: string): PlaybackPath {
-    return this.canUseMediaSource() && !this.elementFirst.has(url)
+    return this.canUseMediaSource() && !this.#elementFirst.has(url)
       ? "media-source"
       : "audio-element";
   }
 
   /** `url` played through the element after MediaSource failed with `failure`. */
   playedThroughElement(url: string, failure: StreamFailure): void {
-    if (failure.code !== "fetch-refused") this.elementFirst.add(url);
+    if (failure.code !== "fetch-refused") this.#elementFirst.add(url);
   }
 }

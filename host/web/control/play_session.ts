@@ -43,10 +43,10 @@ export class PlaySession {
   movedOn = false;
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
-  private latestFailure: StreamFailure | null = null;
+  #latestFailure: StreamFailure | null = null;
   /** The latest failure that said more than "no answer in time". */
-  private latestRealFailure: StreamFailure | null = null;
-  private resumeSignal: (() => void) | null = null;
+  #latestRealFailure: StreamFailure | null = null;
+  #resumeSignal: (() => void) | null = null;
 
   /**
    * What the app named last, by the play or by a switch: a play of it joins the session.
@@ -94,8 +94,8 @@ export class PlaySession {
   }
 
   noteFailure(failure: StreamFailure): void {
-    this.latestFailure = failure;
-    if (failure.code !== "timeout") this.latestRealFailure = failure;
+    this.#latestFailure = failure;
+    if (failure.code !== "timeout") this.#latestRealFailure = failure;
   }
 
   /**
@@ -103,26 +103,26 @@ export class PlaySession {
    * server answers is asked anew in the next spell without sound.
    */
   forgetFailures(): void {
-    this.latestFailure = null;
-    this.latestRealFailure = null;
+    this.#latestFailure = null;
+    this.#latestRealFailure = null;
     this.server = "not-asked";
   }
 
   /** Why there is no sound: a real cause before a timeout; null while nothing failed. */
   get cause(): StreamFailure | null {
-    return this.latestRealFailure ?? this.latestFailure;
+    return this.#latestRealFailure ?? this.#latestFailure;
   }
 
   /** Resolves once the output is played again from outside, or the session ends. */
   untilResumed(): Promise<void> {
     return new Promise<void>((resolve) => {
-      this.resumeSignal = resolve;
+      this.#resumeSignal = resolve;
     });
   }
 
   wakeFromSuspend(): void {
-    this.resumeSignal?.();
-    this.resumeSignal = null;
+    this.#resumeSignal?.();
+    this.#resumeSignal = null;
   }
 
   /** Ends every wait of the session for good. */

@@ -44,33 +44,33 @@ const transitions: Readonly<
 
 /** The player's state with its guarded transitions: an event a state does not take throws. */
 export class PlayerStateMachine {
-  private current: PlayerStateName = "idle";
-  private readonly listeners = new ListenerSet<[state: PlayerStateName]>();
+  #current: PlayerStateName = "idle";
+  readonly #listeners = new ListenerSet<[state: PlayerStateName]>();
 
   get state(): PlayerStateName {
-    return this.current;
+    return this.#current;
   }
 
   /** Whether `event` is allowed in the current state. */
   accepts(event: PlayerEvent): boolean {
-    return transitions[this.current][event] !== undefined;
+    return transitions[this.#current][event] !== undefined;
   }
 
   apply(event: PlayerEvent): PlayerStateName {
-    const next = transitions[this.current][event];
+    const next = transitions[this.#current][event];
     if (next === undefined) {
       throw new CodedError(
         "illegal-transition",
-        `the radio player cannot take the event "${event}" while ${this.current}`,
+        `the radio player cannot take the event "${event}" while ${this.#current}`,
       );
     }
-    const changed = next !== this.current;
-    this.current = next;
-    if (changed) this.listeners.notify(next);
+    const changed = next !== this.#current;
+    this.#current = next;
+    if (changed) this.#listeners.notify(next);
     return next;
   }
 
   onChange(listener: (state: PlayerStateName) => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 }

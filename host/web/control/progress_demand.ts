@@ -6,20 +6,20 @@ import { ListenerSet } from "../../../platform/listener_set.ts";
  * app that never says hears them as it always did.
  */
 export class ProgressDemand {
-  private on = true;
-  private readonly listeners = new ListenerSet();
+  #on = true;
+  readonly #listeners = new ListenerSet();
 
   get wanted(): boolean {
-    return this.on;
+    return this.#on;
   }
 
   set(on: boolean): void {
-    if (on === this.on) return;
-    this.on = on;
-    this.listeners.notify();
+    if (on === this.#on) return;
+    this.#on = on;
+    this.#listeners.notify();
   }
 
   onChange(listener: () => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 }

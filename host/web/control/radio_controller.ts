@@ -56,98 +56,98 @@ export interface RadioControllerDeps {
  * touches the browser itself, so its rules are tested with a scripted engine.
  */
 export class RadioController {
-  private readonly machine = new PlayerStateMachine();
-  private readonly options: RadioControllerOptions;
-  private readonly random: () => number;
-  private readonly paths: PathChoice;
-  private readonly servers: ServerChoice;
-  private readonly standIns = new StandIns();
-  private readonly loop: AttemptLoop;
-  private session: PlaySession | null = null;
-  private readonly networkHandles: ListenerHandle[];
-  private readonly statusListeners = new ListenerSet<[status: ServiceStatus]>();
-  private readonly soundingListeners = new ListenerSet<[]>();
-  private lastStatus: ServiceStatus;
+  readonly #machine = new PlayerStateMachine();
+  readonly #options: RadioControllerOptions;
+  readonly #random: () => number;
+  readonly #paths: PathChoice;
+  readonly #servers: ServerChoice;
+  readonly #standIns = new StandIns();
+  readonly #loop: AttemptLoop;
+  #session: PlaySession | null = null;
+  readonly #networkHandles: ListenerHandle[];
+  readonly #statusListeners = new ListenerSet<[status: ServiceStatus]>();
+  readonly #soundingListeners = new ListenerSet<[]>();
+  #lastStatus: ServiceStatus;
   /** The URL the last session played: what the status speaks of once it ended. */
-  private lastUrl: string | null = null;
+  #lastUrl: string | null = null;
   /** Why the last session gave up, while nothing new was played. */
-  private gaveUpCause: StreamFailure | null = null;
+  #gaveUpCause: StreamFailure | null = null;
   /** The last session ended because the app plays in another tab or window. */
-  private playedElsewhere = false;
+  #playedElsewhere = false;
   /** The stream the phone's link was found not to carry (see link_capacity.ts), or null. */
-  private linkTooSlowFor: string | null = null;
+  #linkTooSlowFor: string | null = null;
 
   constructor(
     private readonly deps: RadioControllerDeps,
     options: Partial<RadioControllerOptions> = {},
   ) {
-    this.options = { ...defaultControllerOptions, ...options };
-    this.random = deps.random ?? Math.random;
-    this.paths = new PathChoice(() => deps.engine.canUseMediaSource);
-    this.servers = new ServerChoice(
+    this.#options = { ...defaultControllerOptions, ...options };
+    this.#random = deps.random ?? Math.random;
+    this.#paths = new PathChoice(() => deps.engine.canUseMediaSource);
+    this.#servers = new ServerChoice(
       deps.servers?.main ?? "",
       deps.servers?.relays ?? [],
-      this.random,
+      this.#random,
     );
-    this.loop = new AttemptLoop(
+    this.#loop = new AttemptLoop(
       {
         engine: deps.engine,
         timers: deps.timers,
         network: deps.network,
-        paths: this.paths,
-        servers: this.servers,
+        paths: this.#paths,
+        servers: this.#servers,
         log: deps.log,
-        standIns: this.standIns,
+        standIns: this.#standIns,
         owner: {
-          machine: this.machine,
-          owns: (session) => this.session === session,
-          end: (session, reason, cause) => this.end(session, reason, cause),
-          tellStatus: () => this.tellStatus(),
-          sounded: () => this.soundingListeners.notify(),
+          machine: this.#machine,
+          owns: (session) => this.#session === session,
+          end: (session, reason, cause) => this.#end(session, reason, cause),
+          tellStatus: () => this.#tellStatus(),
+          sounded: () => this.#soundingListeners.notify(),
         },
       },
-      this.options,
+      this.#options,
     );
-    this.networkHandles = [
+    this.#networkHandles = [
       deps.network.onOnline(() => {
         this.retryNow();
-        this.tellStatus();
+        this.#tellStatus();
       }),
-      deps.network.onOffline(() => this.tellStatus()),
+      deps.network.onOffline(() => this.#tellStatus()),
     ];
     deps.engine.setOutputListener({
       pausedFromOutside: () => {
-        if (this.session !== null) suspendSession(this.machine, this.session, deps.log);
+        if (this.#session !== null) suspendSession(this.#machine, this.#session, deps.log);
       },
       playedFromOutside: () => {
-        if (this.session !== null) resumeSession(this.machine, this.session, deps.engine);
+        if (this.#session !== null) resumeSession(this.#machine, this.#session, deps.engine);
       },
     });
-    this.lastStatus = this.status();
-    this.machine.onChange(() => this.tellStatus());
+    this.#lastStatus = this.status();
+    this.#machine.onChange(() => this.#tellStatus());
   }
 
   get state(): PlayerStateName {
-    return this.machine.state;
+    return this.#machine.state;
   }
 
   /** Told each state the player enters. */
   onStateChange(listener: (state: PlayerStateName) => void): ListenerHandle {
-    return this.machine.onChange(listener);
+    return this.#machine.onChange(listener);
   }
 
   /** Where the service stands, as the app hears of it. */
   status(): ServiceStatus {
-    const session = this.session;
+    const session = this.#session;
     return serviceStatus({
-      state: this.machine.state,
-      cause: session === null ? this.gaveUpCause : session.cause,
+      state: this.#machine.state,
+      cause: session === null ? this.#gaveUpCause : session.cause,
       online: this.deps.network.isOnline(),
-      url: session?.url ?? this.lastUrl,
+      url: session?.url ?? this.#lastUrl,
       insteadOf: session?.insteadOf ?? null,
-      playedElsewhere: this.playedElsewhere,
-      cast: this.paths.cast,
-      linkTooSlowFor: this.linkTooSlowFor,
+      playedElsewhere: this.#playedElsewhere,
+      cast: this.#paths.cast,
+      linkTooSlowFor: this.#linkTooSlowFor,
     });
   }
 
@@ -157,21 +157,21 @@ export class RadioController {
    * The status says so; what plays is the app's to change.
    */
   linkCarries(tooSlowFor: string | null): void {
-    if (this.linkTooSlowFor === tooSlowFor) return;
-    this.linkTooSlowFor = tooSlowFor;
+    if (this.#linkTooSlowFor === tooSlowFor) return;
+    this.#linkTooSlowFor = tooSlowFor;
     if (tooSlowFor !== null) this.deps.log(`radio: the link does not carry ${tooSlowFor}`);
     else this.deps.log("radio: the link carries the stream again");
-    this.tellStatus();
+    this.#tellStatus();
   }
 
   /** Told each change of the status (not of its detail's wording alone). */
   onStatusChange(listener: (status: ServiceStatus) => void): ListenerHandle {
-    return this.statusListeners.add(listener);
+    return this.#statusListeners.add(listener);
   }
 
   /** Where `url` is asked for now: on the server this phone picked among the station's. */
   servingUrl(url: string): string {
-    return this.servers.urlFor(url);
+    return this.#servers.urlFor(url);
   }
 
   /**
@@ -179,7 +179,7 @@ export class RadioController {
    * sound went on (the state stays "playing" then).
    */
   onSounding(listener: () => void): ListenerHandle {
-    return this.soundingListeners.add(listener);
+    return this.#soundingListeners.add(listener);
   }
 
   /**
@@ -187,7 +187,7 @@ export class RadioController {
    * Through a reconnect too: what the engine holds plays on meanwhile.
    */
   progress(): PlaybackProgress | null {
-    const state = this.machine.state;
+    const state = this.#machine.state;
     return state === "playing" || state === "reconnecting" ? this.deps.engine.progress() : null;
   }
 
@@ -197,10 +197,10 @@ export class RadioController {
    * connect budget, or when a pause, stop or another play came first.
    */
   play(url: string): Promise<string> {
-    const current = this.session;
-    if (current !== null && current.asked === url) return this.joinSession(current);
+    const current = this.#session;
+    if (current !== null && current.asked === url) return this.#joinSession(current);
     if (current !== null) {
-      this.end(
+      this.#end(
         current,
         new RadioServiceError(
           "superseded",
@@ -208,19 +208,19 @@ export class RadioController {
         ),
       );
     }
-    const session = new PlaySession(url, this.deps.timers, this.options.retry, this.random);
-    this.session = session;
-    this.lastUrl = url;
-    this.gaveUpCause = null;
-    this.playedElsewhere = false;
-    this.machine.apply("start");
+    const session = new PlaySession(url, this.deps.timers, this.#options.retry, this.#random);
+    this.#session = session;
+    this.#lastUrl = url;
+    this.#gaveUpCause = null;
+    this.#playedElsewhere = false;
+    this.#machine.apply("start");
     this.deps.engine.beginSession();
-    session.replies.setDeadline(this.dueFromNow());
+    session.replies.setDeadline(this.#dueFromNow());
     const reply = session.replies.add();
-    this.loop.run(session).catch((error: unknown) => {
+    this.#loop.run(session).catch((error: unknown) => {
       // A fault of the service itself: say so in the reply instead of leaving it hanging.
       this.deps.log(`radio: playing ${url} failed inside the service: ${String(error)}`);
-      this.end(
+      this.#end(
         session,
         new RadioServiceError("internal", `playing ${url} failed: ${String(error)}`),
       );
@@ -234,29 +234,29 @@ export class RadioController {
    * turns out not to be there, what sounded plays on, and the status says so.
    */
   switchStream(url: string): boolean {
-    const session = this.session;
+    const session = this.#session;
     if (session === null) return false;
     // Off a link too slow for what sounds, the new stream is asked for alone.
-    const alone = this.linkTooSlowFor !== null && this.linkTooSlowFor === session.url;
+    const alone = this.#linkTooSlowFor !== null && this.#linkTooSlowFor === session.url;
     const how = switchSessionStream(
       session,
       url,
-      this.machine.state,
+      this.#machine.state,
       this.deps.engine,
       (why) => {
-        if (this.session !== session) return;
+        if (this.#session !== session) return;
         // The stream that plays on was asked of this phone's server; the session names it
         // as the app does, on the main one.
-        session.url = this.servers.mainUrlFor(session.url);
+        session.url = this.#servers.mainUrlFor(session.url);
         this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
-        this.tellStatus();
+        this.#tellStatus();
       },
       alone,
     );
     // A stream kept on is named by the URL it was asked at, this phone's server's.
-    session.url = this.servers.mainUrlFor(session.url);
+    session.url = this.#servers.mainUrlFor(session.url);
     this.deps.log(`radio: switched to ${url} (${how})`);
-    this.tellStatus();
+    this.#tellStatus();
     return true;
   }
 
@@ -265,17 +265,17 @@ export class RadioController {
    * (the station's main mount behind its smaller one): see stand_in.ts.
    */
   setStandIn(url: string, standInUrl: string): void {
-    this.standIns.set(url, standInUrl);
+    this.#standIns.set(url, standInUrl);
   }
 
   /** Silences the output and releases the connection at once. */
   pause(url: string | null): string {
-    this.cancel("pause");
+    this.#cancel("pause");
     return pausedReply(url);
   }
 
   stop(): string {
-    this.cancel("stop");
+    this.#cancel("stop");
     return stoppedReply;
   }
 
@@ -284,10 +284,10 @@ export class RadioController {
    * silent and lets go of its stream, as if the listener had paused it there.
    */
   yieldToOtherPlayer(): void {
-    const session = this.session;
+    const session = this.#session;
     if (session === null) return;
-    this.playedElsewhere = true;
-    this.end(
+    this.#playedElsewhere = true;
+    this.#end(
       session,
       new RadioServiceError(
         "cancelled",
@@ -302,12 +302,12 @@ export class RadioController {
    * A URL that plays through `<audio>` is not opened: the element would not take it.
    */
   warmUp(url: string): string {
-    if (this.session !== null) return warmReply(url, false);
-    if (this.paths.first(url) !== "media-source") {
+    if (this.#session !== null) return warmReply(url, false);
+    if (this.#paths.first(url) !== "media-source") {
       return warmReply(url, false, "it plays through <audio>");
     }
     // Warmed where the play will go: a warm stream on another server would be a second one.
-    this.deps.engine.warmUp(this.servers.urlFor(url));
+    this.deps.engine.warmUp(this.#servers.urlFor(url));
     return warmReply(url, true);
   }
 
@@ -322,18 +322,18 @@ export class RadioController {
    * path when the link is gone.
    */
   castLinkChanged(link: CastLink): void {
-    this.paths.cast = link;
-    if (this.session !== null) this.loop.handOverForCast(this.session);
-    this.tellStatus();
+    this.#paths.cast = link;
+    if (this.#session !== null) this.#loop.handOverForCast(this.#session);
+    this.#tellStatus();
   }
 
   /** Ends everything and stops listening to the network and the output. */
   dispose(): void {
     this.stop();
-    for (const handle of this.networkHandles) handle.remove();
+    for (const handle of this.#networkHandles) handle.remove();
     this.deps.engine.setOutputListener(null);
-    this.statusListeners.clear();
-    this.soundingListeners.clear();
+    this.#statusListeners.clear();
+    this.#soundingListeners.clear();
   }
 
   /**
@@ -341,43 +341,43 @@ export class RadioController {
    * became visible again (a hidden page's timers may have been held back for long).
    */
   retryNow(): void {
-    const session = this.session;
+    const session = this.#session;
     if (session === null) return;
     session.policy.reset();
     session.wait.wake();
   }
 
-  private dueFromNow(): number {
-    return this.deps.timers.now() + this.options.connectBudgetMs;
+  #dueFromNow(): number {
+    return this.deps.timers.now() + this.#options.connectBudgetMs;
   }
 
-  private cancel(by: "pause" | "stop"): void {
-    const session = this.session;
+  #cancel(by: "pause" | "stop"): void {
+    const session = this.#session;
     if (session === null) return;
-    this.end(
+    this.#end(
       session,
       new RadioServiceError("cancelled", `play of ${session.url} was cancelled by ${by}`),
     );
   }
 
   /** A play of the URL the session already has: answered with the session's own sound. */
-  private joinSession(session: PlaySession): Promise<string> {
-    switch (this.machine.state) {
+  #joinSession(session: PlaySession): Promise<string> {
+    switch (this.#machine.state) {
       case "playing": {
         const reply = session.replies.add();
         session.replies.answer(onAirText(session.url, session.path));
         return reply;
       }
       case "suspended": {
-        session.replies.setDeadline(this.dueFromNow());
+        session.replies.setDeadline(this.#dueFromNow());
         const reply = session.replies.add();
-        resumeSession(this.machine, session, this.deps.engine);
+        resumeSession(this.#machine, session, this.deps.engine);
         return reply;
       }
       case "reconnecting": {
         // The listener asked again: try now, and answer within a budget of its own.
         const reply = session.replies.add();
-        session.replies.setDeadlineIfNone(this.dueFromNow());
+        session.replies.setDeadlineIfNone(this.#dueFromNow());
         session.policy.reset();
         session.wait.wake();
         return reply;
@@ -392,21 +392,21 @@ export class RadioController {
    * Ends `session`: released by the listener (pause, stop, a switch), or given up with
    * `cause`, which the status then names.
    */
-  private end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void {
-    if (this.session !== session) return;
-    this.session = null;
-    this.lastUrl = session.url;
+  #end(session: PlaySession, reason: RadioServiceError, cause?: StreamFailure): void {
+    if (this.#session !== session) return;
+    this.#session = null;
+    this.#lastUrl = session.url;
     session.close();
     this.deps.engine.release();
-    this.gaveUpCause = cause ?? null;
-    this.machine.apply(cause === undefined ? "release" : "give-up");
+    this.#gaveUpCause = cause ?? null;
+    this.#machine.apply(cause === undefined ? "release" : "give-up");
     session.replies.refuse(reason);
   }
 
-  private tellStatus(): void {
+  #tellStatus(): void {
     const status = this.status();
-    if (sameStatus(status, this.lastStatus)) return;
-    this.lastStatus = status;
-    this.statusListeners.notify(status);
+    if (sameStatus(status, this.#lastStatus)) return;
+    this.#lastStatus = status;
+    this.#statusListeners.notify(status);
   }
 }

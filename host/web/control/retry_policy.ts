@@ -50,9 +50,9 @@ export const defaultRetryPolicy: RetryPolicyOptions = {
  * `random` and `now` are injected so tests can pin the jitter and the clock.
  */
 export class RetryPolicy {
-  private failures = 0;
-  private base = 0;
-  private outageSince = 0;
+  #failures = 0;
+  #base = 0;
+  #outageSince = 0;
 
   constructor(
     private readonly options: RetryPolicyOptions,
@@ -60,54 +60,50 @@ export class RetryPolicy {
     private readonly now: () => number,
   ) {
     const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = options;
-    if (!(initialDelayMs > 0) || !(factor >= 1) || !(maxDelayMs > 0) || !(quickDelayMs > 0)) {
+    const { eagerDelayMs = 1, eagerPhaseMs = 0 } = options;
+    const delays = [initialDelayMs, maxDelayMs, quickDelayMs, eagerDelayMs];
+    const phases = [quickPhaseMs, eagerPhaseMs];
+    const inRange =
+      delays.every((ms) => ms > 0) &&
+      phases.every((ms) => ms >= 0) &&
+      factor >= 1 &&
+      jitter >= 0 &&
+      jitter < 1;
+    if (!inRange) {
       throw new RangeError(
-        `retry policy needs positive delays and a factor >= 1: ${JSON.stringify(options)}`,
+        `retry policy needs positive delays, phases of 0 or more, a factor >= 1 and a jitter in [0, 1): ${JSON.stringify(options)}`,
       );
-    }
-    const { eagerDelayMs, eagerPhaseMs } = options;
-    if (eagerDelayMs !== undefined && !(eagerDelayMs > 0)) {
-      throw new RangeError(`retry eager delay must be positive: ${eagerDelayMs}`);
-    }
-    if (eagerPhaseMs !== undefined && !(eagerPhaseMs >= 0)) {
-      throw new RangeError(`retry eager phase must not be negative: ${eagerPhaseMs}`);
-    }
-    if (!(quickPhaseMs >= 0)) {
-      throw new RangeError(`retry quick phase must not be negative: ${quickPhaseMs}`);
-    }
-    if (!(jitter >= 0 && jitter < 1)) {
-      throw new RangeError(`retry jitter must be in [0, 1): ${jitter}`);
     }
   }
 
   /** How many delays were handed out since the last reset. */
   get attempts(): number {
-    return this.failures;
+    return this.#failures;
   }
 
   nextDelay(): number {
     const { initialDelayMs, factor, maxDelayMs, quickPhaseMs, quickDelayMs, jitter } = this.options;
     const { eagerDelayMs, eagerPhaseMs = 0 } = this.options;
     const now = this.now();
-    if (this.failures === 0) {
-      this.outageSince = now;
-      this.base = initialDelayMs;
-    } else if (eagerDelayMs !== undefined && now - this.outageSince < eagerPhaseMs) {
-      this.base = eagerDelayMs;
-    } else if (now - this.outageSince < quickPhaseMs) {
-      this.base = quickDelayMs;
+    if (this.#failures === 0) {
+      this.#outageSince = now;
+      this.#base = initialDelayMs;
+    } else if (eagerDelayMs !== undefined && now - this.#outageSince < eagerPhaseMs) {
+      this.#base = eagerDelayMs;
+    } else if (now - this.#outageSince < quickPhaseMs) {
+      this.#base = quickDelayMs;
     } else {
       // Past the quick phase the delay grows again from the quick one.
-      this.base = Math.max(this.base, quickDelayMs) * factor;
+      this.#base = Math.max(this.#base, quickDelayMs) * factor;
     }
-    this.base = Math.min(this.base, maxDelayMs);
-    this.failures += 1;
-    const spread = this.base * jitter * (2 * this.random() - 1);
-    return Math.round(Math.min(maxDelayMs, Math.max(0, this.base + spread)));
+    this.#base = Math.min(this.#base, maxDelayMs);
+    this.#failures += 1;
+    const spread = this.#base * jitter * (2 * this.random() - 1);
+    return Math.round(Math.min(maxDelayMs, Math.max(0, this.#base + spread)));
   }
 
   reset(): void {
-    this.failures = 0;
-    this.base = 0;
+    this.#failures = 0;
+    this.#base = 0;
   }
 }

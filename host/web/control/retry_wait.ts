@@ -8,35 +8,35 @@ export type WaitOutcome = "elapsed" | "woken" | "cancelled";
  * every wait after a cancel ends at once with "cancelled".
  */
 export class RetryWait {
-  private pending: { readonly finish: (outcome: WaitOutcome) => void } | null = null;
-  private cancelled = false;
+  #pending: { readonly finish: (outcome: WaitOutcome) => void } | null = null;
+  #cancelled = false;
 
   constructor(private readonly timers: Timers) {}
 
   wait(ms: number): Promise<WaitOutcome> {
-    if (this.cancelled) return Promise.resolve("cancelled");
-    this.pending?.finish("woken");
+    if (this.#cancelled) return Promise.resolve("cancelled");
+    this.#pending?.finish("woken");
     return new Promise<WaitOutcome>((resolve) => {
       let handle: unknown;
       const own = {
         finish: (outcome: WaitOutcome) => {
-          if (this.pending !== own) return;
-          this.pending = null;
+          if (this.#pending !== own) return;
+          this.#pending = null;
           this.timers.clearTimeout(handle);
           resolve(outcome);
         },
       };
-      this.pending = own;
+      this.#pending = own;
       handle = this.timers.setTimeout(() => own.finish("elapsed"), Math.max(0, ms));
     });
   }
 
   wake(): void {
-    this.pending?.finish("woken");
+    this.#pending?.finish("woken");
   }
 
   cancel(): void {
-    this.cancelled = true;
-    this.pending?.finish("cancelled");
+    this.#cancelled = true;
+    this.#pending?.finish("cancelled");
   }
 }

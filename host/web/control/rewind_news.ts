@@ -52,73 +52,73 @@ const longestLookMs = 30_000;
  * was told, and hears only what changes.
  */
 export class RewindNews implements ListenerHandle {
-  private shown: Shown | null = null;
-  private look: unknown = null;
-  private lookMs = lookMarginMs;
+  #shown: Shown | null = null;
+  #look: unknown = null;
+  #lookMs = lookMarginMs;
   /** The held audio at the last look, to tell a stream that stands still from one that grows. */
-  private lastHeld = Number.NaN;
-  private readonly status: ListenerHandle;
-  private readonly sounding: ListenerHandle;
-  private state: RadioStateName | null = null;
+  #lastHeld = Number.NaN;
+  readonly #status: ListenerHandle;
+  readonly #sounding: ListenerHandle;
+  #state: RadioStateName | null = null;
 
   constructor(private readonly deps: RewindNewsDeps) {
     // After the state reporter's listener: the app hears "playing" first, then the news.
-    this.status = deps.events.onStatusChange((status) => {
+    this.#status = deps.events.onStatusChange((status) => {
       // The app forgets a rewind where nothing plays; sound heard again is news at once.
-      const heardAgain = status.state === "playing" && this.state !== "playing";
-      if (forgottenAt.has(status.state) || heardAgain) this.shown = null;
-      this.state = status.state;
-      this.lookMs = lookMarginMs;
-      this.check();
+      const heardAgain = status.state === "playing" && this.#state !== "playing";
+      if (forgottenAt.has(status.state) || heardAgain) this.#shown = null;
+      this.#state = status.state;
+      this.#lookMs = lookMarginMs;
+      this.#check();
     });
-    this.sounding = deps.events.onSounding(() => {
-      this.lookMs = lookMarginMs;
-      this.check();
+    this.#sounding = deps.events.onSounding(() => {
+      this.#lookMs = lookMarginMs;
+      this.#check();
     });
   }
 
   /** A rewind or a return to live was done: reported at once, whatever changed. */
   moved(): void {
-    this.shown = null;
-    this.lookMs = lookMarginMs;
-    this.check();
+    this.#shown = null;
+    this.#lookMs = lookMarginMs;
+    this.#check();
   }
 
   remove(): void {
-    this.status.remove();
-    this.sounding.remove();
-    this.stopLooking();
+    this.#status.remove();
+    this.#sounding.remove();
+    this.#stopLooking();
   }
 
-  private check(): void {
-    this.stopLooking();
+  #check(): void {
+    this.#stopLooking();
     const rewind = this.deps.read();
     const next = rewind === null ? null : shownOf(rewind);
-    if (!sameShown(next, this.shown)) {
+    if (!sameShown(next, this.#shown)) {
       // A rewind the app was shown that is gone (the stream went to `<audio>`) is news
       // too: told by a report without a rewind's members, so that its controls go.
-      this.shown = next;
+      this.#shown = next;
       this.deps.report();
     }
-    if (rewind !== null && rewind.held < rewindStepSeconds) this.lookAgain(rewind.held);
+    if (rewind !== null && rewind.held < rewindStepSeconds) this.#lookAgain(rewind.held);
   }
 
-  private lookAgain(held: number): void {
-    if (!(held <= this.lastHeld + 0.1)) this.lookMs = lookMarginMs;
-    this.lastHeld = held;
+  #lookAgain(held: number): void {
+    if (!(held <= this.#lastHeld + 0.1)) this.#lookMs = lookMarginMs;
+    this.#lastHeld = held;
     const dueMs = (rewindStepSeconds - held) * 1000 + lookMarginMs;
-    const waitMs = Math.max(dueMs, this.lookMs);
-    this.lookMs = Math.min(longestLookMs, waitMs * 2);
-    this.look = this.deps.timers.setTimeout(() => {
-      this.look = null;
-      this.check();
+    const waitMs = Math.max(dueMs, this.#lookMs);
+    this.#lookMs = Math.min(longestLookMs, waitMs * 2);
+    this.#look = this.deps.timers.setTimeout(() => {
+      this.#look = null;
+      this.#check();
     }, waitMs);
   }
 
-  private stopLooking(): void {
-    if (this.look === null) return;
-    this.deps.timers.clearTimeout(this.look);
-    this.look = null;
+  #stopLooking(): void {
+    if (this.#look === null) return;
+    this.deps.timers.clearTimeout(this.#look);
+    this.#look = null;
   }
 }
 

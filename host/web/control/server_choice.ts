@@ -33,19 +33,19 @@ export function failureLeavesServer(kind: StreamFailureKind): boolean {
  */
 export class ServerChoice {
   /** The station's servers, the main one first. */
-  private readonly hosts: readonly string[];
-  private index: number;
+  readonly #hosts: readonly string[];
+  #index: number;
   /** Servers that failed since one last brought sound (or since the last full round). */
-  private failedInRound = 0;
+  #failedInRound = 0;
 
   constructor(mainHost: string, relayHosts: readonly string[], random: () => number) {
     const hosts = [mainHost];
     for (const relay of relayHosts) {
       if (!hosts.some((host) => sameHost(host, relay))) hosts.push(relay);
     }
-    this.hosts = hosts;
+    this.#hosts = hosts;
     // A station of one server draws nothing: the retry's jitter keeps its own draws.
-    this.index =
+    this.#index =
       hosts.length === 1
         ? 0
         : Math.min(hosts.length - 1, Math.max(0, Math.floor(random() * hosts.length)));
@@ -53,17 +53,17 @@ export class ServerChoice {
 
   /** How many servers a URL of the station has; 1 for a URL on another host. */
   serversFor(url: string): number {
-    return this.isStationUrl(url) ? this.hosts.length : 1;
+    return this.#isStationUrl(url) ? this.#hosts.length : 1;
   }
 
   /** The host asked now. */
   get host(): string {
-    return this.hosts[this.index] ?? this.hosts[0] ?? "";
+    return this.#hosts[this.#index] ?? this.#hosts[0] ?? "";
   }
 
   /** Where to ask for `url` now: the same scheme, port, path and query on the chosen server. */
   urlFor(url: string): string {
-    if (!this.isStationUrl(url)) return url;
+    if (!this.#isStationUrl(url)) return url;
     const parsed = new URL(url);
     parsed.hostname = this.host;
     return parsed.href;
@@ -71,20 +71,20 @@ export class ServerChoice {
 
   /** `url` as the app names it: on the main server, whichever of the station's it is on. */
   mainUrlFor(url: string): string {
-    if (!this.isStationUrl(url)) return url;
+    if (!this.#isStationUrl(url)) return url;
     const parsed = new URL(url);
-    parsed.hostname = this.hosts[0] ?? parsed.hostname;
+    parsed.hostname = this.#hosts[0] ?? parsed.hostname;
     return parsed.href;
   }
 
   /** Whether a server not yet failed in this round is left after the one asked now. */
   othersLeft(url: string): boolean {
-    return this.failedInRound < this.serversFor(url) - 1;
+    return this.#failedInRound < this.serversFor(url) - 1;
   }
 
   /** The server asked brought sound: it is kept, and every server may be tried again. */
   heard(): void {
-    this.failedInRound = 0;
+    this.#failedInRound = 0;
   }
 
   /**
@@ -95,22 +95,22 @@ export class ServerChoice {
   failed(url: string): boolean {
     const count = this.serversFor(url);
     if (count === 1) return false;
-    this.index = (this.index + 1) % count;
-    this.failedInRound += 1;
-    if (this.failedInRound < count) return true;
-    this.failedInRound = 0;
+    this.#index = (this.#index + 1) % count;
+    this.#failedInRound += 1;
+    if (this.#failedInRound < count) return true;
+    this.#failedInRound = 0;
     return false;
   }
 
-  private isStationUrl(url: string): boolean {
-    if (this.hosts.length === 1) return false;
+  #isStationUrl(url: string): boolean {
+    if (this.#hosts.length === 1) return false;
     let hostname: string;
     try {
       hostname = new URL(url).hostname;
     } catch {
       return false;
     }
-    return this.hosts.some((host) => sameHost(host, hostname));
+    return this.#hosts.some((host) => sameHost(host, hostname));
   }
 }
 

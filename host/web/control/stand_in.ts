@@ -7,17 +7,17 @@ import type { StreamFailure } from "./stream_failure.ts";
  * while the main one plays (the server then answers 404 for it). The app names them.
  */
 export class StandIns {
-  private readonly byUrl = new Map<string, string>();
+  readonly #byUrl = new Map<string, string>();
 
   /** `standInUrl` plays where `url` is not there; named again, replaced. */
   set(url: string, standInUrl: string): void {
-    if (url === standInUrl) this.byUrl.delete(url);
-    else this.byUrl.set(url, standInUrl);
+    if (url === standInUrl) this.#byUrl.delete(url);
+    else this.#byUrl.set(url, standInUrl);
   }
 
   /** What plays in place of `url`, or null where nothing does. */
   for(url: string): string | null {
-    return this.byUrl.get(url) ?? null;
+    return this.#byUrl.get(url) ?? null;
   }
 }
 

@@ -28,59 +28,59 @@ export interface TitleSpan {
 
 /** The spans of titles, oldest first: each lasts until the next one's `from`. */
 export class TitleTimeline {
-  private spans: TitleSpan[] = [];
+  #spans: TitleSpan[] = [];
   /** The moment the newest answer stands for; null before the first. */
-  private lastMoment: number | null = null;
+  #lastMoment: number | null = null;
 
   /** Takes an answer in; returns the span it began when it names another title, else null. */
   note(answer: StatusAnswer): TitleSpan | null {
     const moment = (answer.sentAt + answer.answeredAt) / 2;
-    const last = this.lastMoment;
+    const last = this.#lastMoment;
     // An answer older than the newest one (a clock that went back) says nothing new.
     if (last !== null && moment < last) return null;
-    this.lastMoment = moment;
-    const newest = this.spans[this.spans.length - 1];
+    this.#lastMoment = moment;
+    const newest = this.#spans[this.#spans.length - 1];
     if (newest !== undefined && newest.title === answer.title) return null;
     const span: TitleSpan = {
       title: answer.title,
       from: last === null ? Number.NEGATIVE_INFINITY : (last + moment) / 2,
     };
-    this.spans.push(span);
+    this.#spans.push(span);
     return span;
   }
 
   /** The span on air at `time`; null before anything was noted. */
   at(time: number): TitleSpan | null {
     let found: TitleSpan | null = null;
-    for (const span of this.spans) {
+    for (const span of this.#spans) {
       if (span.from > time) break;
       found = span;
     }
-    return found ?? this.spans[0] ?? null;
+    return found ?? this.#spans[0] ?? null;
   }
 
   /** The first span that went on air after `time`; null when none did (yet). */
   after(time: number): TitleSpan | null {
-    return this.spans.find((span) => span.from > time) ?? null;
+    return this.#spans.find((span) => span.from > time) ?? null;
   }
 
   /** Lets go of the spans that ended before `time`; the one on air then is kept. */
   forgetBefore(time: number): void {
     let first = 0;
-    while (first + 1 < this.spans.length && (this.spans[first + 1]?.from ?? time) <= time) {
+    while (first + 1 < this.#spans.length && (this.#spans[first + 1]?.from ?? time) <= time) {
       first += 1;
     }
-    if (first > 0) this.spans = this.spans.slice(first);
+    if (first > 0) this.#spans = this.#spans.slice(first);
   }
 
   /** Forgets everything: what follows is another listening. */
   clear(): void {
-    this.spans = [];
-    this.lastMoment = null;
+    this.#spans = [];
+    this.#lastMoment = null;
   }
 
   /** The spans kept, oldest first (for a look from outside). */
   get kept(): readonly TitleSpan[] {
-    return this.spans;
+    return this.#spans;
   }
 }

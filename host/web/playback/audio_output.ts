@@ -28,35 +28,35 @@ export interface AudioOutputOptions {
  * own, and counts received and played seconds across source changes.
  */
 export class AudioOutput {
-  private intent: Intent = "silent";
-  private listener: OutputListener | null = null;
-  private readonly clock = new SessionClock();
+  #intent: Intent = "silent";
+  #listener: OutputListener | null = null;
+  readonly #clock = new SessionClock();
   /** Whether the element's source belongs to the current session (and is counted). */
-  private sessionSource = false;
+  #sessionSource = false;
   /** A source set before its session began (a MediaSource attached in a gesture). */
-  private sourceAhead = false;
-  private priming: Promise<boolean> | null = null;
-  private primed = false;
+  #sourceAhead = false;
+  #priming: Promise<boolean> | null = null;
+  #primed = false;
   /** The source was kept at a release because a remote player had it. */
-  private keptForRemote = false;
+  #keptForRemote = false;
   /** What the service last put in the element's src; null once it was taken away. */
-  private source: string | null = null;
+  #source: string | null = null;
   /** The URL an offered element holds while it plays nothing (see `offer`). */
-  private offeredUrl: string | null = null;
-  private readonly offered: boolean;
+  #offeredUrl: string | null = null;
+  readonly #offered: boolean;
 
   constructor(
     readonly element: HTMLAudioElement,
     private readonly timers: Timers,
     options: AudioOutputOptions = {},
   ) {
-    this.offered = options.offered === true;
-    element.preload = this.offered ? "none" : "auto";
-    element.addEventListener("pause", () => this.onPause());
-    element.addEventListener("play", () => this.onPlay());
+    this.#offered = options.offered === true;
+    element.preload = this.#offered ? "none" : "auto";
+    element.addEventListener("pause", () => this.#onPause());
+    element.addEventListener("play", () => this.#onPlay());
     // iOS may pause the element for a call or another app's audio while the page sleeps,
     // and the pause event may never reach it: look again when the page is shown.
-    element.ownerDocument?.addEventListener("visibilitychange", () => this.onPause());
+    element.ownerDocument?.addEventListener("visibilitychange", () => this.#onPause());
   }
 
   /**
@@ -74,22 +74,22 @@ export class AudioOutput {
    * plays, or a device holds its source, it is left as it is until it is let go.
    */
   offer(url: string): void {
-    if (!this.offered) return;
-    this.offeredUrl = url;
-    if (this.source === url || this.inUse) return;
-    this.rest();
+    if (!this.#offered) return;
+    this.#offeredUrl = url;
+    if (this.#source === url || this.#inUse) return;
+    this.#rest();
   }
 
   setListener(listener: OutputListener | null): void {
-    this.listener = listener;
+    this.#listener = listener;
   }
 
   /** Starts counting a new play session at zero. */
   beginSession(): void {
-    this.clock.reset();
+    this.#clock.reset();
     // A source set ahead for this session is its own; any other is the last session's.
-    this.sessionSource = this.sourceAhead;
-    this.sourceAhead = false;
+    this.#sessionSource = this.#sourceAhead;
+    this.#sourceAhead = false;
   }
 
   /**
@@ -101,25 +101,25 @@ export class AudioOutput {
     src: string,
     options: { readonly load?: boolean; readonly ahead?: boolean } = {},
   ): void {
-    this.closeTimeline();
+    this.#closeTimeline();
     // Silent until play() is called for the new source: the element may report the old
     // source's pause in between, and that pause is the service's own.
-    this.intent = "silent";
-    this.priming = null;
-    if (this.keptForRemote && this.source === src && isLinkedToRemote(this.element)) {
+    this.#intent = "silent";
+    this.#priming = null;
+    if (this.#keptForRemote && this.#source === src && isLinkedToRemote(this.element)) {
       // The device still holds this stream, paused there: play() goes on with it. A new
       // load could end the link.
-      this.keptForRemote = false;
-      this.sourceAhead = false;
-      this.sessionSource = true;
+      this.#keptForRemote = false;
+      this.#sourceAhead = false;
+      this.#sessionSource = true;
       return;
     }
-    this.keptForRemote = false;
-    this.source = src;
+    this.#keptForRemote = false;
+    this.#source = src;
     this.element.src = src;
     if (options.load === true) this.element.load();
-    this.sourceAhead = options.ahead === true;
-    this.sessionSource = !this.sourceAhead;
+    this.#sourceAhead = options.ahead === true;
+    this.#sessionSource = !this.#sourceAhead;
   }
 
   /**
@@ -129,36 +129,36 @@ export class AudioOutput {
    * away could end the link; `remoteLinkEnded` lets go of it once the link is gone.
    */
   clearSource(): void {
-    this.closeTimeline();
-    this.intent = "silent";
-    this.sessionSource = false;
-    this.sourceAhead = false;
+    this.#closeTimeline();
+    this.#intent = "silent";
+    this.#sessionSource = false;
+    this.#sourceAhead = false;
     if (isLinkedToRemote(this.element)) {
-      this.keptForRemote = true;
+      this.#keptForRemote = true;
       this.element.pause();
       return;
     }
-    this.detach();
+    this.#detach();
     this.allowRemotePlayback(true);
   }
 
   /** The remote link is gone: a source kept only for it must not play on this phone. */
   remoteLinkEnded(): void {
-    if (!this.keptForRemote) return;
-    this.keptForRemote = false;
-    if (this.intent !== "silent" || this.sessionSource) return;
-    this.detach();
+    if (!this.#keptForRemote) return;
+    this.#keptForRemote = false;
+    if (this.#intent !== "silent" || this.#sessionSource) return;
+    this.#detach();
     this.allowRemotePlayback(true);
   }
 
   /** Starts sound; rejects as HTMLMediaElement.play() does (NotAllowedError, AbortError...). */
   play(): Promise<void> {
-    this.intent = "sounding";
+    this.#intent = "sounding";
     return this.element.play();
   }
 
   get wantsSound(): boolean {
-    return this.intent === "sounding";
+    return this.#intent === "sounding";
   }
 
   get currentTime(): number {
@@ -184,8 +184,8 @@ export class AudioOutput {
   }
 
   progress(): PlaybackProgress {
-    if (!this.sessionSource) return this.clock.read(0, 0);
-    return this.clock.read(this.bufferedEnd(), this.element.currentTime);
+    if (!this.#sessionSource) return this.#clock.read(0, 0);
+    return this.#clock.read(this.bufferedEnd(), this.element.currentTime);
   }
 
   /**
@@ -225,7 +225,9 @@ export class AudioOutput {
 
   /** Whether a gesture may still unlock the element: not yet unlocked, and not in use. */
   get needsPriming(): boolean {
-    return !this.primed && this.priming === null && this.intent === "silent" && !this.sessionSource;
+    return (
+      !this.#primed && this.#priming === null && this.#intent === "silent" && !this.#sessionSource
+    );
   }
 
   /**
@@ -240,14 +242,14 @@ export class AudioOutput {
    * it stayed locked; the AbortError of the pause says the play was allowed.
    */
   prime(options: { readonly onSourceAhead?: boolean } = {}): Promise<boolean> {
-    if (this.primed || this.intent !== "silent" || this.sessionSource || this.keptForRemote) {
+    if (this.#primed || this.#intent !== "silent" || this.#sessionSource || this.#keptForRemote) {
       return Promise.resolve(true);
     }
-    if (this.priming !== null) return this.priming;
-    const onSourceAhead = options.onSourceAhead === true && this.sourceAhead;
+    if (this.#priming !== null) return this.#priming;
+    const onSourceAhead = options.onSourceAhead === true && this.#sourceAhead;
     if (!onSourceAhead) {
-      this.source = silentWavDataUrl();
-      this.element.src = this.source;
+      this.#source = silentWavDataUrl();
+      this.element.src = this.#source;
     }
     const attempt = this.element.play().then(
       () => true,
@@ -256,35 +258,35 @@ export class AudioOutput {
     );
     if (onSourceAhead) this.element.pause();
     const priming = attempt.then((unlocked) => {
-      if (this.priming === priming) {
-        this.priming = null;
-        if (!onSourceAhead) this.detach();
+      if (this.#priming === priming) {
+        this.#priming = null;
+        if (!onSourceAhead) this.#detach();
       }
-      if (unlocked) this.primed = true;
+      if (unlocked) this.#primed = true;
       return unlocked;
     });
-    this.priming = priming;
+    this.#priming = priming;
     return priming;
   }
 
   /** Whether the element serves the service now: a source of a session, a priming, a device's. */
-  private get inUse(): boolean {
+  get #inUse(): boolean {
     return (
-      this.intent !== "silent" ||
-      this.sessionSource ||
-      this.sourceAhead ||
-      this.keptForRemote ||
-      this.priming !== null
+      this.#intent !== "silent" ||
+      this.#sessionSource ||
+      this.#sourceAhead ||
+      this.#keptForRemote ||
+      this.#priming !== null
     );
   }
 
-  private detach(): void {
+  #detach(): void {
     this.element.pause();
-    if (this.offered && this.offeredUrl !== null) {
-      this.rest();
+    if (this.#offered && this.#offeredUrl !== null) {
+      this.#rest();
       return;
     }
-    this.source = null;
+    this.#source = null;
     this.element.removeAttribute("src");
     this.element.load();
   }
@@ -293,29 +295,29 @@ export class AudioOutput {
    * Puts the offered URL back as the source: setting src runs the element's load
    * algorithm, which ends any fetch of the source before, and preload "none" starts none.
    */
-  private rest(): void {
-    if (this.offeredUrl === null) return;
-    this.source = this.offeredUrl;
-    this.element.src = this.offeredUrl;
+  #rest(): void {
+    if (this.#offeredUrl === null) return;
+    this.#source = this.#offeredUrl;
+    this.element.src = this.#offeredUrl;
   }
 
-  private closeTimeline(): void {
-    if (!this.sessionSource) return;
-    this.clock.closeTimeline(this.bufferedEnd(), this.element.currentTime);
+  #closeTimeline(): void {
+    if (!this.#sessionSource) return;
+    this.#clock.closeTimeline(this.bufferedEnd(), this.element.currentTime);
   }
 
-  private onPause(): void {
+  #onPause(): void {
     // Our own source changes are followed at once by play(), so a pause that is still a
     // pause when its event arrives, while the service means to sound, came from outside.
-    if (this.intent !== "sounding" || !this.element.paused || this.element.ended) return;
-    this.intent = "paused-from-outside";
-    this.listener?.pausedFromOutside();
+    if (this.#intent !== "sounding" || !this.element.paused || this.element.ended) return;
+    this.#intent = "paused-from-outside";
+    this.#listener?.pausedFromOutside();
   }
 
-  private onPlay(): void {
-    if (this.intent !== "paused-from-outside") return;
-    this.intent = "sounding";
-    this.listener?.playedFromOutside();
+  #onPlay(): void {
+    if (this.#intent !== "paused-from-outside") return;
+    this.#intent = "sounding";
+    this.#listener?.playedFromOutside();
   }
 }
 

@@ -29,15 +29,15 @@ export interface CapacityWatchDeps {
  * bytes are those the session's connections count anyway.
  */
 export class CapacityWatch implements ListenerHandle {
-  private handle: unknown = null;
-  private told: string | null;
+  #handle: unknown = null;
+  #told: string | null;
 
   constructor(private readonly deps: CapacityWatchDeps) {
-    this.told = deps.capacity.tooSlowFor;
+    this.#told = deps.capacity.tooSlowFor;
   }
 
   get isWatching(): boolean {
-    return this.handle !== null;
+    return this.#handle !== null;
   }
 
   /**
@@ -45,15 +45,15 @@ export class CapacityWatch implements ListenerHandle {
    * second is measured from the start. Harmless while it looks already.
    */
   start(): void {
-    if (this.handle !== null) return;
-    this.look();
+    if (this.#handle !== null) return;
+    this.#look();
   }
 
   /** Stops looking; the session's count starts again at the next start. */
   stop(): void {
-    if (this.handle === null) return;
-    this.deps.timers.clearTimeout(this.handle);
-    this.handle = null;
+    if (this.#handle === null) return;
+    this.deps.timers.clearTimeout(this.#handle);
+    this.#handle = null;
     this.deps.capacity.sessionEnded();
   }
 
@@ -61,9 +61,9 @@ export class CapacityWatch implements ListenerHandle {
     this.stop();
   }
 
-  private readonly look = (): void => {
+  readonly #look = (): void => {
     const { read, capacity, timers } = this.deps;
-    this.handle = timers.setTimeout(this.look, lookEveryMs);
+    this.#handle = timers.setTimeout(this.#look, lookEveryMs);
     const url = read.url();
     const bytes = read.receivedBytes();
     if (url === null || bytes === null) return;
@@ -73,8 +73,8 @@ export class CapacityWatch implements ListenerHandle {
       bytes,
       bytesPerSecond: read.streamBytesPerSecond(),
     });
-    if (verdict === this.told) return;
-    this.told = verdict;
+    if (verdict === this.#told) return;
+    this.#told = verdict;
     this.deps.changed(verdict);
   };
 }

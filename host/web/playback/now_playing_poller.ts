@@ -78,88 +78,88 @@ interface Asked {
  * (status_page_reader.ts), each round of asks within `statusTimeoutMs`.
  */
 export class NowPlayingPoller {
-  private url: string | null = null;
-  private timer: unknown = null;
-  private deadline: unknown = null;
-  private inFlight: AbortController | null = null;
-  private complained = false;
+  #url: string | null = null;
+  #timer: unknown = null;
+  #deadline: unknown = null;
+  #inFlight: AbortController | null = null;
+  #complained = false;
   /** The bytes the last round of asks cost, headers included: what the next is taken to cost. */
-  private lastAskBytes = assumedAskBytes;
+  #lastAskBytes = assumedAskBytes;
   /** Reads the server's pages, and keeps which of their redirects lead nowhere to read. */
-  private readonly pages: StatusPageReader;
+  readonly #pages: StatusPageReader;
   // Each of these is kept by the stream's mount on the server asked (its own, or a relay's).
   /** Mounts whose playlist was read once: a failure of it since is one of the moment. */
-  private readonly playlistRead = new Set<string>();
+  readonly #playlistRead = new Set<string>();
   /** Mounts whose server serves no playlist that could be read: its status page instead. */
-  private readonly playlistRefused = new Set<string>();
+  readonly #playlistRefused = new Set<string>();
   /** Mounts whose titles were found in their stand-in's playlist only: it is asked instead. */
-  private readonly standInTitled = new Set<string>();
+  readonly #standInTitled = new Set<string>();
 
   /** Where each stream's titles come from when its own entry has none. */
-  private readonly titleSources = new Map<string, string>();
+  readonly #titleSources = new Map<string, string>();
 
   constructor(private readonly options: NowPlayingPollerOptions) {
-    this.pages = new StatusPageReader(options.fetch, options.maxBytes);
+    this.#pages = new StatusPageReader(options.fetch, options.maxBytes);
   }
 
   /** The titles of `streamUrl` come from `titleUrl`'s entry where it has none of its own. */
   setTitleSource(streamUrl: string, titleUrl: string): void {
-    this.titleSources.set(streamUrl, titleUrl);
+    this.#titleSources.set(streamUrl, titleUrl);
     const mount = new URL(streamUrl).pathname;
-    for (const learned of this.standInTitled) {
-      if (new URL(learned).pathname === mount) this.standInTitled.delete(learned);
+    for (const learned of this.#standInTitled) {
+      if (new URL(learned).pathname === mount) this.#standInTitled.delete(learned);
     }
   }
 
   /** Polls for `streamUrl` from now on (at once, then at each interval). */
   start(streamUrl: string): void {
-    if (this.url === streamUrl) return;
+    if (this.#url === streamUrl) return;
     this.stop();
-    this.url = streamUrl;
-    this.complained = false;
-    this.poll(streamUrl);
+    this.#url = streamUrl;
+    this.#complained = false;
+    this.#poll(streamUrl);
   }
 
   /** Stops polling; an ask in flight is let go and its answer dropped. */
   stop(): void {
-    this.url = null;
-    this.timer = this.clear(this.timer);
-    this.letGo();
+    this.#url = null;
+    this.#timer = this.#clear(this.#timer);
+    this.#letGo();
   }
 
   /** The time to the next ask (ms), for asks that cost what the last did. */
-  private nextAskMs(): number {
+  #nextAskMs(): number {
     if (this.options.intervalMs !== undefined) return this.options.intervalMs;
-    return askEveryMs(this.lastAskBytes, this.options.streamBytesPerSecond?.() ?? null);
+    return askEveryMs(this.#lastAskBytes, this.options.streamBytesPerSecond?.() ?? null);
   }
 
-  private poll(url: string): void {
+  #poll(url: string): void {
     const { timers } = this.options;
-    const intervalMs = this.nextAskMs();
+    const intervalMs = this.#nextAskMs();
     const timeoutMs = Math.min(this.options.timeoutMs ?? statusTimeoutMs, intervalMs);
     // Never two asks at once; the one before has timed out by now in any case.
-    this.letGo();
+    this.#letGo();
     const abort = new AbortController();
-    this.inFlight = abort;
+    this.#inFlight = abort;
     // The next ask is set before this one goes, so that an answer that hangs or a fetch
     // that never settles costs one title, never the cadence.
-    this.timer = timers.setTimeout(() => this.poll(url), intervalMs);
-    this.deadline = timers.setTimeout(() => {
-      this.deadline = null;
+    this.#timer = timers.setTimeout(() => this.#poll(url), intervalMs);
+    this.#deadline = timers.setTimeout(() => {
+      this.#deadline = null;
       const failure = new StatusFailure(
         "timeout",
         `status of ${url} not answered in ${timeoutMs} ms`,
       );
       // Said here, not where the ask fails: a fetch that ignores its signal never does.
-      this.complain(failure.message);
+      this.#complain(failure.message);
       abort.abort(failure);
     }, timeoutMs);
     const cost = { bytes: 0 };
-    this.ask(url, abort.signal, cost)
+    this.#ask(url, abort.signal, cost)
       .then((asked) => {
-        if (this.url !== url || abort.signal.aborted) return;
+        if (this.#url !== url || abort.signal.aborted) return;
         if (asked.read.kind === "unreadable") {
-          this.complain(`status of ${url} unreadable: ${asked.read.reason}`);
+          this.#complain(`status of ${url} unreadable: ${asked.read.reason}`);
           return;
         }
         const answer = {
@@ -172,26 +172,26 @@ export class NowPlayingPoller {
       .catch((error: unknown) => {
         // Aborted: timed out (said above), stopped, or replaced by the next ask.
         if (abort.signal.aborted) return;
-        this.complain(
+        this.#complain(
           error instanceof StatusFailure
             ? error.message
             : `status of ${url} failed: ${describeError(error)}`,
         );
       })
       .finally(() => {
-        if (cost.bytes > 0) this.lastAskBytes = cost.bytes;
-        if (this.inFlight === abort) this.letGo();
+        if (cost.bytes > 0) this.#lastAskBytes = cost.bytes;
+        if (this.#inFlight === abort) this.#letGo();
       });
   }
 
   /** Ends the ask in flight, if any: its request and any body still coming are let go. */
-  private letGo(): void {
-    this.deadline = this.clear(this.deadline);
-    this.inFlight?.abort();
-    this.inFlight = null;
+  #letGo(): void {
+    this.#deadline = this.#clear(this.#deadline);
+    this.#inFlight?.abort();
+    this.#inFlight = null;
   }
 
-  private clear(handle: unknown): null {
+  #clear(handle: unknown): null {
     if (handle !== null) this.options.timers.clearTimeout(handle);
     return null;
   }
@@ -200,39 +200,39 @@ export class NowPlayingPoller {
    * One round of asks for `url`'s title: of the server it is heard from, and of its own
    * where that one has none.
    */
-  private async ask(url: string, signal: AbortSignal, cost: { bytes: number }): Promise<Asked> {
+  async #ask(url: string, signal: AbortSignal, cost: { bytes: number }): Promise<Asked> {
     const serving = this.options.servingUrl?.(url) ?? url;
-    const asked = await this.askServer(url, serving, signal, cost);
+    const asked = await this.#askServer(url, serving, signal, cost);
     if (serving === url || asked.read.kind !== "title" || asked.read.title !== null) return asked;
-    return this.askServer(url, url, signal, cost);
+    return this.#askServer(url, url, signal, cost);
   }
 
   /**
    * The title of the stream `url` as the server of `from` (`url` itself, or the same
    * mount on a relay) says: its mount's playlist where the server serves one.
    */
-  private async askServer(
+  async #askServer(
     url: string,
     from: string,
     signal: AbortSignal,
     cost: { bytes: number },
   ): Promise<Asked> {
-    if (!this.playlistRefused.has(from)) {
+    if (!this.#playlistRefused.has(from)) {
       try {
-        const asked = await this.askPlaylist(url, from, signal, cost);
-        this.playlistRead.add(from);
+        const asked = await this.#askPlaylist(url, from, signal, cost);
+        this.#playlistRead.add(from);
         return asked;
       } catch (error) {
-        if (signal.aborted || this.playlistRead.has(from)) throw error;
+        if (signal.aborted || this.#playlistRead.has(from)) throw error;
         // A server that has never served it (an older one, or a front that passes the
         // status page only) will not: its status page from now on, this round already.
-        this.playlistRefused.add(from);
+        this.#playlistRefused.add(from);
       }
     }
     const sentAt = this.options.timers.now();
     const page = { url: statusUrlOf(from), typeReadable: isStatusType, follow: true };
-    const body = await this.pages.read(page, from, signal, cost);
-    return { read: readNowPlaying(body, from, this.titleSources.get(url) ?? null), sentAt };
+    const body = await this.#pages.read(page, from, signal, cost);
+    return { read: readNowPlaying(body, from, this.#titleSources.get(url) ?? null), sentAt };
   }
 
   /**
@@ -240,16 +240,16 @@ export class NowPlayingPoller {
    * the same server (the main mount, which the encoder sends titles to), which is asked
    * alone from then on.
    */
-  private async askPlaylist(
+  async #askPlaylist(
     url: string,
     from: string,
     signal: AbortSignal,
     cost: { bytes: number },
   ): Promise<Asked> {
-    const titleUrl = this.titleSources.get(url);
+    const titleUrl = this.#titleSources.get(url);
     const standIn = titleUrl === undefined ? null : new URL(new URL(titleUrl).pathname, from).href;
-    const fromStandIn = standIn !== null && this.standInTitled.has(from);
-    const first = await this.readPlaylist(fromStandIn ? standIn : from, signal, cost);
+    const fromStandIn = standIn !== null && this.#standInTitled.has(from);
+    const first = await this.#readPlaylist(fromStandIn ? standIn : from, signal, cost);
     if (
       fromStandIn ||
       standIn === null ||
@@ -258,13 +258,13 @@ export class NowPlayingPoller {
     ) {
       return first;
     }
-    const other = await this.readPlaylist(standIn, signal, cost);
+    const other = await this.#readPlaylist(standIn, signal, cost);
     if (other.read.kind !== "title" || other.read.title === null) return first;
-    this.standInTitled.add(from);
+    this.#standInTitled.add(from);
     return other;
   }
 
-  private async readPlaylist(
+  async #readPlaylist(
     mountUrl: string,
     signal: AbortSignal,
     cost: { bytes: number },
@@ -273,7 +273,7 @@ export class NowPlayingPoller {
     // Never redirected: a front that sends the mount's paths on to a relay sends this one
     // onto the stream too, and the status page has the title as well.
     const page = { url: playlistUrlOf(mountUrl), typeReadable: isPlaylistType, follow: false };
-    const body = await this.pages.read(page, mountUrl, signal, cost);
+    const body = await this.#pages.read(page, mountUrl, signal, cost);
     const read = readPlaylistNowPlaying(body, mountUrl);
     if (read.kind === "unreadable") {
       throw new StatusFailure("unreadable", `playlist of ${mountUrl} unreadable: ${read.reason}`);
@@ -281,9 +281,9 @@ export class NowPlayingPoller {
     return { read, sentAt };
   }
 
-  private complain(line: string): void {
-    if (this.complained) return;
-    this.complained = true;
+  #complain(line: string): void {
+    if (this.#complained) return;
+    this.#complained = true;
     this.options.log(`now playing: ${line} (further failures are not logged)`);
   }
 }

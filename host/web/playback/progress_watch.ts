@@ -4,8 +4,8 @@
  * clock of its own: it looks only at the samples (time, value) it is given.
  */
 export class ProgressWatch {
-  private lastValue: number | null = null;
-  private lastMoveAt = 0;
+  #lastValue: number | null = null;
+  #lastMoveAt = 0;
 
   constructor(private readonly stallMs: number) {
     if (!(stallMs > 0)) throw new RangeError(`stall time must be positive: ${stallMs}`);
@@ -17,12 +17,12 @@ export class ProgressWatch {
    * once the value has not grown for the stall time.
    */
   sample(now: number, value: number, shouldMove = true): boolean {
-    if (!shouldMove || this.lastValue === null || value > this.lastValue) {
-      this.lastValue = value;
-      this.lastMoveAt = now;
+    if (!shouldMove || this.#lastValue === null || value > this.#lastValue) {
+      this.#lastValue = value;
+      this.#lastMoveAt = now;
       return false;
     }
-    if (value < this.lastValue) this.lastValue = value;
-    return now - this.lastMoveAt >= this.stallMs;
+    if (value < this.#lastValue) this.#lastValue = value;
+    return now - this.#lastMoveAt >= this.stallMs;
   }
 }

@@ -40,20 +40,20 @@ interface CastApi {
  * remote playback reports no device and is watched again once the bar is lifted.
  */
 export class RemotePlaybackWatch {
-  private available = false;
-  private watching = false;
-  private disposed = false;
-  private readonly listeners = new ListenerSet<[report: CastReport]>();
-  private readonly link: ListenerHandle;
-  private last: CastReport;
+  #available = false;
+  #watching = false;
+  #disposed = false;
+  readonly #listeners = new ListenerSet<[report: CastReport]>();
+  readonly #link: ListenerHandle;
+  #last: CastReport;
 
   private constructor(
     private readonly element: HTMLMediaElement,
     private readonly api: CastApi,
     private readonly log: (line: string) => void,
   ) {
-    this.last = this.report;
-    this.link = api.onLink(() => this.tell());
+    this.#last = this.report;
+    this.#link = api.onLink(() => this.#tell());
     this.rewatch();
   }
 
@@ -64,12 +64,12 @@ export class RemotePlaybackWatch {
   }
 
   get report(): CastReport {
-    return { available: this.available, connection: this.api.connection() };
+    return { available: this.#available, connection: this.api.connection() };
   }
 
   /** Told each change of the report. */
   onChange(listener: (report: CastReport) => void): ListenerHandle {
-    return this.listeners.add(listener);
+    return this.#listeners.add(listener);
   }
 
   /**
@@ -90,44 +90,44 @@ export class RemotePlaybackWatch {
    * watches when remote playback is barred, and refuses new ones meanwhile.
    */
   rewatch(): void {
-    if (this.disposed) return;
+    if (this.#disposed) return;
     if (this.element.disableRemotePlayback) {
-      this.watching = false;
-      this.setAvailable(false);
+      this.#watching = false;
+      this.#setAvailable(false);
       return;
     }
-    if (this.watching) return;
-    this.watching = true;
+    if (this.#watching) return;
+    this.#watching = true;
     this.api
-      .watch((available) => this.setAvailable(available))
+      .watch((available) => this.#setAvailable(available))
       .then((watched) => {
-        if (!watched) this.watching = false;
+        if (!watched) this.#watching = false;
       });
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.link.remove();
-    if (this.watching) this.api.unwatch();
-    this.listeners.clear();
+    this.#disposed = true;
+    this.#link.remove();
+    if (this.#watching) this.api.unwatch();
+    this.#listeners.clear();
   }
 
-  private setAvailable(available: boolean): void {
-    this.available = available;
-    this.tell();
+  #setAvailable(available: boolean): void {
+    this.#available = available;
+    this.#tell();
   }
 
-  private tell(): void {
-    if (this.disposed) return;
+  #tell(): void {
+    if (this.#disposed) return;
     const report = this.report;
-    if (report.available === this.last.available && report.connection === this.last.connection) {
+    if (report.available === this.#last.available && report.connection === this.#last.connection) {
       return;
     }
-    if (report.connection !== this.last.connection) {
-      this.log(`radio: cast ${this.last.connection} -> ${report.connection}`);
+    if (report.connection !== this.#last.connection) {
+      this.log(`radio: cast ${this.#last.connection} -> ${report.connection}`);
     }
-    this.last = report;
-    this.listeners.notify(report);
+    this.#last = report;
+    this.#listeners.notify(report);
   }
 }
 

@@ -6,13 +6,13 @@ import type { PlaybackProgress } from "../control/playback_engine.ts";
  * new MediaSource, or the element path reconnecting).
  */
 export class SessionClock {
-  private receivedBase = 0;
-  private positionBase = 0;
+  #receivedBase = 0;
+  #positionBase = 0;
 
   /** Starts a new session at zero. */
   reset(): void {
-    this.receivedBase = 0;
-    this.positionBase = 0;
+    this.#receivedBase = 0;
+    this.#positionBase = 0;
   }
 
   /**
@@ -20,14 +20,14 @@ export class SessionClock {
    * the end of what it buffered and where its playhead stood.
    */
   closeTimeline(bufferedEnd: number, currentTime: number): void {
-    this.receivedBase += Math.max(0, bufferedEnd);
-    this.positionBase += Math.max(0, Math.min(currentTime, bufferedEnd));
+    this.#receivedBase += Math.max(0, bufferedEnd);
+    this.#positionBase += Math.max(0, Math.min(currentTime, bufferedEnd));
   }
 
   /** The session's totals, given the current timeline's buffered end and playhead. */
   read(bufferedEnd: number, currentTime: number): PlaybackProgress {
-    const received = this.receivedBase + Math.max(0, bufferedEnd);
-    const position = Math.min(received, this.positionBase + Math.max(0, currentTime));
+    const received = this.#receivedBase + Math.max(0, bufferedEnd);
+    const position = Math.min(received, this.#positionBase + Math.max(0, currentTime));
     return { received, position };
   }
 }

@@ -31,7 +31,7 @@ export interface StatusPage {
  * server count one more listener for a moment.
  */
 export class StatusPageReader {
-  private readonly unfollowed = new Set<string>();
+  readonly #unfollowed = new Set<string>();
 
   constructor(
     private readonly fetch: (input: string, init: RequestInit) => Promise<Response>,
@@ -55,14 +55,14 @@ export class StatusPageReader {
       credentials: "omit",
       // Nothing of the page's address is the server's business, and it is bytes each ask.
       referrerPolicy: "no-referrer",
-      redirect: page.follow && !this.unfollowed.has(pageUrl) ? "follow" : "manual",
+      redirect: page.follow && !this.#unfollowed.has(pageUrl) ? "follow" : "manual",
       signal,
     });
     if (response.type === "opaqueredirect") {
       throw new StatusFailure("redirect", `status of ${url} is redirected: not followed`);
     }
     try {
-      const body = await this.readBody(response, url, signal, page.typeReadable);
+      const body = await this.#readBody(response, url, signal, page.typeReadable);
       cost.bytes += body.byteLength;
       return body;
     } catch (error) {
@@ -73,7 +73,7 @@ export class StatusPageReader {
         error instanceof StatusFailure &&
         (error.code === "type" || error.code === "size")
       ) {
-        this.unfollowed.add(pageUrl);
+        this.#unfollowed.add(pageUrl);
         throw new StatusFailure(
           error.code,
           `${error.message}, by a redirect; its redirects are not followed again`,
@@ -88,7 +88,7 @@ export class StatusPageReader {
    * The body of a status answer, read only once its status, type and length say it is
    * one. Every way out lets go of the body: one not read is cancelled unread.
    */
-  private async readBody(
+  async #readBody(
     response: Response,
     url: string,
     signal: AbortSignal,

@@ -29,15 +29,15 @@ export abstract class StreamConnectionBase implements StreamConnection {
   readonly onAir: Promise<void>;
   readonly answered: Promise<void>;
   readonly lost: Promise<StreamFailure>;
-  private resolveAnswered: () => void = () => {};
-  private hasAnswered = false;
-  private resolveOnAir: () => void = () => {};
-  private rejectOnAir: (failure: StreamFailure) => void = () => {};
-  private resolveLost: (failure: StreamFailure) => void = () => {};
-  private onAirSettled = false;
-  private over = false;
-  private readonly cleanups: Array<() => void> = [];
-  private watchHandle: unknown = null;
+  #resolveAnswered: () => void = () => {};
+  #hasAnswered = false;
+  #resolveOnAir: () => void = () => {};
+  #rejectOnAir: (failure: StreamFailure) => void = () => {};
+  #resolveLost: (failure: StreamFailure) => void = () => {};
+  #onAirSettled = false;
+  #over = false;
+  readonly #cleanups: Array<() => void> = [];
+  #watchHandle: unknown = null;
 
   constructor(
     readonly path: PlaybackPath,
@@ -45,26 +45,26 @@ export abstract class StreamConnectionBase implements StreamConnection {
     protected readonly deps: ConnectionDeps,
   ) {
     this.onAir = new Promise<void>((resolve, reject) => {
-      this.resolveOnAir = resolve;
-      this.rejectOnAir = reject;
+      this.#resolveOnAir = resolve;
+      this.#rejectOnAir = reject;
     });
     // Whoever waits sees the rejection; an attempt given up early must not report it as unhandled.
     this.onAir.catch(() => {});
     this.answered = new Promise<void>((resolve) => {
-      this.resolveAnswered = resolve;
+      this.#resolveAnswered = resolve;
     });
     this.lost = new Promise<StreamFailure>((resolve) => {
-      this.resolveLost = resolve;
+      this.#resolveLost = resolve;
     });
   }
 
   /** Released, failed or lost: nothing of this connection may touch the output any more. */
   get isOver(): boolean {
-    return this.over;
+    return this.#over;
   }
 
   get isOnAir(): boolean {
-    return this.onAirSettled && !this.over;
+    return this.#onAirSettled && !this.#over;
   }
 
   release(): void {
@@ -95,8 +95,8 @@ export abstract class StreamConnectionBase implements StreamConnection {
   }
 
   protected keep(handle: ListenerHandle): void {
-    if (this.over) handle.remove();
-    else this.cleanups.push(() => handle.remove());
+    if (this.#over) handle.remove();
+    else this.#cleanups.push(() => handle.remove());
   }
 
   /**
@@ -123,28 +123,28 @@ export abstract class StreamConnectionBase implements StreamConnection {
    * attempt's to say, not the stall watch's: a server may be seconds late to answer.
    */
   protected markAnswered(): void {
-    if (this.over || this.hasAnswered) return;
-    this.hasAnswered = true;
-    this.resolveAnswered();
+    if (this.#over || this.#hasAnswered) return;
+    this.#hasAnswered = true;
+    this.#resolveAnswered();
   }
 
   protected markOnAir(): void {
-    if (this.over || this.onAirSettled) return;
+    if (this.#over || this.#onAirSettled) return;
     this.markAnswered();
-    this.onAirSettled = true;
-    this.resolveOnAir();
+    this.#onAirSettled = true;
+    this.#resolveOnAir();
   }
 
   protected finish(failure: StreamFailure): void {
-    if (this.over) return;
-    this.over = true;
-    if (!this.onAirSettled) {
-      this.onAirSettled = true;
-      this.rejectOnAir(failure);
+    if (this.#over) return;
+    this.#over = true;
+    if (!this.#onAirSettled) {
+      this.#onAirSettled = true;
+      this.#rejectOnAir(failure);
     }
-    this.resolveLost(failure);
-    this.deps.timers.clearTimeout(this.watchHandle);
-    for (const cleanup of this.cleanups.splice(0)) cleanup();
+    this.#resolveLost(failure);
+    this.deps.timers.clearTimeout(this.#watchHandle);
+    for (const cleanup of this.#cleanups.splice(0)) cleanup();
     this.teardown();
   }
 
@@ -155,11 +155,11 @@ export abstract class StreamConnectionBase implements StreamConnection {
     const data = new ProgressWatch(stallMs);
     const buffer = new ProgressWatch(stallMs);
     const look = () => {
-      if (this.over) return;
+      if (this.#over) return;
       const now = timers.now();
       this.onWatch(now);
-      if (this.over) return;
-      const bytes = this.hasAnswered ? this.bytesSoFar() : null;
+      if (this.#over) return;
+      const bytes = this.#hasAnswered ? this.bytesSoFar() : null;
       if (bytes !== null && data.sample(now, bytes)) {
         this.finish(
           new StreamFailure("stalled", `no bytes from ${this.url} for ${stallMs / 1000} s`),
@@ -184,8 +184,8 @@ export abstract class StreamConnectionBase implements StreamConnection {
         );
         return;
       }
-      this.watchHandle = timers.setTimeout(look, watchEveryMs);
+      this.#watchHandle = timers.setTimeout(look, watchEveryMs);
     };
-    this.watchHandle = timers.setTimeout(look, watchEveryMs);
+    this.#watchHandle = timers.setTimeout(look, watchEveryMs);
   }
 }

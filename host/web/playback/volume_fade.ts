@@ -14,9 +14,9 @@ const stepMs = 100;
  * (iOS), the fade is silent about it and only the pause that follows is heard.
  */
 export class VolumeFade {
-  private fullVolume: number | null = null;
-  private timer: unknown = null;
-  private finish: ((completed: boolean) => void) | null = null;
+  #fullVolume: number | null = null;
+  #timer: unknown = null;
+  #finish: ((completed: boolean) => void) | null = null;
 
   constructor(
     private readonly target: () => VolumeTarget | null,
@@ -29,20 +29,20 @@ export class VolumeFade {
     if (output === null) return Promise.resolve(false);
     this.restore();
     const from = output.volume;
-    this.fullVolume = from;
+    this.#fullVolume = from;
     const startedAt = this.timers.now();
     return new Promise<boolean>((resolve) => {
-      this.finish = resolve;
+      this.#finish = resolve;
       const step = () => {
         const done = Math.min(1, (this.timers.now() - startedAt) / Math.max(1, durationMs));
         // Ears hear loudness about logarithmically: a squared ramp sounds even.
         output.volume = from * (1 - done) ** 2;
         if (done >= 1) {
-          this.timer = null;
-          this.settle(true);
+          this.#timer = null;
+          this.#settle(true);
           return;
         }
-        this.timer = this.timers.setTimeout(step, stepMs);
+        this.#timer = this.timers.setTimeout(step, stepMs);
       };
       step();
     });
@@ -50,17 +50,17 @@ export class VolumeFade {
 
   /** Puts the volume back as it was before the fade; nothing when no fade is under way. */
   restore(): void {
-    if (this.timer !== null) this.timers.clearTimeout(this.timer);
-    this.timer = null;
+    if (this.#timer !== null) this.timers.clearTimeout(this.#timer);
+    this.#timer = null;
     const output = this.target();
-    if (this.fullVolume !== null && output !== null) output.volume = this.fullVolume;
-    this.fullVolume = null;
-    this.settle(false);
+    if (this.#fullVolume !== null && output !== null) output.volume = this.#fullVolume;
+    this.#fullVolume = null;
+    this.#settle(false);
   }
 
-  private settle(completed: boolean): void {
-    const finish = this.finish;
-    this.finish = null;
+  #settle(completed: boolean): void {
+    const finish = this.#finish;
+    this.#finish = null;
     finish?.(completed);
   }
 }

@@ -69,31 +69,31 @@ export interface WebPlaybackEngineDeps {
  */
 export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   /** The connection, and a handover to another mount on its way. */
-  private readonly handovers = new HandoverRule<MediaSourceConnection>({
+  readonly #handovers = new HandoverRule<MediaSourceConnection>({
     canHandOverFrom: (connection) => connection instanceof MediaSourceConnection,
     plays: (url) => this.deps.castOutput?.offer(url),
     letGo: () => {
-      this.lastLetGoAt = this.deps.timers.now();
+      this.#lastLetGoAt = this.deps.timers.now();
     },
   });
-  private sink: MseSink | null = null;
+  #sink: MseSink | null = null;
   /** The sink being opened, which a connection that starts meanwhile waits for. */
-  private opening: Promise<MseSink> | null = null;
+  #opening: Promise<MseSink> | null = null;
   /** Counts sink openings, so one that finishes after it was replaced is dropped. */
-  private sinkGeneration = 0;
+  #sinkGeneration = 0;
   /** When a handover last let go of a connection (ms). */
-  private lastLetGoAt = Number.NEGATIVE_INFINITY;
+  #lastLetGoAt = Number.NEGATIVE_INFINITY;
 
   /** The session's MediaSource connections still counting bytes, and what the others brought. */
-  private counting: MediaSourceConnection[] = [];
-  private countedBytes = 0;
+  #counting: MediaSourceConnection[] = [];
+  #countedBytes = 0;
 
-  private readonly warm: WarmStreams;
+  readonly #warm: WarmStreams;
   /** The last bytes this session's stream gave MediaSource: a reconnect goes on from them. */
   readonly tail = new ReceivedTail();
 
   constructor(private readonly deps: WebPlaybackEngineDeps) {
-    this.warm = new WarmStreams({ fetch: deps.fetch, timers: deps.timers, keepMs: warmKeepMs });
+    this.#warm = new WarmStreams({ fetch: deps.fetch, timers: deps.timers, keepMs: warmKeepMs });
   }
 
   get canUseMediaSource(): boolean {
@@ -101,15 +101,15 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   beginSession(): void {
-    this.counting = [];
-    this.countedBytes = 0;
+    this.#counting = [];
+    this.#countedBytes = 0;
     this.tail.clear();
     this.deps.output.beginSession();
     this.deps.castOutput?.beginSession();
   }
 
   connect(url: string, path: PlaybackPath, options: ConnectOptions = {}): StreamConnection {
-    this.releaseConnections();
+    this.#releaseConnections();
     const output = this.deps.output;
     const castOutput = this.deps.castOutput ?? null;
     // What a device would be offered: the stream this phone plays, as a plain URL.
@@ -117,31 +117,31 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     if (options.forCast === true && castOutput !== null) {
       // The device fetches the stream: this phone sounds nothing and fetches nothing.
       output.clearSource();
-      return this.elementConnection(url, castOutput);
+      return this.#elementConnection(url, castOutput);
     }
     const mediaSource = this.deps.mediaSource;
     if (path === "audio-element" || mediaSource === null)
-      return this.elementConnection(url, output);
-    const connection = this.mediaSourceConnection(url, mediaSource);
-    this.handovers.take(connection);
+      return this.#elementConnection(url, output);
+    const connection = this.#mediaSourceConnection(url, mediaSource);
+    this.#handovers.take(connection);
     connection.start();
     return connection;
   }
 
   /** A connection that hands `url` as it is to the element of `output`. */
-  private elementConnection(url: string, output: AudioOutput): StreamConnection {
+  #elementConnection(url: string, output: AudioOutput): StreamConnection {
     const { timers, stallMs } = this.deps;
-    this.dropSink();
+    this.#dropSink();
     // What the element plays is not in the tail: a later MediaSource connection starts afresh.
     this.tail.clear();
     const connection = new ElementConnection(url, { output, timers, stallMs });
-    this.handovers.take(connection);
+    this.#handovers.take(connection);
     connection.start();
     return connection;
   }
 
   /** A connection on the MediaSource path, fed from the warm stream and the shared tail. */
-  private mediaSourceConnection(
+  #mediaSourceConnection(
     url: string,
     support: MediaSourceSupport,
     handover?: MediaSourceConnection,
@@ -153,11 +153,11 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       stallMs,
       support,
       sinks: this,
-      request: (target, signal) => this.warm.take(target, signal),
+      request: (target, signal) => this.#warm.take(target, signal),
       tail: this.tail,
       ...(handover === undefined ? {} : { handover }),
     });
-    this.counting.push(connection);
+    this.#counting.push(connection);
     return connection;
   }
 
@@ -167,19 +167,19 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * the link brought. Null where the engine does not see them (the `<audio>` path).
    */
   receivedBytes(): number | null {
-    const connection = this.handovers.connection;
+    const connection = this.#handovers.connection;
     if (connection !== null && connection.path !== "media-source") return null;
     let open = 0;
     const still: MediaSourceConnection[] = [];
-    for (const connection of this.counting) {
-      if (connection.isOver) this.countedBytes += connection.bytesReceived;
+    for (const connection of this.#counting) {
+      if (connection.isOver) this.#countedBytes += connection.bytesReceived;
       else {
         open += connection.bytesReceived;
         still.push(connection);
       }
     }
-    this.counting = still;
-    return this.countedBytes + open;
+    this.#counting = still;
+    return this.#countedBytes + open;
   }
 
   /**
@@ -193,11 +193,11 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   handOver(url: string): MountHandover | null {
     const mediaSource = this.deps.mediaSource;
     if (mediaSource === null) return null;
-    const handover = this.handovers.handOver(url, (target, from) =>
-      this.mediaSourceConnection(target, mediaSource, from),
+    const handover = this.#handovers.handOver(url, (target, from) =>
+      this.#mediaSourceConnection(target, mediaSource, from),
     );
     if (handover !== null && handover.sounding !== null) {
-      this.startWhenSteady(handover.connection, handover.sounding);
+      this.#startWhenSteady(handover.connection, handover.sounding);
     }
     return handover;
   }
@@ -206,14 +206,14 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * Starts `next` once `from` is steady and nothing was let go for a while (see
    * `steadyBeforeHandoverMs`); at once should `from` end first: `next` is the stream then.
    */
-  private startWhenSteady(next: MediaSourceConnection, from: MediaSourceConnection): void {
+  #startWhenSteady(next: MediaSourceConnection, from: MediaSourceConnection): void {
     const { timers } = this.deps;
     const look = () => {
       if (next.isOver) return;
       const now = timers.now();
       const steady =
         from.steadyFor(now) >= steadyBeforeHandoverMs &&
-        now - this.lastLetGoAt >= steadyBeforeHandoverMs;
+        now - this.#lastLetGoAt >= steadyBeforeHandoverMs;
       if (steady || from.isOver) next.start();
       else timers.setTimeout(look, steadyLookMs);
     };
@@ -221,29 +221,29 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   }
 
   /** Closes the connection, and the one a handover on its way came from. */
-  private releaseConnections(): void {
-    for (const connection of this.handovers.clear()) connection.release();
+  #releaseConnections(): void {
+    for (const connection of this.#handovers.clear()) connection.release();
   }
 
   warmUp(url: string): void {
     // Only the MediaSource path can hold a stream without sounding it.
-    if (this.deps.mediaSource !== null) this.warm.open(url);
+    if (this.deps.mediaSource !== null) this.#warm.open(url);
   }
 
   coolDown(): void {
-    this.warm.close();
+    this.#warm.close();
   }
 
   release(): void {
-    this.warm.close();
+    this.#warm.close();
     this.tail.clear();
-    this.releaseConnections();
-    this.dropSink();
+    this.#releaseConnections();
+    this.#dropSink();
     this.deps.output.clearSource();
   }
 
   progress(): PlaybackProgress {
-    const rewind = this.rewindableSink()?.rewindReach() ?? null;
+    const rewind = this.#rewindableSink()?.rewindReach() ?? null;
     // Each output counts only the session's own sources, and one sounds at a time.
     const phone = this.deps.output.progress();
     const device = this.deps.castOutput?.progress() ?? { received: 0, position: 0 };
@@ -259,22 +259,22 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * engine does not see them (the `<audio>` path, nothing received yet).
    */
   streamBytesPerSecond(): number | null {
-    if (this.handovers.connection?.path !== "media-source") return null;
+    if (this.#handovers.connection?.path !== "media-source") return null;
     return bytesPerSecondOf(this.tail.newest(rateSampleBytes));
   }
 
   async rewind(seconds: number): Promise<RewindProgress | null> {
-    return (await this.rewindableSink()?.rewind(seconds)) ?? null;
+    return (await this.#rewindableSink()?.rewind(seconds)) ?? null;
   }
 
   backToLive(): RewindProgress | null {
-    return this.rewindableSink()?.backToLive() ?? null;
+    return this.#rewindableSink()?.backToLive() ?? null;
   }
 
   /** The sink the stream plays from, when it holds audio to rewind into (MediaSource). */
-  private rewindableSink(): MseSink | null {
-    if (this.handovers.connection?.path !== "media-source") return null;
-    return this.sink?.isUsable === true ? this.sink : null;
+  #rewindableSink(): MseSink | null {
+    if (this.#handovers.connection?.path !== "media-source") return null;
+    return this.#sink?.isUsable === true ? this.#sink : null;
   }
 
   setOutputListener(listener: OutputListener | null): void {
@@ -315,18 +315,18 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    */
   prime(): Promise<boolean> {
     const { output, mediaSource } = this.deps;
-    if (mediaSource?.managed !== true || !output.needsPriming || this.opening !== null) {
+    if (mediaSource?.managed !== true || !output.needsPriming || this.#opening !== null) {
       return output.prime();
     }
-    this.openSink({ ahead: true }).catch(() => {});
+    this.#openSink({ ahead: true }).catch(() => {});
     return output.prime({ onSourceAhead: true });
   }
 
   prepare(): Promise<MseSink> {
-    if (this.sink?.isUsable) return Promise.resolve(this.sink);
+    if (this.#sink?.isUsable) return Promise.resolve(this.#sink);
     // A MediaSource attached by the gesture and still opening is this connection's.
-    if (this.opening !== null) return this.opening;
-    return this.openSink();
+    if (this.#opening !== null) return this.#opening;
+    return this.#openSink();
   }
 
   async forType(type: StreamMediaType, prepared: Promise<MseSink>): Promise<MseSink> {
@@ -335,7 +335,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     // pipeline waits for seconds of data before it sounds again, a fresh one starts
     // with the first frames. A buffer that still plays bridges the reconnect unheard.
     if (sink.hasPlayed && this.deps.output.secondsAhead() < drainedBelowSeconds) {
-      return this.freshSink(type);
+      return this.#freshSink(type);
     }
     if (sink.accept(type)) return sink;
     // Another stream type than the buffer holds (the station changed its codec): the
@@ -346,57 +346,57 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       return sink;
     }
     // Elsewhere a new MediaSource, a new timeline.
-    return this.freshSink(type);
+    return this.#freshSink(type);
   }
 
-  private async freshSink(type: StreamMediaType): Promise<MseSink> {
-    const fresh = await this.openSink();
+  async #freshSink(type: StreamMediaType): Promise<MseSink> {
+    const fresh = await this.#openSink();
     if (!fresh.accept(type)) {
       throw new StreamFailure("unsupported-type", `a new MediaSource refused ${type}`);
     }
     return fresh;
   }
 
-  private openSink(options: { readonly ahead?: boolean } = {}): Promise<MseSink> {
+  #openSink(options: { readonly ahead?: boolean } = {}): Promise<MseSink> {
     const support = this.deps.mediaSource;
     if (support === null) {
       return Promise.reject(
         new StreamFailure("no-media-source", "this browser has no MediaSource"),
       );
     }
-    this.dropSink();
+    this.#dropSink();
     // A new MediaSource holds none of the audio before it: the audio the old one had not
     // played yet is gone unheard, so nothing of the old tail may be dropped as heard.
     // A new connection's first bytes go in as they come.
     this.tail.clear();
-    const generation = this.sinkGeneration;
+    const generation = this.#sinkGeneration;
     const log = this.deps.log;
     const opening = MseSink.open(this.deps.output, support, this.deps.timers, {
       ...options,
       ...(log === undefined ? {} : { log }),
     }).then(
       (sink) => {
-        if (generation !== this.sinkGeneration) {
+        if (generation !== this.#sinkGeneration) {
           sink.close();
           throw new StreamFailure("released", "the MediaSource was replaced while it opened");
         }
-        this.opening = null;
-        this.sink = sink;
+        this.#opening = null;
+        this.#sink = sink;
         return sink;
       },
       (error: unknown) => {
-        if (generation === this.sinkGeneration) this.opening = null;
+        if (generation === this.#sinkGeneration) this.#opening = null;
         throw error;
       },
     );
-    this.opening = opening;
+    this.#opening = opening;
     return opening;
   }
 
-  private dropSink(): void {
-    this.sinkGeneration += 1;
-    this.opening = null;
-    this.sink?.close();
-    this.sink = null;
+  #dropSink(): void {
+    this.#sinkGeneration += 1;
+    this.#opening = null;
+    this.#sink?.close();
+    this.#sink = null;
   }
 }

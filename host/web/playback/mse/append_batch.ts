@@ -18,40 +18,40 @@ export interface TakenBatch {
  * the connection ensures by taking the batch before a piece that asks for one.
  */
 export class AppendBatch {
-  private bytes: Uint8Array<ArrayBuffer>[] = [];
-  private tail: Uint8Array<ArrayBuffer>[] = [];
-  private resetParser = false;
-  private restartsTail = false;
-  private held = 0;
+  #bytes: Uint8Array<ArrayBuffer>[] = [];
+  #tail: Uint8Array<ArrayBuffer>[] = [];
+  #resetParser = false;
+  #restartsTail = false;
+  #held = 0;
 
   /** Bytes held. */
   get size(): number {
-    return this.held;
+    return this.#held;
   }
 
   add(spliced: SplicedChunk): void {
-    if (spliced.resetFirst) this.resetParser = true;
-    if (spliced.resetFirst || spliced.restartsTail) this.restartsTail = true;
+    if (spliced.resetFirst) this.#resetParser = true;
+    if (spliced.resetFirst || spliced.restartsTail) this.#restartsTail = true;
     // Pieces of what a fetch read, so of plain ArrayBuffers (never shared memory).
-    this.bytes.push(spliced.bytes as Uint8Array<ArrayBuffer>);
-    this.tail.push(spliced.tail as Uint8Array<ArrayBuffer>);
-    this.held += spliced.bytes.byteLength;
+    this.#bytes.push(spliced.bytes as Uint8Array<ArrayBuffer>);
+    this.#tail.push(spliced.tail as Uint8Array<ArrayBuffer>);
+    this.#held += spliced.bytes.byteLength;
   }
 
   /** Everything held, and empty again; null when nothing is held. */
   take(): TakenBatch | null {
-    if (this.bytes.length === 0) return null;
+    if (this.#bytes.length === 0) return null;
     const taken: TakenBatch = {
-      bytes: joinBytes(this.bytes),
-      tail: joinBytes(this.tail),
-      resetParser: this.resetParser,
-      restartsTail: this.restartsTail,
+      bytes: joinBytes(this.#bytes),
+      tail: joinBytes(this.#tail),
+      resetParser: this.#resetParser,
+      restartsTail: this.#restartsTail,
     };
-    this.bytes = [];
-    this.tail = [];
-    this.resetParser = false;
-    this.restartsTail = false;
-    this.held = 0;
+    this.#bytes = [];
+    this.#tail = [];
+    this.#resetParser = false;
+    this.#restartsTail = false;
+    this.#held = 0;
     return taken;
   }
 }

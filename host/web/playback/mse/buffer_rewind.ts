@@ -32,29 +32,29 @@ export interface BufferRewindDeps {
  * appended again when the listener rewinds into audio the buffer no longer has.
  */
 export class BufferRewind {
-  private behindLive = 0;
+  #behindLive = 0;
   /** The page's copy of what was appended, where the browser may evict it; else null. */
-  private copy: RewindCopy | null = null;
+  #copy: RewindCopy | null = null;
   /** Rewinds whose append of the page's copy is queued: the playhead stays where it was put. */
-  private restoring = 0;
+  #restoring = 0;
   /** Counts the moves of the playhead by a rewind or back to live: a later one wins. */
-  private moves = 0;
+  #moves = 0;
 
   constructor(private readonly deps: BufferRewindDeps) {}
 
   /** How far the listener rewound: the playhead plus this is where live would play. */
   get behind(): number {
-    return this.behindLive;
+    return this.#behindLive;
   }
 
   /** Whether a rewind's playhead waits where it was put for the copy being appended there. */
   get isRestoring(): boolean {
-    return this.restoring > 0;
+    return this.#restoring > 0;
   }
 
   /** From now on the page keeps a copy of what is appended (the browser may evict it). */
   keepCopy(): void {
-    this.copy ??= new RewindCopy(this.deps.keepSeconds);
+    this.#copy ??= new RewindCopy(this.deps.keepSeconds);
   }
 
   /** `frames` of `type` were appended from `span.from` to `span.to`: kept where a copy is. */
@@ -63,12 +63,12 @@ export class BufferRewind {
     frames: Uint8Array<ArrayBuffer>,
     type: StreamMediaType,
   ): void {
-    this.copy?.record(span.from, span.to, frames, type);
+    this.#copy?.record(span.from, span.to, frames, type);
   }
 
   /** Where a rewind stands: how far behind live it plays, and how far back it can go. */
   reach(): RewindProgress {
-    return { behindLive: this.behindLive, held: heldBehind(this.view()) };
+    return { behindLive: this.#behindLive, held: heldBehind(this.#view()) };
   }
 
   /**
@@ -80,25 +80,25 @@ export class BufferRewind {
    */
   async rewind(seconds: number): Promise<RewindProgress | null> {
     const { output, queue } = this.deps;
-    const move = queue.isClosed ? null : planRewind(this.view(), seconds);
+    const move = queue.isClosed ? null : planRewind(this.#view(), seconds);
     if (move === null) return null;
-    const before = { behind: this.behindLive, time: output.currentTime };
-    this.moves += 1;
-    const id = this.moves;
-    this.behindLive = move.behind;
-    const restored = move.restore ? this.restore(move.target) : Promise.resolve(true);
+    const before = { behind: this.#behindLive, time: output.currentTime };
+    this.#moves += 1;
+    const id = this.#moves;
+    this.#behindLive = move.behind;
+    const restored = move.restore ? this.#restore(move.target) : Promise.resolve(true);
     output.currentTime = move.target;
     let done: boolean;
     try {
       done = await restored;
     } catch (error) {
-      this.undo(id, before);
+      this.#undo(id, before);
       throw error;
     }
     if (!done) {
       // The copy had nothing of the buffer's type there any more (the stream changed its
       // codec on the way): nothing older to go to.
-      this.undo(id, before);
+      this.#undo(id, before);
       return null;
     }
     return this.reach();
@@ -106,27 +106,27 @@ export class BufferRewind {
 
   /** Moves the playhead to where it would be had nobody rewound. */
   backToLive(): RewindProgress {
-    const move = planLive(this.view());
-    this.moves += 1;
-    this.behindLive = 0;
+    const move = planLive(this.#view());
+    this.#moves += 1;
+    this.#behindLive = 0;
     if (move !== null && !this.deps.queue.isClosed) this.deps.output.currentTime = move.target;
     return this.reach();
   }
 
   /** Puts the playhead back where it was before move `id`, unless another move came since. */
-  private undo(id: number, before: { readonly behind: number; readonly time: number }): void {
-    if (id !== this.moves || this.deps.queue.isClosed) return;
-    this.behindLive = before.behind;
+  #undo(id: number, before: { readonly behind: number; readonly time: number }): void {
+    if (id !== this.#moves || this.deps.queue.isClosed) return;
+    this.#behindLive = before.behind;
     this.deps.output.currentTime = before.time;
   }
 
-  private view(): RewindView {
-    const copy = this.copy;
+  #view(): RewindView {
+    const copy = this.#copy;
     const buffer = this.deps.queue.current;
     return {
       spans: buffer === null ? [] : spansOf(buffer.buffered),
       currentTime: this.deps.output.currentTime,
-      behind: this.behindLive,
+      behind: this.#behindLive,
       // Only a copy the buffer's parser reads is anything to go back into.
       copyStart: copy !== null && copy.format === this.deps.parser().type ? copy.start : null,
     };
@@ -140,13 +140,13 @@ export class BufferRewind {
    * it appended (false: the copy holds nothing of the buffer's type there); rejects with
    * a RewindFailure when the browser refused it.
    */
-  private restore(from: number): Promise<boolean> {
+  #restore(from: number): Promise<boolean> {
     const { queue, source, failures } = this.deps;
-    this.restoring += 1;
+    this.#restoring += 1;
     return queue
       .enqueue(async (buffer) => {
         const spans = spansOf(buffer.buffered);
-        const run = this.copy?.run(from, spans[0]?.start ?? Number.POSITIVE_INFINITY) ?? null;
+        const run = this.#copy?.run(from, spans[0]?.start ?? Number.POSITIVE_INFINITY) ?? null;
         // Checked when its turn comes: a switch of type queued before it may have run.
         const parser = this.deps.parser();
         if (run === null || run.format !== parser.type) return false;
@@ -171,7 +171,7 @@ export class BufferRewind {
       })
       .then((appended) => appended === true)
       .finally(() => {
-        this.restoring -= 1;
+        this.#restoring -= 1;
       });
   }
 }

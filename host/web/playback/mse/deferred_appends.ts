@@ -24,59 +24,59 @@ export interface DeferredBytes {
  * live edge, and the server drops a listener that lags. A plain MediaSource never asks.
  */
 export class DeferredAppends {
-  private streaming = true;
-  private chunks: Uint8Array<ArrayBuffer>[] = [];
-  private size = 0;
-  private cut = false;
-  private wanted: () => boolean = () => true;
+  #streaming = true;
+  #chunks: Uint8Array<ArrayBuffer>[] = [];
+  #size = 0;
+  #cut = false;
+  #wanted: () => boolean = () => true;
 
   constructor(source: MediaSource, onResume: () => void) {
     const streaming = (source as { streaming?: unknown }).streaming;
-    if (typeof streaming === "boolean") this.streaming = streaming;
+    if (typeof streaming === "boolean") this.#streaming = streaming;
     source.addEventListener("endstreaming", () => {
-      this.streaming = false;
+      this.#streaming = false;
     });
     source.addEventListener("startstreaming", () => {
-      this.streaming = true;
-      if (this.chunks.length > 0) onResume();
+      this.#streaming = true;
+      if (this.#chunks.length > 0) onResume();
     });
   }
 
   /** Whether the browser asks for no appends now: what comes is deferred. */
   get asked(): boolean {
-    return !this.streaming;
+    return !this.#streaming;
   }
 
   /** Defers `chunk`; the oldest bytes go when more than `maxDeferredBytes` wait. */
   add(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): void {
-    this.wanted = wanted;
-    this.chunks.push(chunk);
-    this.size += chunk.byteLength;
-    while (this.size > maxDeferredBytes && this.chunks.length > 1) {
-      const dropped = this.chunks.shift();
-      this.size -= dropped?.byteLength ?? 0;
-      this.cut = true;
+    this.#wanted = wanted;
+    this.#chunks.push(chunk);
+    this.#size += chunk.byteLength;
+    while (this.#size > maxDeferredBytes && this.#chunks.length > 1) {
+      const dropped = this.#chunks.shift();
+      this.#size -= dropped?.byteLength ?? 0;
+      this.#cut = true;
     }
   }
 
   /** The bytes that follow do not continue the ones before (a reset while deferred). */
   markCut(): void {
-    this.cut = true;
+    this.#cut = true;
   }
 
   /** What waits, in one piece, and nothing waits any more; null when nothing does. */
   take(): DeferredBytes | null {
-    if (this.chunks.length === 0) return null;
-    const taken = { bytes: joinBytes(this.chunks), cut: this.cut, wanted: this.wanted };
-    this.chunks = [];
-    this.size = 0;
-    this.cut = false;
+    if (this.#chunks.length === 0) return null;
+    const taken = { bytes: joinBytes(this.#chunks), cut: this.#cut, wanted: this.#wanted };
+    this.#chunks = [];
+    this.#size = 0;
+    this.#cut = false;
     return taken;
   }
 
   /** Drops what waits (the sink closed). */
   clear(): void {
-    this.chunks = [];
-    this.size = 0;
+    this.#chunks = [];
+    this.#size = 0;
   }
 }

@@ -44,25 +44,25 @@ type HedgeOutcome =
 
 /** A response with its one read in flight: a read that lost a race is still the next one. */
 class Reading {
-  private next: Promise<Read> | null = null;
+  #next: Promise<Read> | null = null;
   fresh = true;
 
   constructor(readonly body: StreamBody) {}
 
   read(): Promise<Read> {
     const next =
-      this.next ??
+      this.#next ??
       this.body.reader.read().then(
         ({ done, value }): Read => ({ ok: true, done, value }),
         (error: unknown): Read => ({ ok: false, error }),
       );
-    this.next = next;
+    this.#next = next;
     return next;
   }
 
   /** The read in flight has been taken: the next call reads anew. */
   taken(): void {
-    this.next = null;
+    this.#next = null;
   }
 
   close(): void {
@@ -80,37 +80,37 @@ class Reading {
  * other on its way ends the read with a StreamFailure, for the caller to reconnect.
  */
 export class HedgedStream {
-  private current: Reading;
-  private closed = false;
-  private taken = 0;
-  private held = false;
+  #current: Reading;
+  #closed = false;
+  #taken = 0;
+  #held = false;
   /** The ask beside the current response while it is on its way, until its race is over. */
-  private asking: AbortController | null = null;
+  #asking: AbortController | null = null;
 
   constructor(
     first: StreamBody,
     private readonly deps: HedgedStreamDeps,
   ) {
-    this.current = new Reading(first);
-    this.current.fresh = false;
+    this.#current = new Reading(first);
+    this.#current.fresh = false;
   }
 
   /** How many times another response took over. */
   get switches(): number {
-    return this.taken;
+    return this.#taken;
   }
 
   async read(): Promise<HedgedChunk> {
     for (;;) {
-      if (this.closed) throw new StreamFailure("released", `reading ${this.deps.url} was closed`);
-      const current = this.current;
-      const quiet = await this.untilQuiet(current.read());
-      if (quiet !== null) return this.steady(this.chunkOf(current, quiet));
-      this.steadySince = Number.NaN;
-      const chosen = await this.hedge(current);
+      if (this.#closed) throw new StreamFailure("released", `reading ${this.deps.url} was closed`);
+      const current = this.#current;
+      const quiet = await this.#untilQuiet(current.read());
+      if (quiet !== null) return this.#steady(this.#chunkOf(current, quiet));
+      this.#steadySince = Number.NaN;
+      const chosen = await this.#hedge(current);
       // A byte came, or the next ask waits a whole quiet time again from this one.
-      this.lastByteAt = this.deps.timers.now();
-      if (chosen !== null) return this.steady(chosen);
+      this.#lastByteAt = this.deps.timers.now();
+      if (chosen !== null) return this.#steady(chosen);
     }
   }
 
@@ -119,15 +119,15 @@ export class HedgedStream {
    * while it is quiet, or an ask is on its way, or a byte has yet to come after one.
    */
   steadyFor(now: number): number {
-    if (this.asking !== null || Number.isNaN(this.steadySince)) return 0;
-    if (!(now - this.lastByteAt < this.deps.hedgeAfterMs)) return 0;
-    return now - this.steadySince;
+    if (this.#asking !== null || Number.isNaN(this.#steadySince)) return 0;
+    if (!(now - this.#lastByteAt < this.deps.hedgeAfterMs)) return 0;
+    return now - this.#steadySince;
   }
 
-  private steadySince = Number.NaN;
+  #steadySince = Number.NaN;
 
-  private steady(chunk: HedgedChunk): HedgedChunk {
-    if (Number.isNaN(this.steadySince)) this.steadySince = this.deps.timers.now();
+  #steady(chunk: HedgedChunk): HedgedChunk {
+    if (Number.isNaN(this.#steadySince)) this.#steadySince = this.deps.timers.now();
     return chunk;
   }
 
@@ -136,33 +136,33 @@ export class HedgedStream {
    * open beside this one), and an ask on its way is let go: the current response stays.
    */
   holdHedges(held: boolean): void {
-    this.held = held;
-    if (held) this.asking?.abort();
+    this.#held = held;
+    if (held) this.#asking?.abort();
   }
 
   close(): void {
-    this.closed = true;
-    this.deps.timers.clearTimeout(this.quietTimer);
-    this.quietTimer = null;
-    this.current.close();
-    this.hedgeAbort?.abort();
+    this.#closed = true;
+    this.deps.timers.clearTimeout(this.#quietTimer);
+    this.#quietTimer = null;
+    this.#current.close();
+    this.#hedgeAbort?.abort();
   }
 
-  private hedgeAbort: AbortController | null = null;
+  #hedgeAbort: AbortController | null = null;
 
   /** Asks again beside `current`: the chunk of whichever delivers, or null to read on. */
-  private async hedge(current: Reading): Promise<HedgedChunk | null> {
+  async #hedge(current: Reading): Promise<HedgedChunk | null> {
     const abort = new AbortController();
-    this.hedgeAbort = abort;
-    this.asking = abort;
+    this.#hedgeAbort = abort;
+    this.#asking = abort;
     try {
-      return await this.raceAsk(current, abort);
+      return await this.#raceAsk(current, abort);
     } finally {
-      this.asking = null;
+      this.#asking = null;
     }
   }
 
-  private async raceAsk(current: Reading, abort: AbortController): Promise<HedgedChunk | null> {
+  async #raceAsk(current: Reading, abort: AbortController): Promise<HedgedChunk | null> {
     let answered: Reading | null = null;
     const opened = this.deps.open(abort).then(
       (body) => {
@@ -171,7 +171,7 @@ export class HedgedStream {
       },
       () => null,
     );
-    const outcome = await this.race<HedgeOutcome>([
+    const outcome = await this.#race<HedgeOutcome>([
       current.read().then((read) => ({ from: "old", read })),
       opened.then(async (reading) =>
         reading === null
@@ -181,7 +181,7 @@ export class HedgedStream {
     ]);
     // The hedge's controller stays at hand until the next one: a close must reach an
     // answer still on its way.
-    if (this.closed) {
+    if (this.#closed) {
       abort.abort();
       return null;
     }
@@ -189,22 +189,22 @@ export class HedgedStream {
       // Neither delivered in time: keep the newer one if it answered, else the old one.
       const reading: Reading | null = answered;
       if (reading === null) abort.abort();
-      else this.switchTo(reading);
+      else this.#switchTo(reading);
       return null;
     }
     switch (outcome.from) {
       case "old": {
         if (delivered(outcome.read)) {
           abort.abort();
-          return this.chunkOf(current, outcome.read);
+          return this.#chunkOf(current, outcome.read);
         }
         // The old response is over: the new one is all there is, once it answers.
         const reading = await opened;
-        if (reading === null || this.closed) {
+        if (reading === null || this.#closed) {
           abort.abort();
-          return this.chunkOf(current, outcome.read);
+          return this.#chunkOf(current, outcome.read);
         }
-        this.switchTo(reading);
+        this.#switchTo(reading);
         return null;
       }
       case "new":
@@ -212,8 +212,8 @@ export class HedgedStream {
           abort.abort();
           return null;
         }
-        this.switchTo(outcome.reading);
-        return this.chunkOf(outcome.reading, outcome.read);
+        this.#switchTo(outcome.reading);
+        return this.#chunkOf(outcome.reading, outcome.read);
       case "refused":
         return null;
     }
@@ -225,51 +225,51 @@ export class HedgedStream {
    * set again from the last byte when one came meanwhile (a stream that flows sends a
    * chunk every ~90 ms; a timer for each would be ten wake-ups a second).
    */
-  private async untilQuiet(read: Promise<Read>): Promise<Read | null> {
+  async #untilQuiet(read: Promise<Read>): Promise<Read | null> {
     const quiet = new Promise<null>((resolve) => {
-      this.onQuiet = () => resolve(null);
+      this.#onQuiet = () => resolve(null);
     });
-    this.watchQuiet();
+    this.#watchQuiet();
     const result = await Promise.race([read, quiet]);
-    this.onQuiet = null;
+    this.#onQuiet = null;
     if (result !== null) {
       const now = this.deps.timers.now();
       // Quiet for a hedge time without an ask (held): the flow begins anew.
-      if (!(now - this.lastByteAt < this.deps.hedgeAfterMs)) this.steadySince = Number.NaN;
-      this.lastByteAt = now;
+      if (!(now - this.#lastByteAt < this.deps.hedgeAfterMs)) this.#steadySince = Number.NaN;
+      this.#lastByteAt = now;
     }
     return result;
   }
 
-  private onQuiet: (() => void) | null = null;
-  private quietTimer: unknown = null;
-  private lastByteAt = Number.NaN;
+  #onQuiet: (() => void) | null = null;
+  #quietTimer: unknown = null;
+  #lastByteAt = Number.NaN;
 
-  private watchQuiet(held = false): void {
+  #watchQuiet(held = false): void {
     const { timers, hedgeAfterMs } = this.deps;
-    if (Number.isNaN(this.lastByteAt)) this.lastByteAt = timers.now();
-    if (this.quietTimer !== null) return;
+    if (Number.isNaN(this.#lastByteAt)) this.#lastByteAt = timers.now();
+    if (this.#quietTimer !== null) return;
     // Held, a quiet response is looked at again a quiet time later.
-    const due = held ? hedgeAfterMs : this.lastByteAt + hedgeAfterMs - timers.now();
-    this.quietTimer = timers.setTimeout(
+    const due = held ? hedgeAfterMs : this.#lastByteAt + hedgeAfterMs - timers.now();
+    this.#quietTimer = timers.setTimeout(
       () => {
-        this.quietTimer = null;
-        if (this.onQuiet === null || this.closed) return;
-        if (!this.held && timers.now() - this.lastByteAt >= hedgeAfterMs) this.onQuiet();
-        else this.watchQuiet(this.held);
+        this.#quietTimer = null;
+        if (this.#onQuiet === null || this.#closed) return;
+        if (!this.#held && timers.now() - this.#lastByteAt >= hedgeAfterMs) this.#onQuiet();
+        else this.#watchQuiet(this.#held);
       },
       Math.max(0, due),
     );
   }
 
-  private switchTo(reading: Reading): void {
-    this.current.close();
-    this.current = reading;
-    this.taken += 1;
+  #switchTo(reading: Reading): void {
+    this.#current.close();
+    this.#current = reading;
+    this.#taken += 1;
   }
 
   /** The chunk of `read`, or the failure it means. */
-  private chunkOf(reading: Reading, read: Read): HedgedChunk {
+  #chunkOf(reading: Reading, read: Read): HedgedChunk {
     reading.taken();
     if (!read.ok) {
       throw asStreamFailure(read.error, "network", `reading ${this.deps.url} failed`);
@@ -283,10 +283,7 @@ export class HedgedStream {
   }
 
   /** The first of `promises` to settle, or null when `ms` (the overlap) pass first. */
-  private race<T>(
-    promises: Promise<NonNullable<T>>[],
-    ms = this.deps.overlapMs,
-  ): Promise<T | null> {
+  #race<T>(promises: Promise<NonNullable<T>>[], ms = this.deps.overlapMs): Promise<T | null> {
     const { timers } = this.deps;
     return new Promise<T | null>((resolve) => {
       const timer = timers.setTimeout(() => resolve(null), ms);

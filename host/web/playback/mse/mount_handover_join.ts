@@ -26,18 +26,18 @@ export interface HandoverStart {
  * frame may be cut off).
  */
 export class MountHandoverJoin {
-  private readonly gathered: Uint8Array[] = [];
-  private firstAt: number | null = null;
+  readonly #gathered: Uint8Array[] = [];
+  #firstAt: number | null = null;
 
   /** Keeps a chunk of the new stream that came at `now` (ms). */
   add(chunk: Uint8Array, now: number): void {
-    this.firstAt ??= now;
-    this.gathered.push(chunk);
+    this.#firstAt ??= now;
+    this.#gathered.push(chunk);
   }
 
   /** Whether enough of the new stream is in to join it. */
   ready(now: number): boolean {
-    return this.firstAt !== null && now - this.firstAt >= handoverGatherMs;
+    return this.#firstAt !== null && now - this.#firstAt >= handoverGatherMs;
   }
 
   /**
@@ -45,7 +45,7 @@ export class MountHandoverJoin {
    * null when they hold no frames yet (the caller keeps gathering).
    */
   start(now: number, oldLastChunkAt: number): HandoverStart | null {
-    const bytes = joinBytes(this.gathered);
+    const bytes = joinBytes(this.#gathered);
     const first = findFrameStart(bytes);
     if (first === null) return null;
     const keepSeconds = Math.max(0, (now - oldLastChunkAt) / 1000);

@@ -22,33 +22,33 @@ const maxCarry = 16 * 1024;
  * station's two mounts differ in all three.
  */
 export class Mp3Rewrap {
-  private carry: Uint8Array = new Uint8Array(0);
+  #carry: Uint8Array = new Uint8Array(0);
   /**
    * Whether the carried bytes begin on a frame of the chain before them. Out of step (at
    * first, after a reset, past bytes that are no frame), a start counts only where a
    * chain of frames confirms it: a lone 0xFF 0xFx in audio data is none.
    */
-  private inStep = false;
+  #inStep = false;
   /** The track the SourceBuffer was last told of; null: none yet, or not known to hold. */
-  private track: Mp4AudioTrack | null = null;
-  private sequence = 0;
+  #track: Mp4AudioTrack | null = null;
+  #sequence = 0;
   /** Seconds of audio wrapped so far: where the next fragment is decoded. */
-  private decodedSeconds = 0;
+  #decodedSeconds = 0;
 
   /** Wraps `bytes`, which go on from the last piece (unless `reset` came between). */
   take(bytes: Uint8Array): RewrappedPiece {
-    const input = this.carry.length === 0 ? bytes : joinBytes([this.carry, bytes]);
+    const input = this.#carry.length === 0 ? bytes : joinBytes([this.#carry, bytes]);
     const out: Uint8Array[] = [];
     const kept: Uint8Array[] = [];
     let run: { track: Mp4AudioTrack; frame: AudioFrame; samples: Uint8Array[] } | null = null;
     const endRun = () => {
       if (run === null) return;
-      out.push(this.fragment(run.track, run.frame, run.samples));
+      out.push(this.#fragment(run.track, run.frame, run.samples));
       run = null;
     };
     let at = 0;
     for (;;) {
-      if (!this.inStep) {
+      if (!this.#inStep) {
         // Whatever lies here (a tag, a cut-off frame after a jump) is not audio: go on
         // at the next chain of frames.
         const next = nextMp3Start(input, at);
@@ -58,12 +58,12 @@ export class Mp3Rewrap {
           break;
         }
         at = next;
-        this.inStep = true;
+        this.#inStep = true;
       }
       if (at + 7 > input.length) break;
       const frame = frameAt(input, at);
       if (frame === null || frame.family === "adts") {
-        this.inStep = false;
+        this.#inStep = false;
         at += 1;
         continue;
       }
@@ -72,9 +72,9 @@ export class Mp3Rewrap {
       const track = trackOf(frame);
       if (run === null || !sameTrack(run.track, track)) {
         endRun();
-        if (this.track === null || !sameTrack(this.track, track)) {
+        if (this.#track === null || !sameTrack(this.#track, track)) {
           out.push(initSegment(track));
-          this.track = track;
+          this.#track = track;
         }
         run = { track, frame, samples: [] };
       }
@@ -83,14 +83,14 @@ export class Mp3Rewrap {
       at += frame.length;
     }
     endRun();
-    this.carry = input.slice(at);
+    this.#carry = input.slice(at);
     return { bytes: toBuffer(joinBytes(out)), frames: toBuffer(joinBytes(kept)) };
   }
 
   /** The next bytes do not go on from these: the cut-off frame held back is dropped. */
   reset(): void {
-    this.carry = new Uint8Array(0);
-    this.inStep = false;
+    this.#carry = new Uint8Array(0);
+    this.#inStep = false;
   }
 
   /**
@@ -98,18 +98,18 @@ export class Mp3Rewrap {
    * parser was switched, or it took other bytes): the next frame gets one again.
    */
   forgetTrack(): void {
-    this.track = null;
+    this.#track = null;
   }
 
-  private fragment(track: Mp4AudioTrack, frame: AudioFrame, samples: Uint8Array[]) {
-    this.sequence += 1;
+  #fragment(track: Mp4AudioTrack, frame: AudioFrame, samples: Uint8Array[]) {
+    this.#sequence += 1;
     const bytes = mediaFragment({
-      sequence: this.sequence,
-      decodeTime: Math.round(this.decodedSeconds * track.sampleRate),
+      sequence: this.#sequence,
+      decodeTime: Math.round(this.#decodedSeconds * track.sampleRate),
       duration: frame.samples,
       samples,
     });
-    this.decodedSeconds += (samples.length * frame.samples) / track.sampleRate;
+    this.#decodedSeconds += (samples.length * frame.samples) / track.sampleRate;
     return bytes;
   }
 }

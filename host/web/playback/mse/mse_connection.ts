@@ -77,56 +77,56 @@ const batchAboveSeconds = regrownSeconds + 0.5;
  * the listener leave.
  */
 export class MediaSourceConnection extends StreamConnectionBase {
-  private readonly abort = new AbortController();
-  private stream: HedgedStream | null = null;
-  private bytes = 0;
-  private readonly batch = new AppendBatch();
+  readonly #abort = new AbortController();
+  #stream: HedgedStream | null = null;
+  #bytes = 0;
+  readonly #batch = new AppendBatch();
   /** When the bytes held now began to be held (ms), NaN while nothing is held. */
-  private heldSince = Number.NaN;
+  #heldSince = Number.NaN;
   /** The sink the held bytes go to. */
-  private sink: StreamSink | null = null;
+  #sink: StreamSink | null = null;
   /** When this connection first sounded (ms), NaN before. */
-  private soundedAt = Number.NaN;
+  #soundedAt = Number.NaN;
   /** When this connection's first bytes went to the sink (ms), NaN before. */
-  private firstBytesAt = Number.NaN;
+  #firstBytesAt = Number.NaN;
   /** Seconds ahead before the first bytes went in, then what came close behind them. */
-  private aheadBeforeFirst = 0;
-  private firstSeconds = Number.NaN;
+  #aheadBeforeFirst = 0;
+  #firstSeconds = Number.NaN;
   /**
    * The session's first sound waits for audio that carries it (see start_gate.ts); a
    * reconnect's (the session's tail holds what came before, or it has played) sounds on
    * its first bytes, as a return after the buffer ran dry should: its thin start grows
    * back as it plays.
    */
-  private readonly startWaits: boolean;
+  readonly #startWaits: boolean;
   /** Resolves the loop's wait for the stall watch's next look, while it waits. */
-  private nextLook: (() => void) | null = null;
+  #nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
-  private flushing: Promise<void> = Promise.resolve();
+  #flushing: Promise<void> = Promise.resolve();
   /** The playback rate this connection sets. */
-  private readonly pace: PlaybackPace;
+  readonly #pace: PlaybackPace;
   /** When the last chunk that went to the sink came (ms). */
-  private lastChunkAt = 0;
+  #lastChunkAt = 0;
   /** Another mount's connection takes over: chunks that still come are not appended. */
-  private handingOff = false;
+  #handingOff = false;
   /** This one took the buffer over from another mount's connection. */
-  private tookOver = false;
+  #tookOver = false;
   /**
    * No second response is asked for while another mount's connection is open beside this
    * one (it takes over from this one, or this one from it).
    */
-  private hedgesHeld: boolean;
+  #hedgesHeld: boolean;
 
   constructor(
     url: string,
     private readonly mse: MediaSourceConnectionDeps,
   ) {
     super("media-source", url, mse);
-    this.hedgesHeld = mse.handover !== undefined;
+    this.#hedgesHeld = mse.handover !== undefined;
     // A failed try may have let go of the tail: a session that has played is still
     // no first sound.
-    this.startWaits = mse.tail.length === 0 && !(mse.output.progress().position > 0);
-    this.pace = new PlaybackPace(mse.output.element);
+    this.#startWaits = mse.tail.length === 0 && !(mse.output.progress().position > 0);
+    this.#pace = new PlaybackPace(mse.output.element);
   }
 
   /**
@@ -134,7 +134,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * (which then stopped feeding it): from there on it is the stream, heard or not yet.
    */
   get hasTakenOver(): boolean {
-    return this.tookOver;
+    return this.#tookOver;
   }
 
   /**
@@ -142,18 +142,18 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * a quiet time or a second ask (see HedgedStream.steadyFor); 0 before it sounds.
    */
   steadyFor(now: number): number {
-    return this.isOnAir ? (this.stream?.steadyFor(now) ?? 0) : 0;
+    return this.isOnAir ? (this.#stream?.steadyFor(now) ?? 0) : 0;
   }
 
   /** Bytes received so far, over every response of this connection (the link's capacity watch). */
   get bytesReceived(): number {
-    return this.bytes;
+    return this.#bytes;
   }
 
   /** While held, the stream is not asked for a second time, and an ask on its way is let go. */
   holdHedges(held: boolean): void {
-    this.hedgesHeld = held;
-    this.stream?.holdHedges(held);
+    this.#hedgesHeld = held;
+    this.#stream?.holdHedges(held);
   }
 
   start(): void {
@@ -168,7 +168,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
       }),
     );
     this.startWatches();
-    this.run().catch((error: unknown) => {
+    this.#run().catch((error: unknown) => {
       if (!this.isOver)
         this.finish(asStreamFailure(error, "network", `reading ${this.url} failed`));
     });
@@ -176,14 +176,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   /** See HandoverSource. */
   async handOff(): Promise<number> {
-    this.handingOff = true;
-    const sink = this.sink;
-    if (sink !== null && !this.isOver) await this.flush(sink);
-    return this.lastChunkAt;
+    this.#handingOff = true;
+    const sink = this.#sink;
+    if (sink !== null && !this.isOver) await this.#flush(sink);
+    return this.#lastChunkAt;
   }
 
   protected override bytesSoFar(): number {
-    return this.bytes;
+    return this.#bytes;
   }
 
   protected override bufferNow(): { readonly end: number; readonly ahead: number } {
@@ -193,16 +193,16 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override teardown(): void {
-    this.pace.reset();
-    this.nextLook?.();
-    this.abort.abort();
-    this.stream?.close();
+    this.#pace.reset();
+    this.#nextLook?.();
+    this.#abort.abort();
+    this.#stream?.close();
   }
 
-  private async run(): Promise<void> {
+  async #run(): Promise<void> {
     const prepared = this.mse.sinks.prepare();
     prepared.catch(() => {});
-    const { body, type } = await this.open(this.abort);
+    const { body, type } = await this.#open(this.#abort);
     if (this.isOver) return;
     this.markAnswered();
     const handover = this.mse.handover;
@@ -219,33 +219,33 @@ export class MediaSourceConnection extends StreamConnectionBase {
       hedgeAfterMs,
       overlapMs: hedgeOverlapMs,
       open: async (abort) => {
-        const again = await this.open(abort);
+        const again = await this.#open(abort);
         if (again.type !== type) {
           throw new StreamFailure("unsupported-type", `${this.url} now sends ${again.type}`);
         }
         return again.body;
       },
     });
-    this.stream = stream;
-    stream.holdHedges(this.hedgesHeld);
+    this.#stream = stream;
+    stream.holdHedges(this.#hedgesHeld);
     let splicer: StreamSplicer;
     const heard = this.mse.tail.heard;
     if (sink !== null && !(sink.hasPlayed && heard !== null && heard.url !== this.url)) {
-      this.sink = sink;
-      splicer = this.splicerFor(sink);
+      this.#sink = sink;
+      splicer = this.#splicerFor(sink);
     } else {
       const taken = sink;
       sink =
         taken === null
-          ? await this.joinOnto(
+          ? await this.#joinOnto(
               stream,
-              () => this.takeOverFrom(handover),
+              () => this.#takeOverFrom(handover),
               () => this.mse.sinks.forType(type, prepared),
             )
           : // A reconnect to another mount than the buffer holds (a switch while the
             // stream was being won back, a stand-in for a mount gone off the air): its
             // bytes match nothing of the tail, and are joined on where the tail ends.
-            await this.joinOnto(
+            await this.#joinOnto(
               stream,
               async () => heard?.at ?? 0,
               async () => taken,
@@ -253,52 +253,52 @@ export class MediaSourceConnection extends StreamConnectionBase {
       if (sink === null) return;
       // Its own bytes from here on: passed on as they come.
       splicer = new StreamSplicer({ tail: new Uint8Array(0), join: "continue", secondsAhead: 0 });
-      this.soundedAt = this.deps.timers.now();
+      this.#soundedAt = this.deps.timers.now();
     }
     for (;;) {
       const chunk = await stream.read();
       if (this.isOver) return;
-      this.bytes += chunk.bytes.byteLength;
-      if (this.handingOff) continue;
-      this.lastChunkAt = this.deps.timers.now();
+      this.#bytes += chunk.bytes.byteLength;
+      if (this.#handingOff) continue;
+      this.#lastChunkAt = this.deps.timers.now();
       if (chunk.fresh) {
         // Another response took over: what is held goes first, then the new one is
         // spliced on after it.
-        await this.flush(sink);
+        await this.#flush(sink);
         if (this.isOver) return;
-        splicer = this.splicerFor(sink);
+        splicer = this.#splicerFor(sink);
       }
       const spliced = splicer.take(chunk.bytes, this.deps.timers.now());
       if (spliced.bytes.byteLength === 0) continue;
       // A reset belongs between what is held and what follows.
-      if (spliced.resetFirst) await this.flush(sink);
+      if (spliced.resetFirst) await this.#flush(sink);
       if (this.isOver) return;
-      if (this.batch.size === 0) this.heldSince = this.deps.timers.now();
-      const sounding = !Number.isNaN(this.soundedAt);
-      if (!sounding && Number.isNaN(this.firstBytesAt)) {
-        this.firstBytesAt = this.lastChunkAt;
-        this.aheadBeforeFirst = this.deps.output.secondsAhead();
+      if (this.#batch.size === 0) this.#heldSince = this.deps.timers.now();
+      const sounding = !Number.isNaN(this.#soundedAt);
+      if (!sounding && Number.isNaN(this.#firstBytesAt)) {
+        this.#firstBytesAt = this.#lastChunkAt;
+        this.#aheadBeforeFirst = this.deps.output.secondsAhead();
       }
-      this.batch.add(spliced);
+      this.#batch.add(spliced);
       if (
         !sounding ||
-        this.batch.size >= appendBytes ||
+        this.#batch.size >= appendBytes ||
         this.deps.output.secondsAhead() < batchAboveSeconds
       ) {
-        await this.flush(sink);
+        await this.#flush(sink);
         if (this.isOver) return;
       }
       if (!sounding) {
-        if (this.lastChunkAt - this.firstBytesAt <= firstBytesWindowMs) {
-          this.firstSeconds = this.deps.output.secondsAhead() - this.aheadBeforeFirst;
+        if (this.#lastChunkAt - this.#firstBytesAt <= firstBytesWindowMs) {
+          this.#firstSeconds = this.deps.output.secondsAhead() - this.#aheadBeforeFirst;
         }
-        this.soundOnceCarried();
-      } else if (this.batch.size > 0) {
+        this.#soundOnceCarried();
+      } else if (this.#batch.size > 0) {
         // Seconds ahead: the stream is read at the watch's looks, twice a second, each
         // read taking what came meanwhile, instead of a dozen reads a second of what
         // the network happened to deliver (each a round of the page's script).
         await new Promise<void>((resolve) => {
-          this.nextLook = resolve;
+          this.#nextLook = resolve;
         });
         if (this.isOver) return;
       }
@@ -306,14 +306,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   protected override onWatch(now: number): void {
-    const look = this.nextLook;
-    this.nextLook = null;
+    const look = this.#nextLook;
+    this.#nextLook = null;
     look?.();
     // A start that waits for more audio ahead waits no longer than its time, chunks or not.
-    if (this.sink !== null && !Number.isNaN(this.firstSeconds)) this.soundOnceCarried();
+    if (this.#sink !== null && !Number.isNaN(this.#firstSeconds)) this.#soundOnceCarried();
     // Held bytes of a stream that went quiet still go in, a second late at most.
-    if (this.sink === null || !(now - this.heldSince >= appendEveryMs)) return;
-    this.flush(this.sink).catch((error: unknown) => {
+    if (this.#sink === null || !(now - this.#heldSince >= appendEveryMs)) return;
+    this.#flush(this.#sink).catch((error: unknown) => {
       if (!this.isOver)
         this.finish(asStreamFailure(error, "decode", `appending ${this.url} failed`));
     });
@@ -323,24 +323,24 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * Starts sound once what is ahead can carry it (see start_gate.ts); before, the bytes
    * go in as they come, and the playhead stands where it is.
    */
-  private soundOnceCarried(): void {
-    if (this.isOver || !Number.isNaN(this.soundedAt)) return;
+  #soundOnceCarried(): void {
+    if (this.isOver || !Number.isNaN(this.#soundedAt)) return;
     const { output, timers } = this.deps;
     const now = timers.now();
     const carried = startsNow({
-      outputPlays: !output.paused || !this.startWaits,
+      outputPlays: !output.paused || !this.#startWaits,
       secondsAhead: output.secondsAhead(),
-      firstSeconds: this.firstSeconds,
-      sinceFirstByteMs: now - this.firstBytesAt,
+      firstSeconds: this.#firstSeconds,
+      sinceFirstByteMs: now - this.#firstBytesAt,
     });
     if (!carried) return;
-    this.soundedAt = now;
+    this.#soundedAt = now;
     this.soundAndWatch(() => null);
   }
 
   /** Stops `handover` (the other mount's connection) feeding the buffer: this one takes over. */
-  private async takeOverFrom(handover: HandoverSource | undefined): Promise<number> {
-    this.tookOver = true;
+  async #takeOverFrom(handover: HandoverSource | undefined): Promise<number> {
+    this.#tookOver = true;
     if (handover === undefined) return 0;
     const lastAt = await handover.handOff();
     // What it would still send is never appended: the server may see it go now.
@@ -349,7 +349,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
   }
 
   /** Joins this stream onto another mount's audio in the buffer (see other_mount_join.ts). */
-  private async joinOnto(
+  async #joinOnto(
     stream: HedgedStream,
     lastHeardAt: () => Promise<number>,
     takeSink: () => Promise<StreamSink>,
@@ -365,11 +365,11 @@ export class MediaSourceConnection extends StreamConnectionBase {
           return connection.isOver;
         },
         received: (bytes) => {
-          this.bytes += bytes;
+          this.#bytes += bytes;
         },
         took: (taken, at) => {
-          this.sink = taken;
-          this.lastChunkAt = at;
+          this.#sink = taken;
+          this.#lastChunkAt = at;
         },
       },
       lastHeardAt,
@@ -383,7 +383,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     return sink;
   }
 
-  private splicerFor(sink: StreamSink): StreamSplicer {
+  #splicerFor(sink: StreamSink): StreamSplicer {
     return new StreamSplicer({
       tail: this.mse.tail.bytes(),
       // A sink that has audio has its parser inside the last byte it got; a new one
@@ -399,29 +399,29 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * for it: a tail read while the timer's flush is still appending lacks those bytes,
    * and the new response would append them a second time.
    */
-  private flush(sink: StreamSink): Promise<void> {
-    this.heldSince = Number.NaN;
-    const run = this.flushing.then(() => this.appendHeld(sink));
-    this.flushing = run.catch(() => {});
+  #flush(sink: StreamSink): Promise<void> {
+    this.#heldSince = Number.NaN;
+    const run = this.#flushing.then(() => this.#appendHeld(sink));
+    this.#flushing = run.catch(() => {});
     return run;
   }
 
-  private async appendHeld(sink: StreamSink): Promise<void> {
-    const taken = this.batch.take();
+  async #appendHeld(sink: StreamSink): Promise<void> {
+    const taken = this.#batch.take();
     if (taken === null) return;
     // What is held ends with the last chunk read: the moment the buffer's end stands for.
-    const heard = { url: this.url, at: this.lastChunkAt };
+    const heard = { url: this.url, at: this.#lastChunkAt };
     if (taken.resetParser) sink.resetParser();
     if (taken.restartsTail) this.mse.tail.clear();
     const appended = await sink.append(taken.bytes, () => !this.isOver);
     if (appended) this.mse.tail.record(taken.tail, heard);
     if (!this.isOver) {
-      this.pace.look(this.deps.timers.now() - this.soundedAt, this.deps.output.secondsAhead());
+      this.#pace.look(this.deps.timers.now() - this.#soundedAt, this.deps.output.secondsAhead());
     }
   }
 
-  private async open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {
-    const response = await this.request(abort.signal);
+  async #open(abort: AbortController): Promise<{ body: StreamBody; type: StreamMediaType }> {
+    const response = await this.#request(abort.signal);
     if (!response.ok) {
       throw new StreamFailure(
         "http-status",
@@ -443,7 +443,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     return { body: { reader: body.getReader(), abort }, type };
   }
 
-  private async request(signal: AbortSignal): Promise<Response> {
+  async #request(signal: AbortSignal): Promise<Response> {
     try {
       return await this.mse.request(this.url, signal);
     } catch (error) {

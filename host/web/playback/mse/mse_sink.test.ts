@@ -482,7 +482,7 @@ describe("the sink's failures, logged once each with what failed", () => {
         };
         await sink.append(new Uint8Array([1]), wanted).catch(() => {});
       },
-      /^radio: MediaSource remove of 0\.0-\d+\.\d s failed \(InvalidStateError: the SourceBuffer was removed\); the piece waiting for it is not appended/,
+      /^radio: MediaSource remove of 0\.0-\d+\.\d s failed \(InvalidStateError: the SourceBuffer was removed\); the piece waiting for it fails/,
     ],
   ])("logs %s, and nothing is left unhandled", async (_, fail, line) => {
     const opened = await openSink();

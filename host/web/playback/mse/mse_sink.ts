@@ -37,13 +37,13 @@ const openTimeoutMs = 3000;
  * after the switch (what the buffer still holds of it plays as it is).
  */
 export class MseSink {
-  private type: StreamMediaType | null = null;
+  #type: StreamMediaType | null = null;
   /** How the stream's bytes go in; null before a buffer was added. */
-  private input: SourceBufferInput | null = null;
-  private readonly queue: SourceBufferQueue;
-  private readonly deferred: DeferredAppends;
-  private readonly rewinds: BufferRewind;
-  private readonly failures: SinkFailureLog;
+  #input: SourceBufferInput | null = null;
+  readonly #queue: SourceBufferQueue;
+  readonly #deferred: DeferredAppends;
+  readonly #rewinds: BufferRewind;
+  readonly #failures: SinkFailureLog;
 
   private constructor(
     private readonly create: MediaSourceConstructor,
@@ -55,18 +55,18 @@ export class MseSink {
     log: (line: string) => void,
   ) {
     const failures = new SinkFailureLog(log);
-    this.failures = failures;
-    this.queue = new SourceBufferQueue(timers, limits, failures);
-    this.deferred = new DeferredAppends(source, () => this.appendDeferredLater());
-    this.rewinds = new BufferRewind({
+    this.#failures = failures;
+    this.#queue = new SourceBufferQueue(timers, limits, failures);
+    this.#deferred = new DeferredAppends(source, () => this.#appendDeferredLater());
+    this.#rewinds = new BufferRewind({
       source,
       output,
-      queue: this.queue,
+      queue: this.#queue,
       failures,
-      parser: () => ({ type: this.type, input: this.input }),
+      parser: () => ({ type: this.#type, input: this.#input }),
       keepSeconds: limits.keepBehind,
     });
-    if (managed) this.rewinds.keepCopy();
+    if (managed) this.#rewinds.keepCopy();
   }
 
   /**
@@ -114,7 +114,7 @@ export class MseSink {
   /** Still attached, open and without a media error: worth feeding the next connection. */
   get isUsable(): boolean {
     return (
-      !this.queue.isClosed &&
+      !this.#queue.isClosed &&
       this.source.readyState === "open" &&
       this.output.element.error === null
     );
@@ -122,7 +122,7 @@ export class MseSink {
 
   /** Whether any audio was appended yet (a sink just opened for this connection has none). */
   get hasPlayed(): boolean {
-    const buffer = this.queue.current;
+    const buffer = this.#queue.current;
     return buffer !== null && buffer.buffered.length > 0;
   }
 
@@ -131,7 +131,7 @@ export class MseSink {
    * (the caller opens a new sink); throws a StreamFailure when MediaSource refuses it.
    */
   accept(type: StreamMediaType): boolean {
-    if (this.queue.current === null) {
+    if (this.#queue.current === null) {
       const target = sourceBufferTypeFor(this.create, type);
       if (target === null) {
         throw new StreamFailure("unsupported-type", `MediaSource takes no ${type} here`);
@@ -139,9 +139,9 @@ export class MseSink {
       try {
         const buffer = this.source.addSourceBuffer(target.mime);
         buffer.mode = "sequence";
-        this.queue.attach(buffer);
-        this.type = type;
-        this.input = SourceBufferInput.of(target.rewrap);
+        this.#queue.attach(buffer);
+        this.#type = type;
+        this.#input = SourceBufferInput.of(target.rewrap);
       } catch (error) {
         throw asStreamFailure(error, "unsupported-type", `MediaSource refused ${type}`);
       }
@@ -149,7 +149,7 @@ export class MseSink {
     }
     // The parser stays where the last connection left it: the next one's bytes are
     // spliced on exactly there, or it asks for a reset (resetParser) when they are not.
-    return type === this.type;
+    return type === this.#type;
   }
 
   /**
@@ -158,20 +158,20 @@ export class MseSink {
    * timeline, read by a new parser. False where it cannot (the caller opens a new sink).
    */
   async switchType(type: StreamMediaType): Promise<boolean> {
-    const switched = await this.queue.enqueue(async (buffer) => {
+    const switched = await this.#queue.enqueue(async (buffer) => {
       const target = sourceBufferTypeFor(this.create, type);
       if (typeof buffer.changeType !== "function" || target === null) return false;
       // Bytes of the old type deferred while the browser asked for none go in first, to
       // the parser that reads them: after the switch no parser here could.
-      await this.appendDeferred(buffer);
+      await this.#appendDeferred(buffer);
       try {
         buffer.changeType(target.mime);
       } catch {
         return false;
       }
-      this.type = type;
+      this.#type = type;
       // The parser is new: a rewrapped stream begins with an init segment again.
-      this.input = SourceBufferInput.of(target.rewrap);
+      this.#input = SourceBufferInput.of(target.rewrap);
       return true;
     });
     return switched === true;
@@ -179,13 +179,13 @@ export class MseSink {
 
   /** The bytes that follow do not continue the last ones: forget a cut-off frame. */
   resetParser(): void {
-    if (this.deferred.asked && !this.queue.isClosed) {
-      this.deferred.markCut();
+    if (this.#deferred.asked && !this.#queue.isClosed) {
+      this.#deferred.markCut();
       return;
     }
-    void this.queue
-      .enqueue(async (buffer) => this.resetBuffer(buffer))
-      .catch((error: unknown) => this.failures.report("reset", "reset of the parser", error));
+    void this.#queue
+      .enqueue(async (buffer) => this.#resetBuffer(buffer))
+      .catch((error: unknown) => this.#failures.report("reset", "reset of the parser", error));
   }
 
   /**
@@ -194,96 +194,96 @@ export class MseSink {
    * (or waits, deferred, to go) into the buffer; rejects with a StreamFailure.
    */
   async append(chunk: Uint8Array<ArrayBuffer>, wanted: () => boolean): Promise<boolean> {
-    if (this.deferred.asked && !this.queue.isClosed) {
-      this.deferred.add(chunk, wanted);
+    if (this.#deferred.asked && !this.#queue.isClosed) {
+      this.#deferred.add(chunk, wanted);
       return true;
     }
     let appended = false;
-    await this.queue.enqueue(async (buffer) => {
+    await this.#queue.enqueue(async (buffer) => {
       if (!wanted()) return;
-      await this.queue.trim(buffer, this.output.currentTime + this.rewinds.behind);
-      appended = await this.appendRoomy(buffer, chunk, wanted, "append");
-      this.keepPlayheadOnBuffer(buffer);
+      await this.#queue.trim(buffer, this.output.currentTime + this.#rewinds.behind);
+      appended = await this.#appendRoomy(buffer, chunk, wanted, "append");
+      this.#keepPlayheadOnBuffer(buffer);
     });
     return appended;
   }
 
   /** Stops all work; the output's next source (or clearSource) detaches the MediaSource. */
   close(): void {
-    this.queue.close();
-    this.deferred.clear();
+    this.#queue.close();
+    this.#deferred.clear();
   }
 
   /** Where a rewind stands: how far behind live it plays, and how far back it can go. */
   rewindReach(): RewindProgress {
-    return this.rewinds.reach();
+    return this.#rewinds.reach();
   }
 
   /** See BufferRewind.rewind. */
   rewind(seconds: number): Promise<RewindProgress | null> {
-    return this.rewinds.rewind(seconds);
+    return this.#rewinds.rewind(seconds);
   }
 
   /** Moves the playhead to where it would be had nobody rewound. */
   backToLive(): RewindProgress {
-    return this.rewinds.backToLive();
+    return this.#rewinds.backToLive();
   }
 
-  private resetBuffer(buffer: SourceBuffer): void {
+  #resetBuffer(buffer: SourceBuffer): void {
     buffer.abort();
-    this.input?.reset();
+    this.#input?.reset();
   }
 
   /** The browser asks for data again: what was deferred goes in, after what is queued. */
-  private appendDeferredLater(): void {
-    void this.queue
-      .enqueue((buffer) => this.appendDeferred(buffer))
+  #appendDeferredLater(): void {
+    void this.#queue
+      .enqueue((buffer) => this.#appendDeferred(buffer))
       .catch((error: unknown) =>
-        this.failures.report("deferred", "append of the bytes deferred", error),
+        this.#failures.report("deferred", "append of the bytes deferred", error),
       );
   }
 
   /** Appends what was deferred while the browser asked for no appends, in one piece. */
-  private async appendDeferred(buffer: SourceBuffer): Promise<void> {
-    const deferred = this.deferred.take();
+  async #appendDeferred(buffer: SourceBuffer): Promise<void> {
+    const deferred = this.#deferred.take();
     if (deferred === null || !deferred.wanted()) return;
     // Bytes were dropped: what follows does not continue the last appended frame.
-    if (deferred.cut) this.resetBuffer(buffer);
-    await this.queue.trim(buffer, this.output.currentTime + this.rewinds.behind);
-    await this.appendRoomy(buffer, deferred.bytes, deferred.wanted, "deferred");
-    this.keepPlayheadOnBuffer(buffer);
+    if (deferred.cut) this.#resetBuffer(buffer);
+    await this.#queue.trim(buffer, this.output.currentTime + this.#rewinds.behind);
+    await this.#appendRoomy(buffer, deferred.bytes, deferred.wanted, "deferred");
+    this.#keepPlayheadOnBuffer(buffer);
   }
 
-  private async appendRoomy(
+  async #appendRoomy(
     buffer: SourceBuffer,
     chunk: Uint8Array<ArrayBuffer>,
     wanted: () => boolean,
     kind: "append" | "deferred",
   ): Promise<boolean> {
     // Rewrapped once: a full buffer's retry appends the same fragments.
-    const piece = this.input?.take(chunk) ?? { bytes: chunk, frames: chunk };
+    const piece = this.#input?.take(chunk) ?? { bytes: chunk, frames: chunk };
     // Only a cut-off frame came: it goes in with the next bytes.
     if (piece.bytes.byteLength === 0) return true;
-    const span = await this.queue.appendWithRoom(buffer, piece.bytes, {
+    const span = await this.#queue.appendWithRoom(buffer, piece.bytes, {
       playhead: () => this.output.currentTime,
       wanted,
       // This browser holds less than a rewind reaches: from now on the page keeps a copy.
-      onFull: () => this.rewinds.keepCopy(),
+      onFull: () => this.#rewinds.keepCopy(),
       kind,
     });
     if (span === null) return false;
-    if (this.type !== null) this.rewinds.record(span, piece.frames, this.type);
+    if (this.#type !== null) this.#rewinds.record(span, piece.frames, this.#type);
     return true;
   }
 
-  private keepPlayheadOnBuffer(buffer: SourceBuffer): void {
+  #keepPlayheadOnBuffer(buffer: SourceBuffer): void {
     // The playhead waits where a rewind put it for the audio being appended there again.
-    if (this.rewinds.isRestoring) return;
+    if (this.#rewinds.isRestoring) return;
     const target = planSeek(
       spansOf(buffer.buffered),
       this.output.currentTime,
       this.limits,
-      this.rewinds.behind,
+      this.#rewinds.behind,
     );
     if (target !== null) this.output.currentTime = target;
   }

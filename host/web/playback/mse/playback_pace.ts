@@ -10,24 +10,24 @@ export type PacedElement = Pick<HTMLMediaElement, "playbackRate" | "preservesPit
  * piece is appended before it is thin.
  */
 export class PlaybackPace {
-  private rate = 1;
+  #rate = 1;
 
   constructor(private readonly element: PacedElement) {}
 
   /** Sets the rate for `secondsAhead`, once the connection has sounded `soundedForMs`. */
   look(soundedForMs: number, secondsAhead: number): void {
     if (!(soundedForMs >= regrowAfterSoundMs)) return;
-    this.set(playbackRateFor(secondsAhead, this.rate));
+    this.#set(playbackRateFor(secondsAhead, this.#rate));
   }
 
   /** Back at speed: the next connection, or the element path, starts at it. */
   reset(): void {
-    this.set(1);
+    this.#set(1);
   }
 
-  private set(rate: number): void {
-    if (rate === this.rate) return;
-    this.rate = rate;
+  #set(rate: number): void {
+    if (rate === this.#rate) return;
+    this.#rate = rate;
     this.element.preservesPitch = true;
     this.element.playbackRate = rate;
   }

@@ -27,31 +27,31 @@ export interface CopyRun {
  * new parser, so a piece of another format starts the copy again.
  */
 export class RewindCopy {
-  private pieces: CopyPiece[] = [];
-  private size = 0;
-  private kind: string | null = null;
+  #pieces: CopyPiece[] = [];
+  #size = 0;
+  #kind: string | null = null;
   /** Bytes appended that completed no audio yet: they belong to the next piece. */
-  private pending: Uint8Array<ArrayBuffer>[] = [];
+  #pending: Uint8Array<ArrayBuffer>[] = [];
 
   constructor(private readonly keepSeconds: number) {}
 
   /** Bytes in the copy. */
   get byteLength(): number {
-    return this.size;
+    return this.#size;
   }
 
   /** The earliest time the copy reaches back to, or null when it is empty. */
   get start(): number | null {
-    return this.pieces[0]?.start ?? null;
+    return this.#pieces[0]?.start ?? null;
   }
 
   get end(): number | null {
-    return this.pieces[this.pieces.length - 1]?.end ?? null;
+    return this.#pieces[this.#pieces.length - 1]?.end ?? null;
   }
 
   /** The format of what the copy has (or waits to complete a piece); null when empty. */
   get format(): string | null {
-    return this.kind;
+    return this.#kind;
   }
 
   /**
@@ -60,44 +60,44 @@ export class RewindCopy {
    * starts the copy again.
    */
   record(start: number, end: number, bytes: Uint8Array<ArrayBuffer>, format: string): void {
-    if (this.kind !== format) this.clear();
-    this.kind = format;
+    if (this.#kind !== format) this.clear();
+    this.#kind = format;
     if (end <= start) {
-      this.pending.push(bytes);
+      this.#pending.push(bytes);
       return;
     }
-    const last = this.pieces[this.pieces.length - 1];
+    const last = this.#pieces[this.#pieces.length - 1];
     if (last !== undefined && Math.abs(start - last.end) > 0.1) this.clear();
-    const joined = this.pending.length === 0 ? bytes : joinBytes([...this.pending, bytes]);
-    this.pending = [];
-    this.pieces.push({ start, end, bytes: joined });
-    this.size += joined.byteLength;
-    while (this.pieces.length > 1) {
-      const first = this.pieces[0];
+    const joined = this.#pending.length === 0 ? bytes : joinBytes([...this.#pending, bytes]);
+    this.#pending = [];
+    this.#pieces.push({ start, end, bytes: joined });
+    this.#size += joined.byteLength;
+    while (this.#pieces.length > 1) {
+      const first = this.#pieces[0];
       if (first === undefined || first.end > end - this.keepSeconds) break;
-      this.pieces.shift();
-      this.size -= first.bytes.byteLength;
+      this.#pieces.shift();
+      this.#size -= first.bytes.byteLength;
     }
   }
 
   /** The pieces from the one holding `from` up to (not past) `until`, as one run; null: none. */
   run(from: number, until: number): CopyRun | null {
-    const chosen = this.pieces.filter((piece) => piece.end > from && piece.start < until);
+    const chosen = this.#pieces.filter((piece) => piece.end > from && piece.start < until);
     const first = chosen[0];
     const last = chosen[chosen.length - 1];
-    if (first === undefined || last === undefined || this.kind === null) return null;
+    if (first === undefined || last === undefined || this.#kind === null) return null;
     return {
       start: first.start,
       end: last.end,
       bytes: joinBytes(chosen.map((piece) => piece.bytes)),
-      format: this.kind,
+      format: this.#kind,
     };
   }
 
   clear(): void {
-    this.pieces = [];
-    this.pending = [];
-    this.size = 0;
-    this.kind = null;
+    this.#pieces = [];
+    this.#pending = [];
+    this.#size = 0;
+    this.#kind = null;
   }
 }

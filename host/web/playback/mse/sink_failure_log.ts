@@ -16,13 +16,14 @@
  */
 export type SinkFailureKind = "append" | "deferred" | "remove" | "full" | "reset" | "restore";
 
+// What follows, in the log line's few words (the kinds above say why).
 const outcome: Readonly<Record<SinkFailureKind, string>> = {
-  append: "fatal: the connection fails, and the stream is asked for again",
-  deferred: "those bytes are lost; the connection fails at its next append",
-  remove: "the piece waiting for it is not appended, and fails",
-  full: "not fatal: played audio is trimmed and the piece appended again",
-  reset: "not fatal by itself: the next append meets the same state",
-  restore: "the rewind is undone; the stream plays on where it was",
+  append: "fatal: the connection fails",
+  deferred: "those bytes are lost",
+  remove: "the piece waiting for it fails",
+  full: "not fatal: played audio is trimmed",
+  reset: "not fatal by itself",
+  restore: "the rewind is undone",
 };
 
 /**
@@ -31,9 +32,9 @@ const outcome: Readonly<Record<SinkFailureKind, string>> = {
  * append refuses the next ones too), and the count is told when the sink closes.
  */
 export class SinkFailureLog {
-  private readonly counts = new Map<SinkFailureKind, number>();
+  readonly #counts = new Map<SinkFailureKind, number>();
   /** What was thrown for a failure reported: a caller further up that meets it again passes it by. */
-  private readonly reported = new WeakSet<object>();
+  readonly #reported = new WeakSet<object>();
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -43,23 +44,22 @@ export class SinkFailureLog {
    * the error itself): reported again further up, it is the same failure, told once.
    */
   report(kind: SinkFailureKind, what: string, error: unknown, thrown: unknown = error): void {
-    if (isObject(error) && this.reported.has(error)) return;
-    if (isObject(thrown)) this.reported.add(thrown);
-    const count = (this.counts.get(kind) ?? 0) + 1;
-    this.counts.set(kind, count);
+    if (isObject(error) && this.#reported.has(error)) return;
+    if (isObject(thrown)) this.#reported.add(thrown);
+    const count = (this.#counts.get(kind) ?? 0) + 1;
+    this.#counts.set(kind, count);
     if (count > 1) return;
     this.log(
-      `radio: MediaSource ${what} failed (${describe(error)}); ${outcome[kind]} ` +
-        "(later failures of this kind are counted, not logged)",
+      `radio: MediaSource ${what} failed (${describe(error)}); ${outcome[kind]} (later ones counted)`,
     );
   }
 
   /** Tells how many failures were not logged; the sink is closed. */
   close(): void {
-    const unlogged = [...this.counts]
+    const unlogged = [...this.#counts]
       .filter(([, count]) => count > 1)
       .map(([kind, count]) => `${count - 1} ${kind}`);
-    this.counts.clear();
+    this.#counts.clear();
     if (unlogged.length > 0) {
       this.log(`radio: MediaSource closed; further failures not logged: ${unlogged.join(", ")}`);
     }

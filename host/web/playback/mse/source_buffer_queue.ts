@@ -20,9 +20,9 @@ export interface AppendedSpan {
  * Each failure is logged once (SinkFailureLog).
  */
 export class SourceBufferQueue {
-  private queue: Promise<void> = Promise.resolve();
-  private buffer: SourceBuffer | null = null;
-  private closed = false;
+  #queue: Promise<void> = Promise.resolve();
+  #buffer: SourceBuffer | null = null;
+  #closed = false;
 
   constructor(
     private readonly timers: Timers,
@@ -32,32 +32,32 @@ export class SourceBufferQueue {
 
   /** The buffer the queue changes; null before one was added. */
   get current(): SourceBuffer | null {
-    return this.buffer;
+    return this.#buffer;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   attach(buffer: SourceBuffer): void {
-    this.buffer = buffer;
+    this.#buffer = buffer;
   }
 
   /** Runs nothing more; what is queued finds the queue closed. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.#closed) return;
+    this.#closed = true;
     this.failures.close();
   }
 
   /** Runs `work` after every change queued before it; undefined once closed or bufferless. */
   enqueue<T>(work: (buffer: SourceBuffer) => Promise<T>): Promise<T | undefined> {
-    const run = this.queue.then(() => {
-      const buffer = this.buffer;
-      if (this.closed || buffer === null) return undefined;
+    const run = this.#queue.then(() => {
+      const buffer = this.#buffer;
+      if (this.#closed || buffer === null) return undefined;
       return work(buffer);
     });
-    this.queue = run.then(
+    this.#queue = run.then(
       () => {},
       () => {},
     );
@@ -90,7 +90,7 @@ export class SourceBufferQueue {
   /** Removes what lies more than the buffer keeps behind `live`, where live would play. */
   async trim(buffer: SourceBuffer, live: number): Promise<void> {
     const span = planTrim(spansOf(buffer.buffered), live, this.limits);
-    if (span !== null) await this.remove(buffer, span);
+    if (span !== null) await this.#remove(buffer, span);
   }
 
   /**
@@ -126,16 +126,16 @@ export class SourceBufferQueue {
       }
       options.onFull();
       const span = planQuotaTrim(spansOf(buffer.buffered), options.playhead());
-      if (span !== null) await this.remove(buffer, span);
+      if (span !== null) await this.#remove(buffer, span);
       else
         await new Promise((resolve) =>
           this.timers.setTimeout(() => resolve(null), fullBufferRetryMs),
         );
-      if (this.closed || !options.wanted()) return null;
+      if (this.#closed || !options.wanted()) return null;
     }
   }
 
-  private async remove(buffer: SourceBuffer, span: TimeSpan): Promise<void> {
+  async #remove(buffer: SourceBuffer, span: TimeSpan): Promise<void> {
     try {
       await this.update(buffer, () => buffer.remove(span.start, span.end));
     } catch (error) {

@@ -8,17 +8,17 @@ import { joinBytes } from "./join_bytes.ts";
  * a good deal more than that.
  */
 export class ReceivedTail {
-  private readonly ring: Uint8Array;
-  private end = 0;
-  private size = 0;
-  private last: { readonly url: string; readonly at: number } | null = null;
+  readonly #ring: Uint8Array;
+  #end = 0;
+  #size = 0;
+  #last: { readonly url: string; readonly at: number } | null = null;
 
   constructor(readonly capacity = 256 * 1024) {
-    this.ring = new Uint8Array(capacity);
+    this.#ring = new Uint8Array(capacity);
   }
 
   get length(): number {
-    return this.size;
+    return this.#size;
   }
 
   /**
@@ -26,7 +26,7 @@ export class ReceivedTail {
    * end of the buffer stands for. Null while nothing is kept, or where it was not told.
    */
   get heard(): { readonly url: string; readonly at: number } | null {
-    return this.size === 0 ? null : this.last;
+    return this.#size === 0 ? null : this.#last;
   }
 
   /** Keeps `bytes`, which continue what was kept; `heard` says where and when they came. */
@@ -34,38 +34,39 @@ export class ReceivedTail {
     bytes: Uint8Array,
     heard: { readonly url: string; readonly at: number } | null = null,
   ): void {
-    this.last = heard;
-    const { capacity, ring } = this;
+    this.#last = heard;
+    const { capacity } = this;
+    const ring = this.#ring;
     const kept = bytes.length > capacity ? bytes.subarray(bytes.length - capacity) : bytes;
-    const first = Math.min(kept.length, capacity - this.end);
-    ring.set(kept.subarray(0, first), this.end);
+    const first = Math.min(kept.length, capacity - this.#end);
+    ring.set(kept.subarray(0, first), this.#end);
     ring.set(kept.subarray(first), 0);
-    this.end = (this.end + kept.length) % capacity;
-    this.size = Math.min(capacity, this.size + kept.length);
+    this.#end = (this.#end + kept.length) % capacity;
+    this.#size = Math.min(capacity, this.#size + kept.length);
   }
 
   /** After a cut: what follows does not continue what was kept. */
   clear(): void {
-    this.size = 0;
-    this.end = 0;
-    this.last = null;
+    this.#size = 0;
+    this.#end = 0;
+    this.#last = null;
   }
 
   /** A copy of the newest `count` bytes kept (all of them, when fewer are kept). */
   newest(count: number): Uint8Array {
-    const size = Math.max(0, Math.min(this.size, Math.floor(count)));
-    const start = (this.end - size + this.capacity) % this.capacity;
-    if (start + size <= this.capacity) return this.ring.slice(start, start + size);
+    const size = Math.max(0, Math.min(this.#size, Math.floor(count)));
+    const start = (this.#end - size + this.capacity) % this.capacity;
+    if (start + size <= this.capacity) return this.#ring.slice(start, start + size);
     const out = new Uint8Array(size);
     const head = this.capacity - start;
-    out.set(this.ring.subarray(start), 0);
-    out.set(this.ring.subarray(0, size - head), head);
+    out.set(this.#ring.subarray(start), 0);
+    out.set(this.#ring.subarray(0, size - head), head);
     return out;
   }
 
   /** A copy of the kept bytes, oldest first. */
   bytes(): Uint8Array {
-    return this.newest(this.size);
+    return this.newest(this.#size);
   }
 }
 
@@ -191,13 +192,13 @@ const empty: SplicedChunk = {
 
 /** Seconds of whole frames in a growing run of bytes, counted once per byte. */
 class FrameClock {
-  private at: number | null = null;
+  #at: number | null = null;
   seconds = 0;
 
   /** Counts the frames of `bytes` (the run so far, which only grows) not yet counted. */
   count(bytes: Uint8Array): number {
-    this.at ??= findFrameStart(bytes);
-    let at = this.at;
+    this.#at ??= findFrameStart(bytes);
+    let at = this.#at;
     while (at !== null) {
       const frame = frameAt(bytes, at);
       if (frame === null) {
@@ -209,7 +210,7 @@ class FrameClock {
         this.seconds += frame.seconds;
       } else break;
     }
-    this.at = at;
+    this.#at = at;
     return this.seconds;
   }
 }
@@ -228,122 +229,122 @@ class FrameClock {
  * server's burst lasts nor than the output has audio ahead.
  */
 export class StreamSplicer {
-  private state: SpliceState;
-  private joined: SpliceOutcome;
-  private resetBeforeNext = false;
-  private tailBeforeNext: "continue" | "restart" = "continue";
+  #state: SpliceState;
+  #joined: SpliceOutcome;
+  #resetBeforeNext = false;
+  #tailBeforeNext: "continue" | "restart" = "continue";
   /** Bytes skipped past the old tail's end, kept for the tail with the next output. */
-  private skippedPastTail: Uint8Array = nothing;
-  private overlap = 0;
-  private firstAt: number | null = null;
-  private readonly frames = new FrameClock();
+  #skippedPastTail: Uint8Array = nothing;
+  #overlap = 0;
+  #firstAt: number | null = null;
+  readonly #frames = new FrameClock();
   /** How far the bytes ran ahead of the time they took to come, at most, and when. */
-  private mostAhead = Number.NEGATIVE_INFINITY;
-  private mostAheadAt = 0;
+  #mostAhead = Number.NEGATIVE_INFINITY;
+  #mostAheadAt = 0;
 
   constructor(private readonly start: SpliceStart) {
     const first = start.tail.length === 0;
-    this.joined = first ? "first" : "matching";
-    this.state = first ? { kind: "passing" } : { kind: "matching", pending: new Uint8Array(0) };
+    this.#joined = first ? "first" : "matching";
+    this.#state = first ? { kind: "passing" } : { kind: "matching", pending: new Uint8Array(0) };
   }
 
   get outcome(): SpliceOutcome {
-    return this.joined;
+    return this.#joined;
   }
 
   /** Bytes of this connection that the tail already held (0 unless spliced). */
   get repeatedBytes(): number {
-    return this.overlap;
+    return this.#overlap;
   }
 
   /** The part of `chunk` (which came at `now`, in ms) to append. */
   take(chunk: Uint8Array, now: number): SplicedChunk {
-    const state = this.state;
+    const state = this.#state;
     switch (state.kind) {
       case "passing":
-        return this.out(chunk);
+        return this.#out(chunk);
       case "matching":
-        return this.match(joinBytes([state.pending, chunk]), now);
+        return this.#match(joinBytes([state.pending, chunk]), now);
       case "dropping":
-        return this.drop(chunk, state.left);
+        return this.#drop(chunk, state.left);
       case "framing":
-        return this.skipFrames(joinBytes([state.pending, chunk]), state.bytesLeft);
+        return this.#skipFrames(joinBytes([state.pending, chunk]), state.bytesLeft);
     }
   }
 
-  private match(bytes: Uint8Array, now: number): SplicedChunk {
+  #match(bytes: Uint8Array, now: number): SplicedChunk {
     const { tail, join } = this.start;
     const overlap = findOverlap(tail, bytes);
     const frame = findFrameStart(bytes);
     if (overlap.kind === "overlap" && (join === "continue" || frame !== null)) {
-      return this.splice(bytes, overlap.bytes, frame ?? 0);
+      return this.#splice(bytes, overlap.bytes, frame ?? 0);
     }
     const noneCanCome = overlap.kind === "none" && tail.length >= longestBurstBytes;
-    if (!noneCanCome && !this.mustDecide(bytes, now)) {
-      this.state = { kind: "matching", pending: bytes };
+    if (!noneCanCome && !this.#mustDecide(bytes, now)) {
+      this.#state = { kind: "matching", pending: bytes };
       return empty;
     }
     if (frame === null) {
       // Not a stream of frames known here: the parser is left to find its way, afresh.
-      this.joined = "unframed";
-      this.startAfresh();
-      this.state = { kind: "passing" };
-      return this.out(bytes);
+      this.#joined = "unframed";
+      this.#startAfresh();
+      this.#state = { kind: "passing" };
+      return this.#out(bytes);
     }
-    this.joined = "no-overlap";
-    this.startAfresh();
-    this.state = { kind: "passing" };
-    return this.out(bytes.subarray(frame));
+    this.#joined = "no-overlap";
+    this.#startAfresh();
+    this.#state = { kind: "passing" };
+    return this.#out(bytes.subarray(frame));
   }
 
   /** Whether the held bytes must go now: the burst is over, or the output runs short. */
-  private mustDecide(bytes: Uint8Array, now: number): boolean {
-    const firstAt = this.firstAt ?? now;
-    this.firstAt = firstAt;
-    const ahead = this.frames.count(bytes) - (now - firstAt) / 1000;
-    if (ahead >= this.mostAhead + aheadStepSeconds) {
-      this.mostAhead = ahead;
-      this.mostAheadAt = now;
+  #mustDecide(bytes: Uint8Array, now: number): boolean {
+    const firstAt = this.#firstAt ?? now;
+    this.#firstAt = firstAt;
+    const ahead = this.#frames.count(bytes) - (now - firstAt) / 1000;
+    if (ahead >= this.#mostAhead + aheadStepSeconds) {
+      this.#mostAhead = ahead;
+      this.#mostAheadAt = now;
     }
     const waitMs = Math.max(minWaitMs, this.start.secondsAhead * 1000 - reserveMs);
     return (
-      now - this.mostAheadAt >= burstOverMs ||
+      now - this.#mostAheadAt >= burstOverMs ||
       now - firstAt >= waitMs ||
       // No overlap can be longer than the tail, nor reach back further than a burst.
       bytes.length >= this.start.tail.length + longestBurstBytes
     );
   }
 
-  private splice(bytes: Uint8Array, overlap: number, frame: number): SplicedChunk {
-    this.joined = "spliced";
-    this.overlap = overlap;
-    if (this.start.join === "continue") return this.drop(bytes, overlap);
+  #splice(bytes: Uint8Array, overlap: number, frame: number): SplicedChunk {
+    this.#joined = "spliced";
+    this.#overlap = overlap;
+    if (this.start.join === "continue") return this.#drop(bytes, overlap);
     // A new buffer starts on a frame: the first one that begins after what was had.
     if (overlap <= frame) {
-      this.skippedPastTail = bytes.slice(overlap, frame);
-      this.state = { kind: "passing" };
-      return this.out(bytes.subarray(frame));
+      this.#skippedPastTail = bytes.slice(overlap, frame);
+      this.#state = { kind: "passing" };
+      return this.#out(bytes.subarray(frame));
     }
-    return this.skipFrames(bytes.subarray(frame), overlap - frame);
+    return this.#skipFrames(bytes.subarray(frame), overlap - frame);
   }
 
   /** What follows continues neither the parser (on the same buffer) nor the tail. */
-  private startAfresh(): void {
-    this.resetBeforeNext = this.start.join === "continue";
-    this.tailBeforeNext = "restart";
+  #startAfresh(): void {
+    this.#resetBeforeNext = this.start.join === "continue";
+    this.#tailBeforeNext = "restart";
   }
 
-  private drop(bytes: Uint8Array, count: number): SplicedChunk {
+  #drop(bytes: Uint8Array, count: number): SplicedChunk {
     if (count >= bytes.length) {
-      this.state = { kind: "dropping", left: count - bytes.length };
+      this.#state = { kind: "dropping", left: count - bytes.length };
       return empty;
     }
-    this.state = { kind: "passing" };
-    return this.out(bytes.subarray(count));
+    this.#state = { kind: "passing" };
+    return this.#out(bytes.subarray(count));
   }
 
   /** Skips whole frames until `bytesLeft` bytes (the rest of the overlap) are gone. */
-  private skipFrames(bytes: Uint8Array, bytesLeft: number): SplicedChunk {
+  #skipFrames(bytes: Uint8Array, bytesLeft: number): SplicedChunk {
     let at = 0;
     let bytesToGo = bytesLeft;
     while (bytesToGo > 0) {
@@ -360,23 +361,23 @@ export class StreamSplicer {
       } else break;
     }
     if (bytesToGo > 0) {
-      this.state = { kind: "framing", pending: bytes.slice(at), bytesLeft: bytesToGo };
+      this.#state = { kind: "framing", pending: bytes.slice(at), bytesLeft: bytesToGo };
       return empty;
     }
     // The frame that crossed the old tail's end: its new part still belongs to the tail.
-    if (bytesToGo < 0) this.skippedPastTail = bytes.slice(at + bytesToGo, at);
-    this.state = { kind: "passing" };
-    return this.out(bytes.subarray(at));
+    if (bytesToGo < 0) this.#skippedPastTail = bytes.slice(at + bytesToGo, at);
+    this.#state = { kind: "passing" };
+    return this.#out(bytes.subarray(at));
   }
 
-  private out(bytes: Uint8Array): SplicedChunk {
+  #out(bytes: Uint8Array): SplicedChunk {
     if (bytes.length === 0) return empty;
-    const resetFirst = this.resetBeforeNext;
-    const restartsTail = this.tailBeforeNext === "restart";
-    const tail = joinBytes([this.skippedPastTail, bytes]);
-    this.resetBeforeNext = false;
-    this.tailBeforeNext = "continue";
-    this.skippedPastTail = nothing;
+    const resetFirst = this.#resetBeforeNext;
+    const restartsTail = this.#tailBeforeNext === "restart";
+    const tail = joinBytes([this.#skippedPastTail, bytes]);
+    this.#resetBeforeNext = false;
+    this.#tailBeforeNext = "continue";
+    this.#skippedPastTail = nothing;
     return { bytes, tail, resetFirst, restartsTail };
   }
 }

@@ -31,19 +31,19 @@ interface Warm {
  * kept; one that no play takes is closed, and the server sees the listener leave.
  */
 export class WarmStreams {
-  private warm: Warm | null = null;
+  #warm: Warm | null = null;
 
   constructor(private readonly deps: WarmStreamsDeps) {}
 
   /** The URL of the stream kept warm, if any. */
   get warmUrl(): string | null {
-    return this.warm?.url ?? null;
+    return this.#warm?.url ?? null;
   }
 
   open(url: string): void {
-    const kept = this.warm;
+    const kept = this.#warm;
     if (kept !== null && kept.url === url) {
-      this.expireLater(kept);
+      this.#expireLater(kept);
       return;
     }
     this.close();
@@ -52,8 +52,8 @@ export class WarmStreams {
     // A refusal is for the play that takes it to report; one that nobody takes is moot.
     response.catch(() => {});
     const warm: Warm = { url, response, abort, timer: null };
-    this.warm = warm;
-    this.expireLater(warm);
+    this.#warm = warm;
+    this.#expireLater(warm);
   }
 
   /**
@@ -61,8 +61,8 @@ export class WarmStreams {
    * with `signal`), else a new request. A warm stream of another URL is closed.
    */
   take(url: string, signal: AbortSignal): Promise<Response> {
-    const warm = this.warm;
-    this.warm = null;
+    const warm = this.#warm;
+    this.#warm = null;
     if (warm !== null) this.deps.timers.clearTimeout(warm.timer);
     if (warm === null || warm.url !== url) {
       warm?.abort.abort();
@@ -74,17 +74,17 @@ export class WarmStreams {
   }
 
   close(): void {
-    const warm = this.warm;
+    const warm = this.#warm;
     if (warm === null) return;
-    this.warm = null;
+    this.#warm = null;
     this.deps.timers.clearTimeout(warm.timer);
     warm.abort.abort();
   }
 
-  private expireLater(warm: Warm): void {
+  #expireLater(warm: Warm): void {
     this.deps.timers.clearTimeout(warm.timer);
     warm.timer = this.deps.timers.setTimeout(() => {
-      if (this.warm === warm) this.close();
+      if (this.#warm === warm) this.close();
     }, this.deps.keepMs);
   }
 }

@@ -138,25 +138,30 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     await openSheet(page);
     const switchOn = await lowDataSwitch(page).getAttribute("aria-checked");
     const notice = await page.locator(".lowdata-notice").innerText();
-    // The smaller mount sounds where the playhead moves on after the move's own gap (a
-    // new MediaSource opens for it, and its first frames come over the slow link): the
-    // end of the last stretch still of 300 ms and more that began within 3 s of the main
-    // mount let go, or at once where there is none. Every stretch is printed below.
+    // The smaller mount sounds where the playhead moves on after any gap of the move (a
+    // new MediaSource where nothing was left ahead, its first frames over the slow link):
+    // the end of the last stretch still of 300 ms and more that began within 3 s of the
+    // main mount let go, or at once where there is none; or at the first sound, where the
+    // link was found short before anything sounded. Every stretch is printed below.
     const moveGap = timeline.still
       .filter(([start, end]) => end > decidedAt && start < lowAloneAt + 3000 && end - start >= 300)
       .at(-1);
-    const soundedAt = moveGap === undefined ? lowAloneAt : Math.max(moveGap[1], lowAloneAt);
+    const firstSoundAt = timeline.firstSoundAt ?? Number.POSITIVE_INFINITY;
+    const soundedAt = Math.max(moveGap?.[1] ?? lowAloneAt, lowAloneAt, firstSoundAt);
     const afterSound = longestStill(timeline.still, soundedAt);
+    // Silence heard from the decision on (a playhead that stands before the first sound
+    // is the start's wait, not a gap).
+    const fromDecision = longestStill(timeline.still, decidedAt);
     const wordAt = timeline.wordAt;
     console.info(
-      `weak link 100 kbit/s 300 ms: first sound ${timeline.firstSoundAt === null ? "none" : timeline.firstSoundAt - tappedAt} ms after the tap, ` +
+      `weak link 100 kbit/s 300 ms: first sound ${timeline.firstSoundAt === null ? "none" : timeline.firstSoundAt - tappedAt} ms after the tap ` +
+        `(of the ${firstSoundAt > lowAloneAt ? "smaller" : "main"} mount), ` +
         `decided at ${decidedAt - tappedAt} ms, the word shown at ${wordAt === null ? "never" : wordAt - tappedAt} ms, ` +
         `the main mount let go at ${lowAloneAt - tappedAt} ms, the smaller mount sounded at ${soundedAt - tappedAt} ms ` +
         `(silent ${silentMs(timeline.still, decidedAt) - silentMs(timeline.still, soundedAt)} ms of the ${soundedAt - decidedAt} ms from the decision to it); ` +
         `silent ${silentMs(timeline.still, tappedAt)} ms of 60 s in stretches over 30 ms, ${silentMs(timeline.still, soundedAt)} ms of it after the smaller mount sounded, ` +
-        `its longest stretch ${afterSound} ms; ${connections} connections; ` +
-        `the stretches still from the decision on (from-to, ms after the tap): ${timeline.still
-          .filter(([, end]) => end > decidedAt)
+        `its longest stretch ${afterSound} ms; the longest from the decision on ${fromDecision} ms; ${connections} connections; ` +
+        `the stretches still (from-to, ms after the tap): ${timeline.still
           .map(([start, end]) => `${start - tappedAt}-${end - tappedAt}`)
           .join(" ")}`,
     );
@@ -166,6 +171,7 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     expect(notice).toBe(weakLinkText);
     expect(soundedAt - tappedAt).toBeLessThanOrEqual(15_000);
     expect(afterSound).toBeLessThanOrEqual(300);
+    expect(fromDecision).toBeLessThanOrEqual(300);
     // Kept off once the listener turns it off: the app does not move again by itself.
     await lowDataSwitch(page).tap();
     await listenersAre(icecast, stationMount, 1, 10_000);
@@ -173,6 +179,47 @@ describe("a link too slow for the main stream", { retry: 1 }, () => {
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("false");
     expect(await icecast.listenerCount(lowDataMount)).toBe(0);
     expect(await page.locator(".lowdata-notice").innerText()).toBe("");
+  });
+});
+
+describe("a link that falls short while the main stream plays", { retry: 1 }, () => {
+  it("at 100 kbit/s from the 8th second on hands over to the smaller mount after what was ahead, without a gap", {
+    timeout: 90_000,
+  }, async () => {
+    const { icecast } = stage();
+    const run = await tapTimed(null);
+    const { page, lines } = run;
+    await expectPlayheadAdvancing(page);
+    await sleep(Math.max(run.tappedAt + 8000 - Date.now(), 0));
+    // The stream's link, not the page's: what the app loads is in by now.
+    const fellAt = Date.now();
+    proxy().limitToClients(12_500);
+    try {
+      const decidedAt = await waitFor(
+        "the service's word that the link does not carry the main stream",
+        async () => firstLineAt(lines, /the link does not carry/) ?? undefined,
+        { timeoutMs: 30_000, everyMs: 50 },
+      );
+      await listenersAre(icecast, lowDataMount, 1, 10_000);
+      await listenersAre(icecast, stationMount, 0, 10_000);
+      await sleep(15_000);
+      const timeline = await run.timeline();
+      const how = lines.find((line) => /switched to .*stream48/.test(line.text))?.text ?? "none";
+      const fromFall = longestStill(timeline.still, fellAt);
+      console.info(
+        `fell to 100 kbit/s at ${fellAt - run.tappedAt} ms after the tap: decided ${decidedAt - fellAt} ms later (${how}); ` +
+          `the longest still since ${fromFall} ms, silent ${silentMs(timeline.still, fellAt)} ms; ${run.connections()} connections; ` +
+          `stretches still since (ms after the fall): ${timeline.still
+            .filter(([, end]) => end > fellAt)
+            .map(([start, end]) => `${start - fellAt}-${end - fellAt}`)
+            .join(" ")}`,
+      );
+      expect(how).toContain("(handed-over)");
+      expect(fromFall).toBeLessThanOrEqual(300);
+      expect(run.connections()).toBe(2);
+    } finally {
+      proxy().limitToClients(null);
+    }
   });
 });
 

@@ -18,12 +18,23 @@ function browserAsksToSaveData(): boolean {
   return connection?.saveData === true;
 }
 
+/**
+ * What the listener chose, as kept:
+ * - "on": the smaller stream, always.
+ * - "off": the usual stream, the browser's data saver or not; turned off where nothing
+ *   but the listener had it on. Builds before the move off a weak link wrote it at every
+ *   turn off, when no link could turn it on: it never refused that move, which the app
+ *   still makes.
+ * - "off-always": turned off while the app had it on for a weak link: the usual stream,
+ *   the link weak or not.
+ */
+type Chosen = "on" | "off" | "off-always";
+
 /** The stored choice, or null where none was made (or what is there is not one). */
-function storedChoice(): boolean | null {
+function storedChoice(): Chosen | null {
   try {
     const text = localStorage.getItem(lowDataStoreKey);
-    if (text === "on") return true;
-    if (text === "off") return false;
+    if (text === "on" || text === "off" || text === "off-always") return text;
   } catch {
     // A browser that refuses storage (a private window's policy): as if nothing was chosen.
   }
@@ -34,12 +45,13 @@ function storedChoice(): boolean | null {
  * The listener's choice of the station's smaller stream: what they chose last, kept in
  * local storage; before any choice, what the browser says (data saver on: the smaller
  * stream), or the app's own move for a link too slow for the usual stream (for this
- * launch only, never kept). A malformed stored value counts as no choice. Whatever the
- * listener chose wins over the app's move: turned off, it stays off.
+ * launch only, never kept). A malformed stored value counts as no choice. The listener's
+ * choice wins over the app's move: turned off while the app had it on, it stays off.
+ * An earlier "off" (see Chosen) says no to the data saver, not to the move.
  */
 export class LowDataChoice {
   /** What the listener chose, here or at an earlier launch; null before any choice. */
-  #chosen: boolean | null;
+  #chosen: Chosen | null;
   readonly #browserSaves: boolean;
   #weakLink = false;
   readonly #listeners = new ListenerSet<[on: boolean]>();
@@ -50,12 +62,16 @@ export class LowDataChoice {
   }
 
   get isOn(): boolean {
-    return this.#chosen ?? (this.#browserSaves || this.#weakLink);
+    if (this.#chosen === "on") return true;
+    if (this.#chosen === "off-always") return false;
+    // An "off" of the data still moves off a weak link; before any choice, so does the app.
+    return this.#weakLink || (this.#chosen === null && this.#browserSaves);
   }
 
   /** Whether it is on only because the app turned it on for a weak link (see `followLink`). */
   get isOnForWeakLink(): boolean {
-    return this.#chosen === null && !this.#browserSaves && this.#weakLink;
+    if (!this.#weakLink) return false;
+    return this.#chosen === "off" || (this.#chosen === null && !this.#browserSaves);
   }
 
   /**
@@ -68,14 +84,19 @@ export class LowDataChoice {
     });
   }
 
+  /**
+   * The listener turned it on or off. Off while the link is weak (the app would have it
+   * on) is a no to the move too; elsewhere a no to the smaller stream for its data only.
+   */
   choose(on: boolean): void {
+    const chosen: Chosen = on ? "on" : this.#weakLink ? "off-always" : "off";
     try {
-      localStorage.setItem(lowDataStoreKey, on ? "on" : "off");
+      localStorage.setItem(lowDataStoreKey, chosen);
     } catch {
       // Not kept; it holds for this launch all the same.
     }
     this.#tellChanges(() => {
-      this.#chosen = on;
+      this.#chosen = chosen;
     });
   }
 

@@ -68,10 +68,15 @@ describe("the move to the smaller stream on a weak link", () => {
     expect(follow([report(main, main)], { channel: withoutLow })).toEqual([]);
   });
 
-  it.each(["on", "off"])("leaves the listener's own choice (%s) as it is", (kept) => {
+  it.each(["on", "off-always"])("leaves the listener's own choice (%s) as it is", (kept) => {
     localStorage.setItem(lowDataStoreKey, kept);
     const reports = [report(main, main), report(low, main), report(main, null)];
     expect(follow(reports)).toEqual([]);
+  });
+
+  it("moves where the stored choice is an off of the data, or of a build without the move", () => {
+    localStorage.setItem(lowDataStoreKey, "off");
+    expect(follow([report(main, main), report(low, null)])).toEqual([low, main]);
   });
 
   it("stays on the main stream once the listener turned off what the app turned on", () => {

@@ -469,6 +469,62 @@ describe("TcpProxy", () => {
     });
   });
 
+  describe("limitToClients", () => {
+    it("carries what goes to a client at most at the limit, in order, on a connection open before it", async () => {
+      const upstream = await Upstream.start();
+      const proxy = await startProxy(upstream.port);
+      const client = await connect(proxy.port);
+      const server = await upstream.peer(0);
+      proxy.limitToClients(20_000);
+      const sent = randomBytes(20_000);
+      const sentAt = performance.now();
+      server.socket.write(sent);
+      await until("the bytes to arrive", () => client.received.length === sent.length);
+      // A bound below the limit's time only (a tick's worth may go at once): a busy
+      // machine is late, never early.
+      expect(performance.now() - sentAt).toBeGreaterThanOrEqual(900);
+      expect(client.received.equals(sent)).toBe(true);
+    });
+
+    it("shares the link between the connections, each in its turn", async () => {
+      const upstream = await Upstream.start();
+      const proxy = await startProxy(upstream.port);
+      proxy.limitToClients(30_000);
+      const clients = [await connect(proxy.port), await connect(proxy.port)];
+      for (const index of [0, 1]) (await upstream.peer(index)).socket.write(randomBytes(60_000));
+      await sleep(1000);
+      const [first, second] = clients.map((client) => client.received.length);
+      const both = (first ?? 0) + (second ?? 0);
+      expect(both).toBeGreaterThan(0);
+      expect(both).toBeLessThanOrEqual(30_000 * 1.5);
+      expect((first ?? 0) / both).toBeGreaterThan(0.35);
+      expect((first ?? 0) / both).toBeLessThan(0.65);
+    });
+
+    it("lifted, sends what it held at once, in order, and the server's end after it", async () => {
+      const upstream = await Upstream.start();
+      const proxy = await startProxy(upstream.port);
+      const client = await connect(proxy.port);
+      const server = await upstream.peer(0);
+      proxy.limitToClients(1000);
+      const sent = randomBytes(3000);
+      server.socket.end(sent);
+      await sleep(quietMs);
+      expect(client.received.length).toBeLessThan(sent.length);
+      expect(client.isClosed).toBe(false);
+      proxy.limitToClients(null);
+      await until("the held bytes to arrive", () => client.received.length === sent.length);
+      expect(client.received.equals(sent)).toBe(true);
+      await client.closed;
+    });
+
+    it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])("refuses a limit of %s", (limit) => {
+      return startProxy(1).then((proxy) => {
+        expect(() => proxy.limitToClients(limit)).toThrow(RangeError);
+      });
+    });
+  });
+
   describe("stall", () => {
     it("holds bytes both ways with the socket open, then delivers them in order", async () => {
       const upstream = await Upstream.start();

@@ -6,6 +6,7 @@
  *   const proxy = await TcpProxy.start({ listenPort: 8243, targetPort: icecast.port });
  *   proxy.stall(true);    // the stream goes quiet, the socket stays open
  *   proxy.stall(false);   // and it flows again, nothing lost
+ *   proxy.limitToClients(12_500); // the clients' side a 100 kbit/s link, shared by all
  *   mostAtOnce(proxy.log("/stream"));   // the most requests for /stream open at once
  *   proxy.log("/stream")[0]?.toClient;  // and the bytes each carried, both ways
  *   await proxy.close();
@@ -78,6 +79,8 @@ export class TcpProxy {
   private stalled = false;
   private closing: Promise<void> | null = null;
   private sentToClients = 0;
+  /** The clients' side as one slow link, while limited. */
+  private readonly shared = new SharedLink();
   private readonly records: ConnectionRecord[] = [];
 
   private constructor(
@@ -219,8 +222,27 @@ export class TcpProxy {
     for (const link of this.links) link.refresh();
   }
 
+  /**
+   * From now on, what goes to the clients crosses one link of `bytesPerSecond`, shared by
+   * every connection open now or later (each gets its turn, as TCP flows over a cell
+   * share it), the connections open now included: a phone whose cell weakened while it
+   * plays. The proxy holds at most a few kB of each connection; the rest waits in the
+   * sockets and the server sees a slow listener. Null lifts the limit, what was held
+   * sent at once.
+   */
+  limitToClients(bytesPerSecond: number | null): void {
+    if (bytesPerSecond !== null && !(Number.isFinite(bytesPerSecond) && bytesPerSecond > 0)) {
+      throw new RangeError(
+        `limitToClients wants bytes a second > 0 or null, got ${bytesPerSecond}`,
+      );
+    }
+    this.shared.limit(bytesPerSecond);
+    for (const link of this.links) link.refresh();
+  }
+
   /** Stops listening and ends every connection, every timer with them; resolves once all are closed. */
   close(): Promise<void> {
+    this.shared.limit(null);
     if (this.closing === null) {
       const serverClosed = new Promise<void>((resolve) => this.server.close(() => resolve()));
       const socketsClosed = [...this.links].map((link) => link.destroy());
@@ -268,6 +290,7 @@ export class TcpProxy {
     }
     const link = new Link(client, this.host, this.targetPort, {
       record,
+      shared: this.shared,
       firstBytesDelayMs: this.firstBytesDelayMs,
       isStalled: () => this.stalled,
       onBytesToClient: (count) => {
@@ -292,6 +315,8 @@ interface ConnectionRecord {
 interface LinkHooks {
   /** Where the link notes its request, its answer and its close. */
   readonly record: ConnectionRecord;
+  /** The slow link the bytes to the client cross while it is limited. */
+  readonly shared: SharedLink;
   readonly firstBytesDelayMs: number;
   readonly isStalled: () => boolean;
   readonly onBytesToClient: (count: number) => void;
@@ -327,6 +352,7 @@ class Link {
         record.toClient += chunk.length;
         hooks.onBytesToClient(chunk.length);
       },
+      hooks.shared,
     );
     this.toUpstream = new Flow(
       client,
@@ -417,37 +443,139 @@ class Link {
   }
 }
 
+/** A flow holds at most this much while the shared link is limited; the rest waits in its socket. */
+const mostHeldBytes = 4096;
+/** How often the shared link passes bytes on (ms), and the most it passes at once. */
+const linkTickMs = 10;
+const linkSliceBytes = 1460;
+
+/**
+ * The clients' side as one slow link: the flows that have bytes waiting take turns,
+ * a packet's worth at a time, within the link's bytes a second. Unlimited, it is not there.
+ */
+class SharedLink {
+  private bytesPerSecond: number | null = null;
+  private readonly waiting = new Set<Flow>();
+  private timer: NodeJS.Timeout | null = null;
+  private budget = 0;
+  private lastTickAt = 0;
+
+  get isLimited(): boolean {
+    return this.bytesPerSecond !== null;
+  }
+
+  limit(bytesPerSecond: number | null): void {
+    this.bytesPerSecond = bytesPerSecond;
+    if (bytesPerSecond === null) {
+      if (this.timer !== null) clearInterval(this.timer);
+      this.timer = null;
+      for (const flow of this.waiting) flow.passOn(Number.POSITIVE_INFINITY);
+      this.waiting.clear();
+      return;
+    }
+    if (this.timer !== null) return;
+    this.budget = 0;
+    this.lastTickAt = performance.now();
+    this.timer = setInterval(() => this.tick(), linkTickMs);
+  }
+
+  /** `flow` has bytes held for the link. */
+  wants(flow: Flow): void {
+    this.waiting.add(flow);
+  }
+
+  private tick(): void {
+    const rate = this.bytesPerSecond;
+    if (rate === null) return;
+    const now = performance.now();
+    // What the link carried since the last tick, never more than a tick's worth saved up.
+    this.budget = Math.min(this.budget + (rate * (now - this.lastTickAt)) / 1000, rate / 20);
+    this.lastTickAt = now;
+    while (this.budget >= 1 && this.waiting.size > 0) {
+      for (const flow of [...this.waiting]) {
+        const passed = flow.passOn(Math.min(linkSliceBytes, Math.floor(this.budget)));
+        this.budget -= passed;
+        // Its turn is over: the next tick begins with the next flow.
+        this.waiting.delete(flow);
+        if (flow.holds) this.waiting.add(flow);
+        if (this.budget < 1) break;
+      }
+    }
+  }
+}
+
 /** Bytes from one socket to another, read only while not held and while the other takes them. */
 class Flow {
   private backedUp = false;
+  /** Bytes read and not yet written, while the shared link is limited. */
+  private readonly held: Buffer[] = [];
+  private heldBytes = 0;
+  private endWhenPassed = false;
 
   constructor(
     private readonly from: Socket,
-    to: Socket,
+    private readonly to: Socket,
     private readonly isHeld: () => boolean,
     onBytes: (chunk: Buffer) => void,
+    private readonly shared: SharedLink | null = null,
   ) {
     from.pause();
     from.on("data", (chunk: Buffer) => {
       onBytes(chunk);
-      if (!to.write(chunk)) {
-        this.backedUp = true;
+      if (this.shared?.isLimited === true || this.heldBytes > 0) {
+        this.held.push(chunk);
+        this.heldBytes += chunk.length;
+        this.shared?.wants(this);
         this.refresh();
+        return;
       }
+      this.write(chunk);
     });
     to.on("drain", () => {
       this.backedUp = false;
       this.refresh();
     });
     // A paused socket reports its end only after the bytes before it, so the end is
-    // passed on in order too.
-    from.on("end", () => to.end());
+    // passed on in order too, after what is held.
+    from.on("end", () => {
+      if (this.heldBytes > 0) this.endWhenPassed = true;
+      else to.end();
+    });
+  }
+
+  get holds(): boolean {
+    return this.heldBytes > 0;
+  }
+
+  /** Writes up to `most` of the held bytes; how many it wrote. */
+  passOn(most: number): number {
+    let passed = 0;
+    while (this.held.length > 0 && passed < most) {
+      const first = this.held[0];
+      if (first === undefined) break;
+      const take = Math.min(first.length, most - passed);
+      if (take === first.length) this.held.shift();
+      else this.held[0] = first.subarray(take);
+      this.heldBytes -= take;
+      passed += take;
+      if (!this.to.destroyed) this.write(first.subarray(0, take));
+    }
+    if (this.heldBytes === 0 && this.endWhenPassed) this.to.end();
+    this.refresh();
+    return passed;
   }
 
   refresh(): void {
     if (this.from.destroyed) return;
-    if (this.backedUp || this.isHeld()) this.from.pause();
+    if (this.backedUp || this.isHeld() || this.heldBytes >= mostHeldBytes) this.from.pause();
     else this.from.resume();
+  }
+
+  private write(chunk: Buffer): void {
+    if (!this.to.write(chunk)) {
+      this.backedUp = true;
+      this.refresh();
+    }
   }
 }
 

@@ -384,7 +384,10 @@ export class AttemptLoop {
       return new StreamFailure("timeout", `no audio from ${url} in the time left`);
     }
     session.releaseConnection();
-    const connection = this.deps.engine.connect(url, path, { forCast: session.forCast });
+    const connection = this.deps.engine.connect(url, path, {
+      forCast: session.forCast,
+      slowLink: session.slowLink,
+    });
     session.connection = connection;
     session.path = path;
     const failure = await this.#onAirWithin(connection, limitMs, url);

@@ -22,7 +22,32 @@ describe("judging a link from its figures", () => {
     ["the stream's rate unknown", { flowingSeconds: 8, bytes: 0, bytesPerSecond: 0 }, "unsure"],
     [
       "too few seconds with bytes to say",
-      { flowingSeconds: 5.9, bytes: 10_000, bytesPerSecond: mainRate },
+      { flowingSeconds: 5.9, bytes: 0.5 * 5.9 * mainRate, bytesPerSecond: mainRate },
+      "unsure",
+    ],
+    [
+      "far short, but too few seconds to say even that",
+      { flowingSeconds: 1.9, bytes: 1000, bytesPerSecond: mainRate },
+      "unsure",
+    ],
+    [
+      "far short over 2 s: 100 kbit/s shared with the page's first files",
+      { flowingSeconds: 2, bytes: 0.28 * 2 * mainRate, bytesPerSecond: mainRate },
+      "falls-short",
+    ],
+    [
+      "just under 40 % over 2 s",
+      { flowingSeconds: 2, bytes: 0.399 * 2 * mainRate, bytesPerSecond: mainRate },
+      "falls-short",
+    ],
+    [
+      "40 % over 2 s",
+      { flowingSeconds: 2, bytes: 0.4 * 2 * mainRate, bytesPerSecond: mainRate },
+      "unsure",
+    ],
+    [
+      "TCP's first window on an 800 ms cell, in the second of two seconds",
+      { flowingSeconds: 2, bytes: 14_600, bytesPerSecond: mainRate },
       "unsure",
     ],
     [
@@ -141,7 +166,32 @@ describe("the link's verdict", () => {
     expect(capacity.tooSlowFor).toBe(main);
   });
 
+  it.each<[string, number[], number]>([
+    [
+      "100 kbit/s shared with the page's first files (the bytes of a run), at the look of 2 s",
+      [0, 2970, 6042, 3072, 1536, 2970, 4710],
+      2,
+    ],
+    [
+      "100 kbit/s alone, at the look of 6 s, the sixth second with bytes",
+      [0, ...fill(9, 12_500)],
+      6,
+    ],
+    ["a stream that brings a fifth of its rate, at once", [0, 3200, 3200, 3200], 2],
+  ])("finds %s short", (_, came, at) => {
+    const capacity = new LinkCapacity();
+    expect(feed(capacity, looks(main, came)).indexOf(main)).toBe(at);
+  });
+
   it.each<[string, number[]]>([
+    [
+      "250 kbit/s and 800 ms, the page's first files beside the stream (the bytes of a run)",
+      [0, 0, 22_528, 30_106, 7475, 11_981, 30_003, 30_208, 26_931, 31_539, 28_672, 24_064],
+    ],
+    [
+      "TCP's slow start on an 800 ms cell: first bytes late in a second, then the window doubling",
+      [0, 2000, 14_600, 29_200, 31_250, 31_250, 31_250, 16_000, 16_000, 16_000],
+    ],
     [
       "a link at full speed: the burst, then the stream's own rate",
       [65_536, ...fill(20, mainRate)],

@@ -34,6 +34,19 @@ export interface LinkFigures {
 
 /** How long the link must have brought bytes before it is judged (s). */
 export const judgedAfterFlowingSeconds = 6;
+/**
+ * A link that brought less than `farShortBelow` of what the stream needs over this many
+ * seconds in which bytes came falls short already (s): so far below, the first seconds
+ * tell, while the start still waits for audio ahead (see start_gate.ts) or the burst's
+ * first audio is still ahead, and the move is made before the buffer runs dry. A link
+ * that carries the stream never looks like that, not even in TCP's slow start on a
+ * high-latency cell: its first window (14.6 kB) comes within the first 800 ms round
+ * trip, 91 % of a second of a 128 kbit/s stream, and the first of the two seconds may
+ * hold only its first bytes; what the page loads beside the stream takes less than the
+ * rest (250 kbit/s and 800 ms: the stream's first seconds came at 105 % and more).
+ */
+export const farShortAfterFlowingSeconds = 2;
+export const farShortBelow = 0.4;
 /** The looks a judgement reads: the last this many seconds of them (s). */
 export const judgedOverSeconds = 10;
 /** Less than this share of what the stream needs, while bytes come, falls short. */
@@ -63,13 +76,16 @@ export type LinkJudgement = "falls-short" | "carries" | "unsure";
 /**
  * Whether a link that brought `figures` carries its stream: it falls short when, over
  * `judgedAfterFlowingSeconds` and more in which bytes came, less than `fallsShortBelow` of
- * what the stream needs came. Quiet seconds are not held against it: a stall is not a
+ * what the stream needs came, or less than `farShortBelow` over
+ * `farShortAfterFlowingSeconds`. Quiet seconds are not held against it: a stall is not a
  * slow link, and a stall's bytes come after it (or a new connection's burst does).
  */
 export function judgeLink(figures: LinkFigures | null): LinkJudgement {
   if (figures === null || figures.bytesPerSecond <= 0) return "unsure";
-  if (figures.flowingSeconds < judgedAfterFlowingSeconds) return "unsure";
+  if (figures.flowingSeconds < farShortAfterFlowingSeconds) return "unsure";
   const share = figures.bytes / (figures.bytesPerSecond * figures.flowingSeconds);
+  if (share < farShortBelow) return "falls-short";
+  if (figures.flowingSeconds < judgedAfterFlowingSeconds) return "unsure";
   return share < fallsShortBelow ? "falls-short" : "carries";
 }
 

@@ -41,6 +41,8 @@ export class PlaySession {
   switching = false;
   /** The try in flight was let go for another mount (a switch): the next one goes at once. */
   movedOn = false;
+  /** The link was found short of what the session played: its starts wait for audio ahead. */
+  slowLink = false;
   /** When the device was first seen offline in the current wait for the network. */
   offlineSince: number | null = null;
   #latestFailure: StreamFailure | null = null;

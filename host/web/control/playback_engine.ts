@@ -22,6 +22,11 @@ export interface ConnectOptions {
    * phone's own output stays silent.
    */
   readonly forCast?: boolean;
+  /**
+   * The link was found short of a stream this session played: a first sound waits for
+   * audio ahead that carries it, whatever its first bytes look like (see start_gate.ts).
+   */
+  readonly slowLink?: boolean;
 }
 
 /** One connection to a stream on one path. */
@@ -49,6 +54,19 @@ export interface StreamConnection {
   /** Closes the connection at once; harmless twice. */
   release(): void;
 }
+
+/**
+ * Where a handover's new mount is joined onto the audio of the one that sounds:
+ * - "at-live": at the live moment that audio stands for: of the new stream's burst, only
+ *   what the old stream had not reached yet goes in. A link faster than both streams
+ *   brings the old one's chunks as they are made, so its last one is live, and the new
+ *   burst comes whole within the join's gathering time.
+ * - "after-held": after what the old stream left ahead, the new stream from its first
+ *   whole frame, at once. Over a link slower than the old stream its audio lags behind
+ *   live by more than the new burst holds, and the burst trickles in: cut at the live
+ *   moment, it would leave nothing ahead, and waited for, the held audio would run out.
+ */
+export type MountJoin = "at-live" | "after-held";
 
 /** A move of the sound to another mount of the station, made beside what sounds (see `handOver`). */
 export interface MountHandover {
@@ -87,9 +105,9 @@ export interface PlaybackEngine {
    * A handover still on its way is let go first, unless it has begun to take the sound
    * over; where the one that sounds plays `url` itself, nothing new is opened. Null where
    * the engine cannot (nothing on air, or a path that holds one stream only). Absent: an
-   * engine that never can.
+   * engine that never can. `join` says where the new mount goes in (default "at-live").
    */
-  handOver?(url: string): MountHandover | null;
+  handOver?(url: string, join?: MountJoin): MountHandover | null;
   /**
    * Asks for `url` ahead of its play, without a sound (a finger on the card): the next
    * MediaSource connection to it takes what arrived. Closed when no play comes soon.

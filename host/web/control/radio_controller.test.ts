@@ -1206,31 +1206,77 @@ describe("a switch to the station's other mount", () => {
     expect(controller.state).toBe("playing");
   });
 
-  it("off a link too slow for what sounds, lets it go and asks for the new mount alone; back up it hands over again", async () => {
-    const { controller, engine, states, logs } = await playing();
-    const verdicts: (string | null)[] = [];
-    controller.onStatusChange((status) => verdicts.push(status.linkTooSlowFor ?? null));
-    const [old] = engine.connections;
+  it.each([
+    {
+      case: "audio ahead: hands over, the new mount joined after what the old one held",
+      dry: false,
+      calls: [`hand over ${lowUrl} after-held`],
+      oldGoesAtOnce: false,
+    },
+    {
+      case: "its buffer ran dry: lets it go and asks for the new mount alone, on a fresh buffer",
+      dry: true,
+      calls: [`hand over ${lowUrl} after-held`, "release", `connect media-source ${lowUrl}`],
+      oldGoesAtOnce: true,
+    },
+  ])(
+    "off a link too slow for what sounds, $case; back up it hands over at the live moment",
+    async ({ dry, calls, oldGoesAtOnce }) => {
+      const { controller, engine, states, logs } = await playing();
+      const verdicts: (string | null)[] = [];
+      controller.onStatusChange((status) => verdicts.push(status.linkTooSlowFor ?? null));
+      const [old] = engine.connections;
+      controller.linkCarries(url);
+      controller.linkCarries(url);
+      expect(controller.status().linkTooSlowFor).toBe(url);
+      expect(logs.filter((line) => line.includes("does not carry"))).toHaveLength(1);
+      engine.ranDry = dry;
+      controller.switchStream(lowUrl);
+      await flush();
+      expect(engine.calls).toEqual(calls);
+      expect(old?.released).toBe(oldGoesAtOnce);
+      // A fresh start off that link waits for audio ahead; a handover goes on from what sounds.
+      expect(engine.slowLinkAtConnect.at(-1)).toBe(dry);
+      engine.connections[1]?.goOnAir();
+      await flush();
+      expect(old?.released).toBe(true);
+      expect(controller.state).toBe("playing");
+      expect(states).toEqual([]);
+      expect(controller.status().url).toBe(lowUrl);
+      // The link carries the main mount again: the way back is a handover, as a listener's.
+      controller.linkCarries(null);
+      expect(controller.status().linkTooSlowFor).toBeUndefined();
+      controller.switchStream(url);
+      expect(engine.calls.at(-1)).toBe(`hand over ${url}`);
+      // Each change of the verdict is news to the app, told once.
+      expect(verdicts.filter((verdict, i) => verdict !== verdicts[i - 1])).toEqual([url, null]);
+    },
+  );
+
+  it("off a link too slow for the stream before it sounded, lets it go with what came, and the new mount starts afresh", async () => {
+    const { controller, engine } = setup();
+    engine.behaviour["media-source"] = "hang";
+    const reply = track(controller.play(url));
+    await flush();
+    const [first] = engine.connections;
+    engine.calls.length = 0;
     controller.linkCarries(url);
-    controller.linkCarries(url);
-    expect(controller.status().linkTooSlowFor).toBe(url);
-    expect(logs.filter((line) => line.includes("does not carry"))).toHaveLength(1);
+    engine.behaviour["media-source"] = "on-air";
     controller.switchStream(lowUrl);
     await flush();
-    expect(old?.released).toBe(true);
-    // What it held goes with it: the new mount plays its burst whole, on a fresh buffer.
+    expect(first?.released).toBe(true);
     expect(engine.calls).toEqual(["release", `connect media-source ${lowUrl}`]);
-    engine.connections[1]?.goOnAir();
+    expect(engine.slowLinkAtConnect).toEqual([false, true]);
     await flush();
     expect(controller.state).toBe("playing");
-    expect(states).toEqual([]);
-    // The link carries the main mount again: the way back is a handover, as a listener's.
-    controller.linkCarries(null);
-    expect(controller.status().linkTooSlowFor).toBeUndefined();
-    controller.switchStream(url);
-    expect(engine.calls.at(-1)).toBe(`hand over ${url}`);
-    // Each change of the verdict is news to the app, told once.
-    expect(verdicts.filter((verdict, i) => verdict !== verdicts[i - 1])).toEqual([url, null]);
+    expect(reply.text).not.toBeNull();
+  });
+
+  it("a listener's switch off a link that carries both hands over at the live moment, not after what was held", async () => {
+    const { controller, engine } = await playing();
+    engine.ranDry = true;
+    controller.switchStream(lowUrl);
+    expect(engine.calls).toEqual([`hand over ${lowUrl}`]);
   });
 
   it("on a path that holds one stream only, lets the old connection go and reconnects to the new mount", async () => {

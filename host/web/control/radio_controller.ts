@@ -236,8 +236,8 @@ export class RadioController {
   switchStream(url: string): boolean {
     const session = this.#session;
     if (session === null) return false;
-    // Off a link too slow for what sounds, the new stream is asked for alone.
-    const alone = this.#linkTooSlowFor !== null && this.#linkTooSlowFor === session.url;
+    // Off a link too slow for what sounds, the new stream is joined after what that one held.
+    const weakLink = this.#linkTooSlowFor !== null && this.#linkTooSlowFor === session.url;
     const how = switchSessionStream(
       session,
       url,
@@ -251,7 +251,7 @@ export class RadioController {
         this.deps.log(`radio: ${url} did not take over (${why.message}); ${session.url} plays on`);
         this.#tellStatus();
       },
-      alone,
+      weakLink,
     );
     // A stream kept on is named by the URL it was asked at, this phone's server's.
     session.url = this.#servers.mainUrlFor(session.url);

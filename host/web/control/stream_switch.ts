@@ -12,12 +12,9 @@ export type StreamSwitch =
   /** The path holds one stream only: the connection was let go, the loop reconnects. */
   | "reconnecting"
   /**
-   * The link is too slow for the stream that sounds: a second stream beside it would
-   * halve what each gets, so it was let go with what it held, and the new one is asked
-   * for alone ("playing" meanwhile). Its first burst plays whole, from its first frame:
-   * joined where the held audio ended, most of the burst would be left out (it is older
-   * than that audio), and the new stream would play on with nothing ahead over a link
-   * that brings it barely faster than it plays.
+   * The link is too slow for the stream that sounds, and nothing could be handed over
+   * (nothing of it on air): it was let go, and the new one is asked for alone
+   * ("playing" meanwhile), its first burst played whole, from its first frame.
    */
   | "moved-alone"
   /** Nothing was on air: the next try of the session, made now, goes to the new URL. */
@@ -30,8 +27,10 @@ export type StreamSwitch =
  * replies it owes, its back-off and its state stay. On air, the engine hands over where
  * it can, so nothing is heard missing; should the new mount fail before it sounds, the
  * stream that sounded plays on and `fellBack` is told why. Elsewhere the connection in
- * flight is let go and the session tries `url` at once. With `alone`, the link cannot
- * carry two: what sounds is let go first (see "moved-alone").
+ * flight is let go and the session tries `url` at once. With `weakLink`, the link cannot
+ * carry the stream that sounds: the new mount is joined after what that one left ahead
+ * (see MountJoin's "after-held"), and where nothing can be handed over, what sounds is let
+ * go first (see "moved-alone").
  */
 export function switchSessionStream(
   session: PlaySession,
@@ -39,7 +38,7 @@ export function switchSessionStream(
   state: PlayerStateName,
   engine: PlaybackEngine,
   fellBack: (failure: StreamFailure) => void,
-  alone = false,
+  weakLink = false,
 ): StreamSwitch {
   session.asked = url;
   const current = session.connection;
@@ -49,15 +48,8 @@ export function switchSessionStream(
     session.wait.wake();
     return "next-try";
   }
-  if (state === "playing" && alone && session.handingOverFrom === null) {
-    session.url = url;
-    session.switching = true;
-    session.releaseConnection(current);
-    engine.release();
-    return "moved-alone";
-  }
   if (state === "playing") {
-    const handover = engine.handOver?.(url) ?? null;
+    const handover = engine.handOver?.(url, weakLink ? "after-held" : "at-live") ?? null;
     if (handover !== null) {
       const { connection, sounding } = handover;
       session.connection = connection;
@@ -88,8 +80,22 @@ export function switchSessionStream(
       return "handed-over";
     }
   }
+  if (state === "playing" && weakLink) {
+    session.url = url;
+    session.slowLink = true;
+    session.switching = true;
+    session.releaseConnection(current);
+    engine.release();
+    return "moved-alone";
+  }
   session.url = url;
   if (state !== "playing") session.movedOn = true;
   session.releaseConnection(current);
+  // Nothing heard yet off a weak link: what came of the old stream goes with it, and the
+  // new one starts afresh, waiting for audio ahead as a first sound does.
+  if (state === "connecting" && weakLink) {
+    session.slowLink = true;
+    engine.release();
+  }
   return state === "playing" ? "reconnecting" : "next-try";
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { concat, numberedFrame } from "../../../scripts/demo_stream/mp3_fixture.ts";
+import { concat, frameNumber, numberedFrame } from "../../../scripts/demo_stream/mp3_fixture.ts";
 import type { StreamConnection } from "../control/playback_engine.ts";
 import type { StreamFailure } from "../control/stream_failure.ts";
 import { realTimers } from "../control/timers.ts";
 import { AudioOutput } from "./audio_output.ts";
+import { findFrameStart, frameAt } from "./mse/audio_frames.ts";
 import type { MediaSourceSupport } from "./mse/media_support.ts";
 import type { StreamMediaType } from "./mse/stream_media_type.ts";
 import { FakeMediaSource as StrictMediaSource } from "./mse/testing/fake_media_source.ts";
@@ -235,13 +236,15 @@ function engineOnServer() {
   const responses: FedResponse[] = [];
   let stalled = false;
   let unstall: Array<() => void> = [];
+  /** Seconds of audio ahead of the playhead: a burst's, unless the test says. */
+  let ahead = 8;
   const output = {
     element: { disableRemotePlayback: false, error: null, playbackRate: 1, preservesPitch: true },
     currentTime: 0,
     needsPriming: false,
     wantsSound: true,
     paused: false,
-    secondsAhead: () => 8,
+    secondsAhead: () => ahead,
     progress: () => ({ received: 0, position: 0 }),
     clearSource: () => {},
     allowRemotePlayback: () => {},
@@ -314,7 +317,10 @@ function engineOnServer() {
   };
   /** The server's connections still open, by mount, oldest first. */
   const open = () => responses.filter((response) => !response.aborted).map(({ url }) => url);
-  return { engine, missing, responses, asked, open, offered, stall, stop };
+  const setAhead = (seconds: number) => {
+    ahead = seconds;
+  };
+  return { engine, missing, responses, asked, open, offered, stall, stop, setAhead };
 }
 
 const mainUrl = "http://radio.test:8243/stream";
@@ -567,6 +573,93 @@ describe("WebPlaybackEngine handing over to another mount", () => {
     expect(isOver(first)).toBe(true);
     expect(asked(lowUrl)).toHaveLength(1);
     expect(isOver(handover?.connection)).toBe(false);
+    stop();
+  });
+});
+
+/** The numbers of the frames appended to `buffer`, in order (see numberedFrame). */
+function appendedFrames(buffer: { readonly appended: readonly number[][] } | undefined): number[] {
+  const numbers: number[] = [];
+  for (const chunk of buffer?.appended ?? []) {
+    const bytes = Uint8Array.from(chunk);
+    let at = findFrameStart(bytes);
+    while (at !== null && at < bytes.length) {
+      const frame = frameAt(bytes, at);
+      if (frame === null || at + frame.length > bytes.length) break;
+      numbers.push(frameNumber(bytes.subarray(at, at + frame.length)));
+      at += frame.length;
+    }
+  }
+  return numbers;
+}
+
+/** The smaller mount's frames are numbered from here: told apart from the main mount's. */
+const lowFrames = 100_000;
+
+describe("WebPlaybackEngine off a weak link: the new mount after what the old one held", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    {
+      case: "after what was held, at its first bytes and from its first frame, on the same buffer",
+      join: "after-held" as const,
+      ahead: 0.3,
+      firstLow: lowFrames + 1,
+      within: 20,
+    },
+    {
+      case: "at the live moment a gathering time later, its burst's older frames left out",
+      join: "at-live" as const,
+      ahead: 8,
+      firstLow: lowFrames + 25,
+      within: 450,
+    },
+  ])("joins $case", async ({ join, ahead, firstLow, within }) => {
+    const { engine, first, asked, setAhead, stop } = await playingMain();
+    setAhead(ahead);
+    const handover = engine.handOver(lowUrl, join);
+    await vi.advanceTimersByTimeAsync(0);
+    const low = asked(lowUrl)[0];
+    // A slow link: the burst's first frames, then more as they trickle in.
+    low?.send(lowFrames + 1, 40);
+    await vi.advanceTimersByTimeAsync(within);
+    low?.send(lowFrames + 41, 2);
+    await vi.advanceTimersByTimeAsync(20);
+    const frames = appendedFrames(StrictMediaSource.made[0]?.buffers[0]);
+    expect(frames.find((number) => number > lowFrames)).toBe(firstLow);
+    // Nothing of the main mount after the new one began, and one MediaSource throughout.
+    expect(frames.slice(frames.indexOf(firstLow)).every((number) => number > lowFrames)).toBe(true);
+    expect(StrictMediaSource.made).toHaveLength(1);
+    // The main mount went at the new one's first byte.
+    expect(isOver(first)).toBe(true);
+    expect(isOver(handover?.connection)).toBe(false);
+    stop();
+  });
+
+  it("joins after what was held only at once: with a gathering time's wait, what was held runs out", async () => {
+    const { engine, asked, setAhead, stop } = await playingMain();
+    setAhead(0.3);
+    engine.handOver(lowUrl, "after-held");
+    await vi.advanceTimersByTimeAsync(0);
+    asked(lowUrl)[0]?.send(lowFrames + 1, 3);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(
+      appendedFrames(StrictMediaSource.made[0]?.buffers[0]).filter((n) => n > lowFrames),
+    ).toEqual([lowFrames + 1, lowFrames + 2, lowFrames + 3]);
+    stop();
+  });
+
+  it("hands nothing over after a buffer that ran dry: the caller moves alone", async () => {
+    const { engine, first, asked, setAhead, stop } = await playingMain();
+    setAhead(0.02);
+    expect(engine.handOver(lowUrl, "after-held")).toBeNull();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(asked(lowUrl)).toEqual([]);
+    expect(isOver(first)).toBe(false);
+    // A listener's switch at the live moment is made all the same.
+    expect(engine.handOver(lowUrl)?.sounding).toBe(first);
     stop();
   });
 });

@@ -3,6 +3,7 @@ import { HandoverRule } from "../control/handover_rule.ts";
 import type {
   ConnectOptions,
   MountHandover,
+  MountJoin,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -32,6 +33,11 @@ const rateSampleBytes = 16 * 1024;
 
 /** Less audio than this ahead of the playhead counts as a buffer that ran dry. */
 const drainedBelowSeconds = 0.5;
+/**
+ * A handover's buffer plays on into the new mount's audio while more than this is ahead
+ * (under two MP3 frames): appended before it runs out, the new audio follows unheard.
+ */
+const soundsOnAboveSeconds = 0.05;
 
 /**
  * A handover's new stream is asked for once the one that sounds has flowed this long
@@ -122,7 +128,7 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     const mediaSource = this.deps.mediaSource;
     if (path === "audio-element" || mediaSource === null)
       return this.#elementConnection(url, output);
-    const connection = this.#mediaSourceConnection(url, mediaSource);
+    const connection = this.#mediaSourceConnection(url, mediaSource, undefined, options.slowLink);
     this.#handovers.take(connection);
     connection.start();
     return connection;
@@ -144,7 +150,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
   #mediaSourceConnection(
     url: string,
     support: MediaSourceSupport,
-    handover?: MediaSourceConnection,
+    handover?: { readonly from: MediaSourceConnection; readonly join: MountJoin },
+    slowLink = false,
   ): MediaSourceConnection {
     const { output, timers, stallMs } = this.deps;
     const connection = new MediaSourceConnection(url, {
@@ -155,7 +162,8 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
       sinks: this,
       request: (target, signal) => this.#warm.take(target, signal),
       tail: this.tail,
-      ...(handover === undefined ? {} : { handover }),
+      ...(handover === undefined ? {} : { handover: handover.from, handoverJoin: handover.join }),
+      slowLink,
     });
     this.#counting.push(connection);
     return connection;
@@ -188,13 +196,17 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
    * one that sounds stops. While the two are open, neither asks for its stream a second
    * time (a hedge): that would be three connections at once; for the same reason the
    * new one is opened once the old one's stream is steady (see `steadyBeforeHandoverMs`),
-   * at once on a stream that plays well.
+   * at once on a stream that plays well. `join` says where the new one goes in.
    */
-  handOver(url: string): MountHandover | null {
+  handOver(url: string, join: MountJoin = "at-live"): MountHandover | null {
     const mediaSource = this.deps.mediaSource;
     if (mediaSource === null) return null;
+    // After a buffer that ran dry there is nothing to go on from: the caller moves alone.
+    if (join === "after-held" && this.deps.output.secondsAhead() < soundsOnAboveSeconds) {
+      return null;
+    }
     const handover = this.#handovers.handOver(url, (target, from) =>
-      this.#mediaSourceConnection(target, mediaSource, from),
+      this.#mediaSourceConnection(target, mediaSource, { from, join }),
     );
     if (handover !== null && handover.sounding !== null) {
       this.#startWhenSteady(handover.connection, handover.sounding);
@@ -329,12 +341,18 @@ export class WebPlaybackEngine implements PlaybackEngine, SinkProvider {
     return this.#openSink();
   }
 
-  async forType(type: StreamMediaType, prepared: Promise<MseSink>): Promise<MseSink> {
+  async forType(
+    type: StreamMediaType,
+    prepared: Promise<MseSink>,
+    options: { readonly soundsOn?: boolean } = {},
+  ): Promise<MseSink> {
     const sink = await prepared;
     // A buffer that ran dry is not worth keeping: after an underrun the browser's audio
     // pipeline waits for seconds of data before it sounds again, a fresh one starts
-    // with the first frames. A buffer that still plays bridges the reconnect unheard.
-    if (sink.hasPlayed && this.deps.output.secondsAhead() < drainedBelowSeconds) {
+    // with the first frames. A buffer that still plays bridges the reconnect unheard,
+    // and a handover's, whose audio never stopped, up to its last frames.
+    const dryBelow = options.soundsOn === true ? soundsOnAboveSeconds : drainedBelowSeconds;
+    if (sink.hasPlayed && this.deps.output.secondsAhead() < dryBelow) {
       return this.#freshSink(type);
     }
     if (sink.accept(type)) return sink;

@@ -1,6 +1,7 @@
 import { type Handover, type HandoverConnection, HandoverRule } from "../handover_rule.ts";
 import type {
   ConnectOptions,
+  MountJoin,
   OutputListener,
   PlaybackEngine,
   PlaybackPath,
@@ -143,9 +144,16 @@ export class ScriptedEngine implements PlaybackEngine {
   listener: OutputListener | null = null;
   /** Whether the engine can hand over to another mount (the MediaSource path can). */
   handsOver = true;
+  /**
+   * The buffer ran dry: as the web engine, nothing to hand over from after what was held
+   * ("after-held"), though a handover at the live moment still can be made.
+   */
+  ranDry = false;
   /** Whether the server answers a probe; out of reach unless a test says otherwise. */
   serverUp = false;
   readonly probes: string[] = [];
+  /** At every connect: whether it was told the link was found short (ConnectOptions.slowLink). */
+  readonly slowLinkAtConnect: boolean[] = [];
   /** At every connect: how many connections made earlier were still open. */
   readonly openAtConnect: number[] = [];
   /** How many of the first connections the engine's release let go of. */
@@ -172,6 +180,7 @@ export class ScriptedEngine implements PlaybackEngine {
       this.connections.slice(this.letGoOf).filter((made) => !made.released).length,
     );
     const forCast = options.forCast === true;
+    this.slowLinkAtConnect.push(options.slowLink === true);
     this.calls.push(`connect ${path} ${target}${forCast ? " for cast" : ""}`);
     const connection = new ScriptedConnection(target, path, this.clock(), forCast);
     this.connections.push(connection);
@@ -193,9 +202,10 @@ export class ScriptedEngine implements PlaybackEngine {
   }
 
   /** By the web engine's rule; the new mount's connection settles as the test says. */
-  handOver(target: string): Handover<ScriptedConnection> | null {
+  handOver(target: string, join: MountJoin = "at-live"): Handover<ScriptedConnection> | null {
     if (!this.handsOver) return null;
-    this.calls.push(`hand over ${target}`);
+    this.calls.push(`hand over ${target}${join === "at-live" ? "" : ` ${join}`}`);
+    if (join === "after-held" && this.ranDry) return null;
     return this.handovers.handOver(target, (url, from) => {
       const connection = new ScriptedConnection(url, "media-source", this.clock(), false, from);
       this.connections.push(connection);

@@ -15,6 +15,19 @@ export interface HandoverStart {
   readonly skippedSeconds: number;
 }
 
+/** How a new mount's first bytes are gathered and where it goes in after the old one's audio. */
+export interface MountJoinPlan {
+  /** Keeps a chunk of the new stream that came at `now` (ms). */
+  add(chunk: Uint8Array, now: number): void;
+  /** Whether enough of the new stream is in to join it. */
+  ready(now: number): boolean;
+  /**
+   * The bytes to append first, from a whole frame, given when the old stream's last
+   * appended chunk came (ms); null while the gathered bytes hold no frame yet.
+   */
+  start(now: number, oldLastChunkAt: number): HandoverStart | null;
+}
+
 /**
  * Joins a station's other mount onto the one that played. The two are different
  * encodings of one programme, so no byte of one is in the other and the reconnect's
@@ -25,7 +38,7 @@ export interface HandoverStart {
  * appended starts a frame (the parser is reset before it, since the old stream's last
  * frame may be cut off).
  */
-export class MountHandoverJoin {
+export class MountHandoverJoin implements MountJoinPlan {
   readonly #gathered: Uint8Array[] = [];
   #firstAt: number | null = null;
 

@@ -100,6 +100,7 @@ function connection(
     paused = false,
     aheadOf,
     playedBefore = 0,
+    slowLink = false,
   }: {
     stallMs?: number;
     answerAfterMs?: number;
@@ -110,6 +111,8 @@ function connection(
     aheadOf?: (appendedBytes: number) => number;
     /** Seconds the session played before this connection. */
     playedBefore?: number;
+    /** The link was found short of a stream of the session. */
+    slowLink?: boolean;
   } = {},
 ) {
   const sink = new FakeSink();
@@ -160,6 +163,7 @@ function connection(
       });
     },
     tail: new ReceivedTail(),
+    slowLink,
   };
   before(deps.tail, sink);
   const made = new MediaSourceConnection("http://radio.test/stream", deps);
@@ -302,17 +306,47 @@ describe("MediaSourceConnection", () => {
   // second of audio. [case, first chunk, then a chunk of this size every 50 ms, what the
   // session had before (nothing; the bytes a reconnect meets in its tail; audio played
   // but nothing kept, as after a try that failed once answered), sound at]
-  it.each<[string, number, number, "nothing" | "a tail" | "played", number]>([
+  it.each<[string, number, number, "nothing" | "a tail" | "played" | "a slow link", number]>([
     ["a burst that comes at once sounds with its first piece", 8000, 500, "nothing", 0],
     ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, "nothing", 0],
     ["a link that brings a tenth of a second at first waits", 400, 200, "nothing", 800],
     ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, "nothing", 550],
+    // 2000 bytes a second, half of what plays: it would run dry at once.
     [
-      "a link the page shares: sound 0.8 s after the first byte, whatever is ahead",
+      "a link the page shares, bringing less than plays: sound 1.6 s after the first byte, whatever is ahead",
       100,
       100,
       "nothing",
+      1600,
+    ],
+    [
+      "a link the page shares that keeps up with what plays: sound 0.8 s after the first byte",
+      100,
+      200,
+      "nothing",
       800,
+    ],
+    // Found short of the stream before: neither a first lump nor keeping up says enough.
+    [
+      "off a link found short, a first lump of audio waits for 3 s ahead",
+      1000,
+      500,
+      "a slow link",
+      1100,
+    ],
+    [
+      "off a link found short, a trickle sounds 2.2 s after the first byte, whatever is ahead",
+      100,
+      50,
+      "a slow link",
+      2200,
+    ],
+    [
+      "off a link found short, a session that played waits as a first sound does",
+      400,
+      300,
+      "a slow link",
+      1950,
     ],
     // Its first bytes go in once the splice has looked for them in the tail (two chunks).
     ["a reconnect after the buffer ran dry sounds on its first bytes", 400, 200, "a tail", 100],
@@ -330,13 +364,14 @@ describe("MediaSourceConnection", () => {
       before: (tail) => {
         if (before === "a tail") tail.record(new Uint8Array(0x55).fill(0x55));
       },
-      playedBefore: before === "played" ? 42 : 0,
+      playedBefore: before === "played" || before === "a slow link" ? 42 : 0,
+      slowLink: before === "a slow link",
     });
     await vi.advanceTimersByTimeAsync(0);
     const startedAt = Date.now();
     responses[0]?.send(0, first);
     let sent = first;
-    for (let at = 0; at < 1000; at += 50) {
+    for (let at = 0; at < 2500; at += 50) {
       await vi.advanceTimersByTimeAsync(50);
       responses[0]?.send(sent, sent + next);
       sent += next;

@@ -1,3 +1,4 @@
+import type { MountJoin } from "../../control/playback_engine.ts";
 import { asStreamFailure, StreamFailure } from "../../control/stream_failure.ts";
 import { mediaErrorFailure } from "../media_error_failure.ts";
 import { type ConnectionDeps, StreamConnectionBase } from "../stream_connection_base.ts";
@@ -19,8 +20,16 @@ export type StreamSink = Pick<MseSink, "hasPlayed" | "append" | "resetParser">;
 export interface SinkProvider {
   /** Starts opening a sink (or hands the open one), while the request is on its way. */
   prepare(): Promise<StreamSink>;
-  /** The prepared sink readied for `type`, or a new one when it holds another type. */
-  forType(type: StreamMediaType, prepared: Promise<StreamSink>): Promise<StreamSink>;
+  /**
+   * The prepared sink readied for `type`, or a new one when it holds another type or ran
+   * dry; with `soundsOn` (a handover: its audio plays on up to the new stream's), one with
+   * any audio still ahead is kept.
+   */
+  forType(
+    type: StreamMediaType,
+    prepared: Promise<StreamSink>,
+    options?: { readonly soundsOn?: boolean },
+  ): Promise<StreamSink>;
 }
 
 export interface MediaSourceConnectionDeps extends ConnectionDeps {
@@ -35,6 +44,10 @@ export interface MediaSourceConnectionDeps extends ConnectionDeps {
    * over from it: this one is joined on where that one stops (see mount_handover_join.ts).
    */
   readonly handover?: HandoverSource;
+  /** Where a handover's stream goes in after the other mount's audio (default "at-live"). */
+  readonly handoverJoin?: MountJoin;
+  /** The link was found short: a first sound waits for audio ahead (see start_gate.ts). */
+  readonly slowLink?: boolean;
 }
 
 /** A connection that can stop feeding the sink so that another mount's takes over. */
@@ -125,7 +138,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
     this.#hedgesHeld = mse.handover !== undefined;
     // A failed try may have let go of the tail: a session that has played is still
     // no first sound.
-    this.#startWaits = mse.tail.length === 0 && !(mse.output.progress().position > 0);
+    this.#startWaits =
+      mse.slowLink === true || (mse.tail.length === 0 && !(mse.output.progress().position > 0));
     this.#pace = new PlaybackPace(mse.output.element);
   }
 
@@ -240,7 +254,8 @@ export class MediaSourceConnection extends StreamConnectionBase {
           ? await this.#joinOnto(
               stream,
               () => this.#takeOverFrom(handover),
-              () => this.mse.sinks.forType(type, prepared),
+              () => this.mse.sinks.forType(type, prepared, { soundsOn: true }),
+              this.mse.handoverJoin,
             )
           : // A reconnect to another mount than the buffer holds (a switch while the
             // stream was being won back, a stand-in for a mount gone off the air): its
@@ -332,6 +347,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
       secondsAhead: output.secondsAhead(),
       firstSeconds: this.#firstSeconds,
       sinceFirstByteMs: now - this.#firstBytesAt,
+      slowLink: this.mse.slowLink === true,
     });
     if (!carried) return;
     this.#soundedAt = now;
@@ -353,6 +369,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
     stream: HedgedStream,
     lastHeardAt: () => Promise<number>,
     takeSink: () => Promise<StreamSink>,
+    join?: MountJoin,
   ): Promise<StreamSink | null> {
     const connection = this;
     const sink = await joinOtherMount(
@@ -374,6 +391,7 @@ export class MediaSourceConnection extends StreamConnectionBase {
       },
       lastHeardAt,
       takeSink,
+      join,
     );
     if (sink === null) return null;
     this.soundAndWatch(() => null);

@@ -1,6 +1,8 @@
+import type { MountJoin } from "../../control/playback_engine.ts";
 import type { Timers } from "../../control/timers.ts";
+import { AfterHeldJoin } from "./after_held_join.ts";
 import type { HedgedStream } from "./hedged_stream.ts";
-import { MountHandoverJoin } from "./mount_handover_join.ts";
+import { MountHandoverJoin, type MountJoinPlan } from "./mount_handover_join.ts";
 import type { StreamSink } from "./mse_connection.ts";
 import type { ReceivedTail } from "./stream_splice.ts";
 
@@ -24,8 +26,9 @@ export interface JoiningConnection {
  * buffer's end stands for; a connection that takes over stops the other one there),
  * gathers the stream's first bytes,
  * takes the sink for this stream's type (`takeSink`, switched where the other mount sent
- * another codec), and appends from the first whole frame past that moment (see
- * mount_handover_join.ts). Resolves with the sink; null when the connection ended on the
+ * another codec), and appends from the first whole frame past that moment (`join`
+ * "at-live", see mount_handover_join.ts), or from its first whole frame at once ("after-held",
+ * see after_held_join.ts). Resolves with the sink; null when the connection ended on the
  * way.
  */
 export async function joinOtherMount(
@@ -33,22 +36,23 @@ export async function joinOtherMount(
   connection: JoiningConnection,
   lastHeardAt: () => Promise<number>,
   takeSink: () => Promise<StreamSink>,
+  join: MountJoin = "at-live",
 ): Promise<StreamSink | null> {
-  const join = new MountHandoverJoin();
+  const plan: MountJoinPlan = join === "at-live" ? new MountHandoverJoin() : new AfterHeldJoin();
   const { timers } = connection;
   let heardAt: number | null = null;
   for (;;) {
     const chunk = await stream.read();
     if (connection.isOver) return null;
     connection.received(chunk.bytes.byteLength);
-    join.add(chunk.bytes, timers.now());
+    plan.add(chunk.bytes, timers.now());
     // The other mount is let go at this stream's first byte, not once the join is
     // gathered: the server counts both listeners for as long as both are open, and
     // what the other would still send is covered by this one's burst anyway.
     heardAt ??= await lastHeardAt();
     if (connection.isOver) return null;
-    if (!join.ready(timers.now())) continue;
-    const start = join.start(timers.now(), heardAt);
+    if (!plan.ready(timers.now())) continue;
+    const start = plan.start(timers.now(), heardAt);
     if (start === null) continue;
     const sink = await takeSink();
     if (connection.isOver) return null;

@@ -19,8 +19,26 @@ export const startAheadSeconds = 1.5;
  */
 export const fastFirstSeconds = 0.15;
 export const firstBytesWindowMs = 25;
-/** Past this long after the first byte, sound starts on whatever is ahead (ms). */
+/**
+ * Past this long after the first byte, sound starts on whatever is ahead (ms), where the
+ * link has brought audio at least as fast as it plays since: what is ahead then lasts.
+ */
 export const startWaitMs = 800;
+/**
+ * Past this long after the first byte, sound starts whatever came (ms). Until then a link
+ * that brings less audio than plays holds it: sounded, it would run dry within a second
+ * and stutter on, where the app moves a link that short to the station's smaller stream
+ * a moment later (control/link_capacity.ts), better before a first sound than after it.
+ * Well within the try's time (3 s where another server is left to ask).
+ */
+export const startWaitLongestMs = 1600;
+/**
+ * Seconds ahead a first sound waits for on a link found short: what the page loads at the
+ * first sound takes most of such a link for seconds.
+ */
+export const slowLinkAheadSeconds = 3;
+/** On a link found short, sound starts whatever came past this long after the first byte (ms). */
+export const slowLinkWaitLongestMs = 2200;
 
 export interface StartSample {
   /** Whether the output already sounds (a buffer still playing, bridged by this connection). */
@@ -31,14 +49,32 @@ export interface StartSample {
   readonly firstSeconds: number;
   /** Time since the connection's first byte came (ms). */
   readonly sinceFirstByteMs: number;
+  /**
+   * The link was found short of a stream of the session: what its first bytes look like
+   * tells nothing (one packet of a smaller stream holds a quarter of a second of it), and
+   * what the page loads at the first sound (the playing pictures, the lock screen's
+   * artwork) takes about half of it: sound waits for `startAheadSeconds`, up to
+   * `slowLinkWaitLongestMs`.
+   */
+  readonly slowLink?: boolean;
 }
 
 /** Whether sound starts now, with what is ahead, or waits for more. */
 export function startsNow(sample: StartSample): boolean {
+  if (sample.slowLink === true) {
+    return (
+      sample.outputPlays ||
+      sample.secondsAhead >= slowLinkAheadSeconds ||
+      sample.sinceFirstByteMs >= slowLinkWaitLongestMs
+    );
+  }
+  // Nothing played yet: all that is ahead came since the first byte.
+  const keepsUp = sample.secondsAhead * 1000 >= sample.sinceFirstByteMs;
   return (
     sample.outputPlays ||
     sample.secondsAhead >= startAheadSeconds ||
     sample.firstSeconds >= fastFirstSeconds ||
-    sample.sinceFirstByteMs >= startWaitMs
+    (sample.sinceFirstByteMs >= startWaitMs && keepsUp) ||
+    sample.sinceFirstByteMs >= startWaitLongestMs
   );
 }

@@ -6,6 +6,7 @@ import type { Browser } from "playwright-core";
 import type { IcecastMount, IcecastServer } from "../e2e/harness/icecast.ts";
 import { followListenerHandover } from "../e2e/harness/listener_handover.ts";
 import type { PageServer } from "../e2e/harness/page_server.ts";
+import { heardPlayhead, longestStillMs, PlayheadEar } from "../e2e/harness/playhead_ear.ts";
 import { RadioServicePage } from "../e2e/harness/radio_page.ts";
 import { StreamSource } from "../e2e/harness/source.ts";
 import { sleep } from "../e2e/harness/wait.ts";
@@ -108,31 +109,12 @@ async function kBPerMinute(icecast: IcecastServer, mount: string): Promise<numbe
 }
 
 /**
- * From now on the page looks at the playhead every 10 ms; the function returned reads
- * the longest time it stood still (what a listener hears as a gap) and stops looking.
+ * From now on the page looks at the playhead; the function returned reads the longest
+ * time it stood still (what a listener hears as a gap) and stops looking.
  */
 async function watchStandstill(radio: RadioServicePage): Promise<() => Promise<number>> {
-  await radio.page.evaluate(() => {
-    let lastTime = window.radioPage.status().currentTime;
-    let stillSince = performance.now();
-    const watch = { longest: 0, timer: 0 };
-    watch.timer = window.setInterval(() => {
-      const now = performance.now();
-      const time = window.radioPage.status().currentTime;
-      if (time !== lastTime) {
-        lastTime = time;
-        stillSince = now;
-      } else watch.longest = Math.max(watch.longest, now - stillSince);
-    }, 10);
-    Object.assign(window, { benchStandstill: watch });
-  });
-  return () =>
-    radio.page.evaluate(() => {
-      const watch = (window as unknown as { benchStandstill: { longest: number; timer: number } })
-        .benchStandstill;
-      window.clearInterval(watch.timer);
-      return watch.longest;
-    });
+  const ear = await PlayheadEar.start(radio.page, "service-page");
+  return async () => longestStillMs(heardPlayhead(await ear.stop(), "first-look").still);
 }
 
 /** The figures as rows of the bench's table: what, measured, target. */

@@ -3,7 +3,8 @@
 // beside a first tap while both serve. On the built app in Chromium, against a main
 // Icecast and a real <relay> of it (see e2e/harness/relay_stage.ts). It starts servers
 // of its own on the station's port, so it runs after the rest of the bench let go of it.
-import { longestSilence, RelayStage, tapUntilHeard } from "../e2e/harness/relay_stage.ts";
+import { longestStillWithin } from "../e2e/harness/playhead_ear.ts";
+import { RelayStage, tapUntilHeard } from "../e2e/harness/relay_stage.ts";
 import { sleep } from "../e2e/harness/wait.ts";
 
 export interface RelayFigures {
@@ -48,7 +49,7 @@ export async function relayFigures({ runs, progress }: Setting): Promise<RelayFi
       const phone = await stage.phoneOn(from);
       // Some seconds on air first: the app holds its usual lead.
       await sleep(3000);
-      const silence = longestSilence(phone.page, 6000);
+      const silence = longestStillWithin(phone.page, 6000);
       const killedAt = Date.now();
       await stage.kill(from);
       await stage.listedOn(phone, to, 10_000);

@@ -8,6 +8,7 @@ import { appStage, lowDataMount, stationMount } from "./harness/app_stage.ts";
 import { heardPitches, listenToTimecode, readTimecode } from "./harness/heard_timecode.ts";
 import type { IcecastServer } from "./harness/icecast.ts";
 import { followListenerHandover } from "./harness/listener_handover.ts";
+import { longestStillWithin } from "./harness/playhead_ear.ts";
 import type { StreamSource } from "./harness/source.ts";
 import type { TcpProxy } from "./harness/tcp_proxy.ts";
 import { sleep, waitFor } from "./harness/wait.ts";
@@ -120,33 +121,6 @@ async function kBPerMinute(
   return ((await icecast.bytesSent(mount)) - before) / 1000 / (ms / 60_000);
 }
 
-/**
- * Watches the playhead for `ms` in the page and resolves with the longest time it stood
- * still while the element played (ms): what a listener hears as a gap.
- */
-function longestStandstill(page: Page, ms: number): Promise<number> {
-  return page.evaluate((watchMs) => {
-    const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-    return new Promise<number>((resolve) => {
-      if (audio === undefined) return resolve(Number.POSITIVE_INFINITY);
-      const started = performance.now();
-      let last = audio.currentTime;
-      let stillSince = performance.now();
-      let longest = 0;
-      const look = () => {
-        const now = performance.now();
-        if (audio.currentTime !== last) {
-          last = audio.currentTime;
-          stillSince = now;
-        } else longest = Math.max(longest, now - stillSince);
-        if (now - started < watchMs) setTimeout(look, 10);
-        else resolve(longest);
-      };
-      look();
-    });
-  }, ms);
-}
-
 describe("Hemat data", () => {
   it("moves a playing listener to the smaller mount and back without a pause, and keeps the choice", async () => {
     const { icecast } = stage();
@@ -159,7 +133,7 @@ describe("Hemat data", () => {
     const mainRate = await kBPerMinute(icecast, stationMount, 10_000);
 
     // On: the listener goes to the smaller mount; the old connection goes once it sounds.
-    const gapOnWatch = longestStandstill(page, 4000);
+    const gapOnWatch = longestStillWithin(page, 4000);
     await lowDataSwitch(page).tap();
     const on = await followListenerHandover(icecast, stationMount, lowDataMount, 5000);
     const gapOn = await gapOnWatch;
@@ -177,7 +151,7 @@ describe("Hemat data", () => {
     expect(await lowDataSwitch(page).getAttribute("aria-checked")).toBe("true");
 
     // Off again, back to the usual stream.
-    const gapOffWatch = longestStandstill(page, 4000);
+    const gapOffWatch = longestStillWithin(page, 4000);
     await lowDataSwitch(page).tap();
     const off = await followListenerHandover(icecast, lowDataMount, stationMount, 5000);
     const gapOff = await gapOffWatch;
@@ -227,7 +201,7 @@ describe("Hemat data when the smaller mount is down", { retry: 1 }, () => {
     await openSheet(page);
     await lowDataSource().stop();
 
-    const gapWatch = longestStandstill(page, 8000);
+    const gapWatch = longestStillWithin(page, 8000);
     await lowDataSwitch(page).tap();
     const gap = await gapWatch;
     const listeners = [
@@ -344,7 +318,7 @@ describe("Hemat data turned twice in a row", { retry: 1 }, () => {
       await openSheet(page);
       await sleep(1000);
       const statusLines = await followStatusLine(page);
-      const gapWatch = longestStandstill(page, 5000);
+      const gapWatch = longestStillWithin(page, 5000);
       await lowDataSwitch(page).tap();
       await sleep(apartMs);
       await lowDataSwitch(page).tap();
@@ -385,7 +359,7 @@ describe("Hemat data turned during a stall of the network", { retry: 1 }, () => 
       await listenersAre(icecast, stationMount, 1);
       await openSheet(page);
       await sleep(1000);
-      const gapWatch = longestStandstill(page, 6000);
+      const gapWatch = longestStillWithin(page, 6000);
       proxy().stall(true);
       await sleep(stallMs * 0.8);
       await lowDataSwitch(page).tap();

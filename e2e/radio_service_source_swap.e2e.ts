@@ -36,7 +36,7 @@ describe("a source swapped under a playing buffer", () => {
     expect(reply.ok).toBe(true);
     await radio.playheadAdvances(1);
     await sleep(3000);
-    const longestSilenceMs = await radio.watchLongestSilence(20);
+    const longestSilenceMs = await radio.watchLongestSilence();
     for (const swap of [{}, changes]) {
       await stage().source(mount).kill();
       await stage().source(mount).restart(swap);

@@ -38,7 +38,7 @@ async function playingBehindProxy(): Promise<{
   const reply = await (await page.play(`http://127.0.0.1:${faults.port}${mp3}`)).reply();
   expect(reply.ok).toBe(true);
   await page.playheadAdvances(2);
-  const longestSilenceMs = await page.watchLongestSilence(50);
+  const longestSilenceMs = await page.watchLongestSilence();
   return { page, faults, longestSilenceMs };
 }
 

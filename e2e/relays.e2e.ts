@@ -5,8 +5,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { stationMount } from "./harness/app_stage.ts";
 import { icecastPort } from "./harness/icecast.ts";
+import { longestStillWithin } from "./harness/playhead_ear.ts";
 import {
-  longestSilence,
   type Phone,
   RelayStage,
   relayHost,
@@ -47,7 +47,7 @@ describe("a station with a relay", () => {
     async (from, to) => {
       const s = stage();
       const phone = await s.phoneOn(from);
-      const silence = longestSilence(phone.page, 6000);
+      const silence = longestStillWithin(phone.page, 6000);
       // Counted from the start of the kill: the server is gone at some point of it.
       const killedAt = Date.now();
       await s.kill(from);

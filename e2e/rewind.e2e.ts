@@ -89,7 +89,7 @@ describe("rewinding live radio on the MediaSource path", () => {
     expect(reply.ok).toBe(true);
     await page.playheadAdvances(18, 30_000);
     const liveAhead = ahead(await page.status());
-    const longestSilenceMs = await page.watchLongestSilence(20);
+    const longestSilenceMs = await page.watchLongestSilence();
 
     const back = await move(page, "rewind", { seconds: 15 });
     expect(back.reply).toMatchObject({ ok: true, value: "behind live 15.0 s" });

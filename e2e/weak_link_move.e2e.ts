@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectPlayheadAdvancing, listenersAre } from "./harness/app_listener.ts";
 import { appStage, lowDataMount, stationMount } from "./harness/app_stage.ts";
+import { heardPlayhead, PlayheadEar } from "./harness/playhead_ear.ts";
 import { emulateLink } from "./harness/slow_link.ts";
 import type { TcpProxy } from "./harness/tcp_proxy.ts";
 import { sleep, waitFor } from "./harness/wait.ts";
@@ -24,39 +25,34 @@ function proxy(): TcpProxy {
 }
 
 /**
- * Records in the page from now on, every 10 ms: each stretch the playhead stood still
- * after the first sound (from, to; Date.now() ms), and when the word of the move first
- * showed over the round button's row.
+ * Records in the page from now on: each stretch the playhead stood still after the first
+ * sound (see playhead_ear.ts), and, looked for every 10 ms, when the word of the move
+ * first showed over the round button's row.
  */
 async function recordTimeline(page: Page): Promise<() => Promise<PageTimeline>> {
   await page.evaluate((text) => {
-    const still: Array<[number, number]> = [];
-    const timeline = { still, wordAt: null as number | null, firstSoundAt: null as number | null };
-    let last = -1;
-    let stillSince = Date.now();
-    const look = () => {
-      const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-      const now = Date.now();
-      // Once it has sounded, a playhead that stands is silence, also while the element
-      // is paused or has no source (the app never pauses here: a new MediaSource opens).
-      if (audio !== undefined && (timeline.firstSoundAt !== null || !audio.paused)) {
-        if (audio.currentTime !== last) {
-          if (timeline.firstSoundAt !== null && now - stillSince > 30) {
-            still.push([stillSince, now]);
-          }
-          if (timeline.firstSoundAt === null && audio.currentTime > 0) timeline.firstSoundAt = now;
-          last = audio.currentTime;
-          stillSince = now;
-        }
-      } else stillSince = now;
+    const timeline = { wordAt: null as number | null };
+    setInterval(() => {
       const note = document.querySelector(".transport-note")?.textContent ?? "";
-      if (timeline.wordAt === null && note.includes(text)) timeline.wordAt = now;
-    };
-    setInterval(look, 10);
-    Object.assign(window, { weakLinkTimeline: timeline });
+      if (timeline.wordAt === null && note.includes(text)) timeline.wordAt = Date.now();
+    }, 10);
+    Object.assign(window, { weakLinkWord: timeline });
   }, weakLinkText);
-  return () =>
-    page.evaluate(() => (window as unknown as { weakLinkTimeline: PageTimeline }).weakLinkTimeline);
+  const ear = await PlayheadEar.start(page);
+  return async () => {
+    const { wordAt } = await page.evaluate(
+      () => (window as unknown as { weakLinkWord: { wordAt: number | null } }).weakLinkWord,
+    );
+    const heard = heardPlayhead(await ear.looks(), "first-sound");
+    // Whole ms, as Date.now() gives the test's own times.
+    return {
+      still: heard.still
+        .filter((stretch) => stretch.to - stretch.from > 30)
+        .map((stretch) => [Math.round(stretch.from), Math.round(stretch.to)] as const),
+      wordAt,
+      firstSoundAt: heard.firstSoundAt === null ? null : Math.round(heard.firstSoundAt),
+    };
+  };
 }
 
 interface PageTimeline {

@@ -14,6 +14,7 @@ import type { AppCall, RadioPageStatus, RadioReply } from "../pages/radio_page_s
 import type { Evaluate } from "./engine_page.ts";
 import { HarnessError } from "./harness_error.ts";
 import type { PageServer } from "./page_server.ts";
+import { heardPlayhead, longestStillMs, PlayheadEar } from "./playhead_ear.ts";
 import { sleep, waitFor } from "./wait.ts";
 
 export type { AppCall, RadioPageStatus, RadioReply };
@@ -205,30 +206,11 @@ export class RadioServicePage {
 
   /**
    * From now on, the page watches for the longest time the playhead stood still while it
-   * should have moved (silence heard), looked at every `everyMs`; the function returned
-   * reads it.
+   * should have moved (silence heard, see playhead_ear.ts); the function returned reads it.
    */
-  async watchLongestSilence(everyMs: number): Promise<() => Promise<number>> {
-    await this.page.evaluate((every) => {
-      let last = { at: performance.now(), time: window.radioPage.status().currentTime };
-      let still = 0;
-      const state = { longestStillMs: 0 };
-      Object.assign(window, { longestSilence: state });
-      setInterval(() => {
-        const at = performance.now();
-        const time = window.radioPage.status().currentTime;
-        if (time === last.time) still += at - last.at;
-        else still = 0;
-        state.longestStillMs = Math.max(state.longestStillMs, still);
-        last = { at, time };
-      }, every);
-    }, everyMs);
-    return () =>
-      this.page.evaluate(
-        () =>
-          (window as unknown as { longestSilence: { longestStillMs: number } }).longestSilence
-            .longestStillMs,
-      );
+  async watchLongestSilence(): Promise<() => Promise<number>> {
+    const ear = await PlayheadEar.start(this.page, "service-page");
+    return async () => longestStillMs(heardPlayhead(await ear.looks(), "first-look").still);
   }
 
   /** Runs `fn` in the page (its source is sent, so it may use nothing from outside). */

@@ -207,30 +207,3 @@ export async function tapUntilHeard(page: Page, timeoutMs = 8000): Promise<numbe
   );
   return Date.now() - start;
 }
-
-/**
- * Watches the playhead for `ms` and resolves with the longest time it stood still
- * (ms): what a listener hears as silence.
- */
-export function longestSilence(page: Page, ms: number): Promise<number> {
-  return page.evaluate((watchMs) => {
-    const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-    return new Promise<number>((resolve) => {
-      if (audio === undefined) return resolve(Number.POSITIVE_INFINITY);
-      const started = performance.now();
-      let last = audio.currentTime;
-      let stillSince = started;
-      let longest = 0;
-      const look = () => {
-        const now = performance.now();
-        if (audio.currentTime !== last && !audio.paused) {
-          last = audio.currentTime;
-          stillSince = now;
-        } else longest = Math.max(longest, now - stillSince);
-        if (now - started < watchMs) setTimeout(look, 10);
-        else resolve(longest);
-      };
-      look();
-    });
-  }, ms);
-}

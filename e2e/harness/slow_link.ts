@@ -11,6 +11,7 @@
  *   (await ear()).tapToSoundMs;
  */
 import type { CDPSession, Page } from "playwright-core";
+import { heardPlayhead, PlayheadEar } from "./playhead_ear.ts";
 
 /** A link as Chromium's network emulation makes it: each way, and the latency it adds. */
 export interface SlowLink {
@@ -56,53 +57,33 @@ export function countRequests(session: CDPSession, mount: string): () => number 
 
 /**
  * From now on, the page watches the app's audio element: when the next tap (a click)
- * came, when its stream was first heard after it (the playhead moving on the
- * MediaSource), and every stretch after that in which the playhead stood still while
- * the element played, looked at every 10 ms. The function returned reads them (ms).
+ * came, when its stream was first heard after it, and every stretch after that in which
+ * the playhead stood still (see playhead_ear.ts). The function returned reads them (ms).
  */
 export async function watchTapAndGaps(page: Page): Promise<() => Promise<TapEar>> {
   await page.evaluate(() => {
-    const ear: { tapToSoundMs: number | null; stillMs: number[] } = {
-      tapToSoundMs: null,
-      stillMs: [],
-    };
-    let tapAt: number | null = null;
-    let still = 0;
-    let last: { at: number; time: number } | null = null;
+    const tap = { at: null as number | null };
     document.addEventListener(
       "click",
       (event) => {
-        tapAt ??= event.timeStamp;
+        tap.at ??= performance.timeOrigin + event.timeStamp;
       },
       true,
     );
-    setInterval(() => {
-      const [audio] = (window as unknown as { madeAudio: HTMLMediaElement[] }).madeAudio;
-      if (audio === undefined || tapAt === null || !audio.currentSrc.startsWith("blob:")) return;
-      const at = performance.now();
-      const time = audio.currentTime;
-      if (last !== null) {
-        const wall = at - last.at;
-        const played = (time - last.time) * 1000;
-        if (ear.tapToSoundMs === null) {
-          // Heard halfway between the look that saw it still and the one that saw it move.
-          if (played > 0 && !audio.paused) ear.tapToSoundMs = at - wall / 2 - tapAt;
-        } else if (played >= 0 && played < wall / 2) still += wall;
-        else if (still > 0) {
-          ear.stillMs.push(Math.round(still));
-          still = 0;
-        }
-      }
-      last = { at, time };
-    }, 10);
-    Object.assign(window, {
-      slowLinkEar: (): TapEar => ({
-        tapToSoundMs: ear.tapToSoundMs,
-        stillMs: still > 0 ? [...ear.stillMs, Math.round(still)] : [...ear.stillMs],
-      }),
-    });
+    Object.assign(window, { slowLinkTap: tap });
   });
-  return () => page.evaluate(() => (window as unknown as { slowLinkEar(): TapEar }).slowLinkEar());
+  const ear = await PlayheadEar.start(page);
+  return async () => {
+    const tapAt = await page.evaluate(
+      () => (window as unknown as { slowLinkTap: { at: number | null } }).slowLinkTap.at,
+    );
+    const heard = heardPlayhead(await ear.looks(), "first-sound");
+    return {
+      tapToSoundMs:
+        tapAt === null || heard.firstSoundAt === null ? null : heard.firstSoundAt - tapAt,
+      stillMs: heard.still.map((stretch) => Math.round(stretch.to - stretch.from)),
+    };
+  };
 }
 
 /** What the page's ear heard: tap to sound (ms, null before), the still stretches (ms). */

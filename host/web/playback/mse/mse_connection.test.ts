@@ -311,9 +311,17 @@ describe("MediaSourceConnection", () => {
     ["a restarted source's short burst, come at once, sounds with it too", 1000, 100, "nothing", 0],
     ["a link that brings a tenth of a second at first waits", 400, 200, "nothing", 800],
     ["a burst trickling in over a slow link sounds once 1.5 s are ahead", 500, 500, "nothing", 550],
-    // 1000 bytes a second, a quarter of what plays: it would run dry at once.
+    // 2000 bytes a second, half of what plays: it would run dry at once.
     [
-      "a link the page shares, bringing less than plays: sound 3.2 s after the first byte, whatever is ahead",
+      "a link the page shares, bringing less than plays: sound 1.6 s after the first byte, whatever is ahead",
+      100,
+      100,
+      "nothing",
+      1600,
+    ],
+    // 1000 bytes a second, a quarter: a link the app moves off before a first sound.
+    [
+      "a link far short of what plays: sound 3.2 s after the first byte, whatever is ahead",
       100,
       50,
       "nothing",

@@ -1,3 +1,5 @@
+import { farShortBelow } from "../../control/link_capacity.ts";
+
 /**
  * When a new connection's first bytes are enough to start sound on. The server's burst
  * (64 KiB, about 4 s at 128 kbps) comes at once on a link faster than the stream, and
@@ -25,16 +27,22 @@ export const firstBytesWindowMs = 25;
  */
 export const startWaitMs = 800;
 /**
- * Past this long after the first byte, sound starts whatever came (ms). Until then a link
- * that brings less audio than plays holds it: sounded, it would run dry within a second
- * and stutter on, where the app moves a link that short to the station's smaller stream
- * a moment later (control/link_capacity.ts), better before a first sound than after it.
- * That judgement needs two seconds with bytes, read once a second: up to 3 s after the
- * first byte, and the move is asked for a moment after; sounded sooner, the move comes
- * with audio ahead and the smaller stream must be fetched beside it, which on such a
- * link leaves seconds of silence.
+ * Past this long after the first byte, sound starts whatever came (ms), on a link that
+ * brings less audio than plays but not far less (TCP's first round trips on a cell of
+ * high latency that carries the stream). Well within the try's time (3 s where another
+ * server is left to ask).
  */
-export const startWaitLongestMs = 3200;
+export const startWaitLongestMs = 1600;
+/**
+ * On a link that has brought less than `farShortBelow` of the audio that played in the
+ * time since the first byte, sound waits this long (ms): the app moves a link that short
+ * to the station's smaller stream (control/link_capacity.ts), better before a first
+ * sound than after it. That judgement needs two seconds with bytes, read once a second:
+ * up to 3 s after the first byte. Sounded sooner, the move would come with little ahead
+ * and the smaller stream fetched beside it, which on such a link leaves seconds of
+ * silence.
+ */
+export const farShortWaitLongestMs = 3200;
 /**
  * Seconds ahead a first sound waits for on a link found short: what the page loads at the
  * first sound takes most of such a link for seconds.
@@ -73,11 +81,13 @@ export function startsNow(sample: StartSample): boolean {
   }
   // Nothing played yet: all that is ahead came since the first byte.
   const keepsUp = sample.secondsAhead * 1000 >= sample.sinceFirstByteMs;
+  const farShort = sample.secondsAhead * 1000 < farShortBelow * sample.sinceFirstByteMs;
   return (
     sample.outputPlays ||
     sample.secondsAhead >= startAheadSeconds ||
     sample.firstSeconds >= fastFirstSeconds ||
     (sample.sinceFirstByteMs >= startWaitMs && keepsUp) ||
-    sample.sinceFirstByteMs >= startWaitLongestMs
+    (sample.sinceFirstByteMs >= startWaitLongestMs && !farShort) ||
+    sample.sinceFirstByteMs >= farShortWaitLongestMs
   );
 }

@@ -33,6 +33,12 @@ class FakeResponse {
   sendBytes(bytes: Uint8Array): void {
     if (bytes.length > 0) this.controller?.enqueue(bytes);
   }
+
+  /** The server goes away: its body ends, or fails as a reset connection's does. */
+  goAway(how: "closed" | "reset"): void {
+    if (how === "closed") this.controller?.close();
+    else this.controller?.error(new TypeError("network error"));
+  }
 }
 
 /** A sink that keeps what it is given, in order; `holdNext` keeps the next append in flight. */
@@ -301,6 +307,30 @@ describe("MediaSourceConnection", () => {
     // The next connection, or the element path, starts at speed.
     expect(element.playbackRate).toBe(1);
   });
+
+  it.each<["closed" | "reset"]>([["closed"], ["reset"]])(
+    "with seconds ahead and bytes held, hears at once a server that went away (%s)",
+    async (how) => {
+      const { made, responses } = connection(5);
+      let lostAt: number | null = null;
+      made.lost.then(() => {
+        lostAt = Date.now();
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      responses[0]?.send(0, 1000);
+      await vi.advanceTimersByTimeAsync(100);
+      // Held for a piece: the buffer is seconds ahead.
+      responses[0]?.send(1000, 2000);
+      await vi.advanceTimersByTimeAsync(20);
+      const wentAt = Date.now();
+      responses[0]?.goAway(how);
+      await vi.advanceTimersByTimeAsync(50);
+      // Another server is asked for as soon as this one is lost: not at the next look.
+      expect(lostAt).not.toBeNull();
+      expect((lostAt ?? Number.NaN) - wentAt).toBeLessThanOrEqual(50);
+      made.release();
+    },
+  );
 
   // A new MediaSource stands paused until the connection plays it; 4000 bytes here are a
   // second of audio. [case, first chunk, then a chunk of this size every 50 ms, what the

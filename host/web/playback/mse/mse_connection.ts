@@ -112,8 +112,6 @@ export class MediaSourceConnection extends StreamConnectionBase {
    * back as it plays.
    */
   readonly #startWaits: boolean;
-  /** Resolves the loop's wait for the stall watch's next look, while it waits. */
-  #nextLook: (() => void) | null = null;
   /** The appends of held bytes, one after the other: each records its tail when it is in. */
   #flushing: Promise<void> = Promise.resolve();
   /** The playback rate this connection sets. */
@@ -208,7 +206,6 @@ export class MediaSourceConnection extends StreamConnectionBase {
 
   protected override teardown(): void {
     this.#pace.reset();
-    this.#nextLook?.();
     this.#abort.abort();
     this.#stream?.close();
   }
@@ -308,22 +305,14 @@ export class MediaSourceConnection extends StreamConnectionBase {
           this.#firstSeconds = this.deps.output.secondsAhead() - this.#aheadBeforeFirst;
         }
         this.#soundOnceCarried();
-      } else if (this.#batch.size > 0) {
-        // Seconds ahead: the stream is read at the watch's looks, twice a second, each
-        // read taking what came meanwhile, instead of a dozen reads a second of what
-        // the network happened to deliver (each a round of the page's script).
-        await new Promise<void>((resolve) => {
-          this.#nextLook = resolve;
-        });
-        if (this.isOver) return;
       }
+      // The stream is read on as it comes, also while its bytes are held: a read held
+      // back until the watch's next look would hear a server that went away up to half
+      // a second late, and the move to another server with it.
     }
   }
 
   protected override onWatch(now: number): void {
-    const look = this.#nextLook;
-    this.#nextLook = null;
-    look?.();
     // A start that waits for more audio ahead waits no longer than its time, chunks or not.
     if (this.#sink !== null && !Number.isNaN(this.#firstSeconds)) this.#soundOnceCarried();
     // Held bytes of a stream that went quiet still go in, a second late at most.

@@ -197,6 +197,11 @@ function mergeReports(mainPath, sidePaths) {
     if (!existsSync(sidePath)) {
       main.numRuntimeErrorTestSuites = (main.numRuntimeErrorTestSuites ?? 0) + 1;
       main.success = false;
+      // Named in the run's closing lines: the run ended (or was ended) before its report.
+      main.testResults = [
+        ...(main.testResults ?? []),
+        { name: sidePath, status: "failed", message: "no report: its run ended without one" },
+      ];
       continue;
     }
     const side = JSON.parse(readFileSync(sidePath, "utf8"));

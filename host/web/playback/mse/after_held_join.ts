@@ -11,19 +11,19 @@ import type { HandoverStart, MountJoinPlan } from "./mount_handover_join.ts";
  * of the held audio gone.
  */
 export class AfterHeldJoin implements MountJoinPlan {
-  private readonly gathered: Uint8Array[] = [];
+  readonly #gathered: Uint8Array[] = [];
 
   add(chunk: Uint8Array): void {
-    this.gathered.push(chunk);
+    this.#gathered.push(chunk);
   }
 
   ready(): boolean {
-    return this.gathered.length > 0;
+    return this.#gathered.length > 0;
   }
 
   /** The gathered bytes from their first whole frame; null while they hold none yet. */
   start(): HandoverStart | null {
-    const bytes = joinBytes(this.gathered);
+    const bytes = joinBytes(this.#gathered);
     const first = findFrameStart(bytes);
     if (first === null) return null;
     return { bytes: bytes.subarray(first), skippedSeconds: 0 };
